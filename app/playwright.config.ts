@@ -2,6 +2,9 @@ import { defineConfig, devices } from '@playwright/test';
 
 /** Port of the reference service that the browser tests run against. */
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8181);
+/** Built application and data folder the service uses (separate ones let several runs coexist). */
+const appDir = process.env.E2E_APP_DIR ?? 'dist';
+const dataDir = process.env.E2E_DATA ?? '.e2e-data';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,7 +28,7 @@ export default defineConfig({
   },
   webServer: {
     // The real reference service with the demo data set, serving the built application.
-    command: `node ../service/bin/sonaria-service.js serve --port ${E2E_PORT} --host 127.0.0.1 --data .e2e-data --app dist --demo`,
+    command: `node ../service/bin/sonaria-service.js serve --port ${E2E_PORT} --host 127.0.0.1 --data ${dataDir} --app ${appDir} --demo`,
     url: `http://127.0.0.1:${E2E_PORT}/health`,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,
