@@ -1,0 +1,277 @@
+import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
+import { serviceKey } from '../platform/registry.ts';
+import { ObservableValue } from './ObservableValue.ts';
+
+/** Processing state of the media session. */
+export type AudioProcessingState =
+  'idle' | 'loading' | 'buffering' | 'ready' | 'completed' | 'error';
+
+/** A button the system could show for the track; the handler never offers any. */
+export type MediaControl = 'play' | 'pause' | 'stop' | 'rewind' | 'fastForward';
+/** An action the system could send; the handler never enables any. */
+export type MediaAction = 'seek' | 'seekForward' | 'seekBackward' | 'play' | 'pause' | 'stop';
+
+export type AudioServiceRepeatMode = 'none' | 'one' | 'all' | 'group';
+export type AudioServiceShuffleMode = 'none' | 'all' | 'group';
+
+/** Fields of a playback state; see `PlaybackState`. */
+export interface PlaybackStateFields {
+  processingState: AudioProcessingState;
+  playing: boolean;
+  controls: readonly MediaControl[];
+  androidCompactActionIndices: readonly number[] | null;
+  systemActions: ReadonlySet<MediaAction>;
+  /** Position when the state was made, ms. */
+  updatePosition: number;
+  /** Buffered position, ms. */
+  bufferedPosition: number;
+  speed: number;
+  /** When the state was made, ms on the handler's monotonic clock. */
+  updateTime: number;
+  queueIndex: number | null;
+  errorCode: number | null;
+  errorMessage: string | null;
+  repeatMode: AudioServiceRepeatMode;
+  shuffleMode: AudioServiceShuffleMode;
+}
+
+/** The playback state that the handler publishes to the media session and to its readers. */
+export class PlaybackState implements PlaybackStateFields {
+  readonly processingState: AudioProcessingState;
+  readonly playing: boolean;
+  readonly controls: readonly MediaControl[];
+  readonly androidCompactActionIndices: readonly number[] | null;
+  readonly systemActions: ReadonlySet<MediaAction>;
+  readonly updatePosition: number;
+  readonly bufferedPosition: number;
+  readonly speed: number;
+  readonly updateTime: number;
+  readonly queueIndex: number | null;
+  readonly errorCode: number | null;
+  readonly errorMessage: string | null;
+  readonly repeatMode: AudioServiceRepeatMode;
+  readonly shuffleMode: AudioServiceShuffleMode;
+  readonly #now: () => number;
+
+  /** Unset fields take the defaults: idle, not playing, position 0, speed 1, nothing offered. */
+  constructor(now: () => number, fields: Partial<PlaybackStateFields> = {}) {
+    this.#now = now;
+    this.processingState = fields.processingState ?? 'idle';
+    this.playing = fields.playing ?? false;
+    this.controls = fields.controls ?? [];
+    this.androidCompactActionIndices = fields.androidCompactActionIndices ?? null;
+    this.systemActions = fields.systemActions ?? new Set();
+    this.updatePosition = fields.updatePosition ?? 0;
+    this.bufferedPosition = fields.bufferedPosition ?? 0;
+    this.speed = fields.speed ?? 1;
+    this.updateTime = fields.updateTime ?? now();
+    this.queueIndex = fields.queueIndex ?? null;
+    this.errorCode = fields.errorCode ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+    this.repeatMode = fields.repeatMode ?? 'none';
+    this.shuffleMode = fields.shuffleMode ?? 'none';
+  }
+
+  /**
+   * The current position in whole ms: while playing and ready, the update position plus the
+   * speed times the time since the update; otherwise the update position.
+   */
+  get position(): number {
+    if (this.playing && this.processingState === 'ready') {
+      return Math.floor(this.updatePosition + this.speed * (this.#now() - this.updateTime));
+    }
+    return this.updatePosition;
+  }
+
+  copyWith(fields: Partial<PlaybackStateFields>): PlaybackState {
+    const current: PlaybackStateFields = {
+      processingState: this.processingState,
+      playing: this.playing,
+      controls: this.controls,
+      androidCompactActionIndices: this.androidCompactActionIndices,
+      systemActions: this.systemActions,
+      updatePosition: this.updatePosition,
+      bufferedPosition: this.bufferedPosition,
+      speed: this.speed,
+      updateTime: this.updateTime,
+      queueIndex: this.queueIndex,
+      errorCode: this.errorCode,
+      errorMessage: this.errorMessage,
+      repeatMode: this.repeatMode,
+      shuffleMode: this.shuffleMode,
+    };
+    return new PlaybackState(this.#now, { ...current, ...fields });
+  }
+}
+
+/** A track as the media session shows it. Times in ms. */
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly displayTitle?: string;
+  readonly album?: string;
+  readonly artist?: string;
+  /** Length of the track, ms. Handed to `playMediaItem` it carries the start position instead. */
+  readonly duration?: number;
+  /** Address of the artwork. */
+  readonly artUri?: string;
+  readonly playable?: boolean;
+  readonly extras?: Readonly<Record<string, unknown>>;
+}
+
+/** What the synchronisation uses of the audio handler. */
+export interface AudioHandler {
+  readonly playbackState: ObservableValue<PlaybackState>;
+  readonly queue: ObservableValue<MediaItem[]>;
+  readonly mediaItem: ObservableValue<MediaItem | null>;
+  /** The current position, ms (see `PlaybackState.position`). */
+  readonly position: number;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  stop(): Promise<void>;
+  customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void>;
+  playMediaItem(item: MediaItem): Promise<void>;
+}
+
+/** The registry key of the process's audio handler. */
+export const audioHandlerKey = serviceKey<AudioHandler>('AudioHandler');
+
+export interface MyMediaHandlerOptions {
+  /** The player the handler wraps for its whole life. */
+  player: AudioPlayer;
+  /** A monotonic clock in ms (the browser's `performance.now`). */
+  now: () => number;
+  /** Diagnostic lines (failures inside the player). */
+  log?: (text: string) => void;
+}
+
+/** Interval of the base's fast-forward and rewind, ms. */
+const seekIntervalMs = 10_000;
+
+/**
+ * The application's audio handler: commands go to its one player, the player's events become
+ * the playback state, and the queue and current media item follow what the player has loaded.
+ */
+export class MyMediaHandler implements AudioHandler {
+  readonly _player: AudioPlayer;
+  readonly playbackState: ObservableValue<PlaybackState>;
+  readonly queue: ObservableValue<MediaItem[]>;
+  readonly mediaItem: ObservableValue<MediaItem | null>;
+  readonly #now: () => number;
+  readonly #log: (text: string) => void;
+
+  constructor({ player, now, log = () => {} }: MyMediaHandlerOptions) {
+    this._player = player;
+    this.#now = now;
+    this.#log = log;
+    this.playbackState = new ObservableValue(new PlaybackState(now));
+    this.queue = new ObservableValue<MediaItem[]>([]);
+    this.mediaItem = new ObservableValue<MediaItem | null>(null);
+    player.onPlaybackEvent((event) => this.playbackState.add(this._transformEvent(event)));
+    this._listenForDurationChanges();
+  }
+
+  get position(): number {
+    return this.playbackState.value.position;
+  }
+
+  play(): Promise<void> {
+    return this._player.play();
+  }
+
+  pause(): Promise<void> {
+    return this._player.pause();
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this._player.seek(positionMs);
+  }
+
+  /** The base's fast-forward: 10 s on. */
+  fastForward(): Promise<void> {
+    return this.seek(this.position + seekIntervalMs);
+  }
+
+  /** The base's rewind: 10 s back, not before the start. */
+  rewind(): Promise<void> {
+    return this.seek(Math.max(0, this.position - seekIntervalMs));
+  }
+
+  async stop(): Promise<void> {
+    await this._player.stop();
+    this.queue.value.length = 0;
+  }
+
+  async customAction(name: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {
+    switch (name) {
+      case 'dispose':
+        await this._player.dispose();
+        await this.#baseStop();
+        return;
+      case 'clearQueue':
+        this.queue.value.length = 0;
+        return;
+      default:
+        return;
+    }
+  }
+
+  async playMediaItem(item: MediaItem): Promise<void> {
+    const uri = item.extras?.uri;
+    if (typeof uri !== 'string') {
+      throw new TypeError('The media item has no "uri" text among its extras');
+    }
+    const list = this.queue.value;
+    list.splice(0, list.length, item);
+    const startMs = item.duration ?? 0;
+    this._player
+      .setUrl(uri, startMs)
+      .then(() => this._player.seek(startMs))
+      .catch((error: unknown) => this.#log(`MyMediaHandler: loading ${uri} failed: ${error}`));
+    this._player
+      .play()
+      .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+  }
+
+  /** The playback state of one player event: the player's own values, nothing offered. */
+  _transformEvent(event: PlaybackEvent): PlaybackState {
+    const player = this._player;
+    return new PlaybackState(this.#now, {
+      controls: [],
+      androidCompactActionIndices: null,
+      systemActions: new Set(),
+      processingState: event.processingState,
+      playing: player.playing,
+      updatePosition: player.position,
+      bufferedPosition: player.bufferedPosition,
+      speed: player.speed,
+      queueIndex: event.currentIndex,
+    });
+  }
+
+  /**
+   * Publishes the queue and the current item, with the track's real length as its duration,
+   * each time the player learns that length; a report on an empty list is ignored.
+   */
+  _listenForDurationChanges(): void {
+    this._player.onDuration((durationMs) => {
+      if (durationMs == null) return;
+      let index = this._player.currentIndex;
+      const list = this.queue.value;
+      if (index == null || list.length === 0) return;
+      if (this._player.shuffleModeEnabled) index = this._player.shuffleIndices[index];
+      if (index == null || index < 0 || index >= list.length) return;
+      const item: MediaItem = { ...list[index], duration: durationMs };
+      list[index] = item;
+      this.queue.add(list);
+      this.mediaItem.add(item);
+    });
+  }
+
+  /** The base's stop: publishes idle and waits until the playback state shows it. */
+  async #baseStop(): Promise<void> {
+    this.playbackState.add(this.playbackState.value.copyWith({ processingState: 'idle' }));
+    await this.playbackState.firstWhere((state) => state.processingState === 'idle');
+  }
+}
