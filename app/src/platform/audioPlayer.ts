@@ -60,3 +60,339 @@ export interface AudioPlayer {
   /** Releases everything; the player is not used again. */
   dispose(): Promise<void>;
 }
+
+/** A pause or a resumption that the page did not ask for (the browser or the system did it). */
+export type SystemPlaybackChange = 'pause' | 'play';
+
+const systemChangeListeners = new Set<(change: SystemPlaybackChange) => void>();
+
+/**
+ * Tells about pauses and resumptions of any browser player that its owner did not ask for:
+ * the browser pauses media itself for calls, for another application taking the audio, or when
+ * headphones are unplugged. The audio session turns these into its notifications.
+ */
+export function onSystemPlaybackChange(
+  listener: (change: SystemPlaybackChange) => void,
+): Unsubscribe {
+  systemChangeListeners.add(listener);
+  return () => systemChangeListeners.delete(listener);
+}
+
+/** Thrown by a load that a later load, a stop or a dispose interrupted. */
+export class PlayerInterruptedError extends Error {
+  constructor() {
+    super('Loading interrupted');
+    this.name = 'PlayerInterruptedError';
+  }
+}
+
+const mediaEvents = [
+  'loadstart',
+  'loadedmetadata',
+  'durationchange',
+  'canplay',
+  'canplaythrough',
+  'playing',
+  'play',
+  'pause',
+  'waiting',
+  'seeking',
+  'seeked',
+  'ended',
+  'error',
+  'progress',
+  'ratechange',
+] as const;
+
+interface PendingLoad {
+  resolve: (durationMs: number | null) => void;
+  reject: (error: Error) => void;
+}
+
+/** The player over one `HTMLAudioElement` (not attached to the document). */
+class HtmlAudioPlayer implements AudioPlayer {
+  readonly shuffleModeEnabled = false;
+  readonly shuffleIndices: readonly number[] = [];
+  readonly #el: HTMLAudioElement;
+  readonly #events = new Set<(event: PlaybackEvent) => void>();
+  readonly #durations = new Set<(durationMs: number | null) => void>();
+  #playing = false;
+  #state: PlayerProcessingState = 'idle';
+  #duration: number | null = null;
+  #currentIndex: number | null = null;
+  /** Position to take once the metadata is there, ms. */
+  #pendingPositionMs: number | null = null;
+  #load: PendingLoad | null = null;
+  #hasSource = false;
+  /** Set while our own pause()/play() is under way, so the element's events are not taken as the system's. */
+  #ownPause = false;
+  #ownPlay = false;
+  #disposed = false;
+
+  constructor(element: HTMLAudioElement) {
+    this.#el = element;
+    element.preload = 'auto';
+    for (const type of mediaEvents) element.addEventListener(type, this.#onMediaEvent);
+  }
+
+  get playing(): boolean {
+    return this.#playing;
+  }
+
+  get processingState(): PlayerProcessingState {
+    return this.#state;
+  }
+
+  get position(): number {
+    if (!this.#hasSource) return 0;
+    if (this.#pendingPositionMs != null) return this.#pendingPositionMs;
+    return Math.round(this.#el.currentTime * 1000);
+  }
+
+  get bufferedPosition(): number {
+    const { buffered } = this.#el;
+    const t = this.#el.currentTime;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= t + 0.001 && t <= buffered.end(i)) {
+        return Math.round(buffered.end(i) * 1000);
+      }
+    }
+    return this.position;
+  }
+
+  get speed(): number {
+    return this.#el.playbackRate;
+  }
+
+  get duration(): number | null {
+    return this.#duration;
+  }
+
+  get currentIndex(): number | null {
+    return this.#currentIndex;
+  }
+
+  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
+    this.#events.add(listener);
+    return () => this.#events.delete(listener);
+  }
+
+  onDuration(listener: (durationMs: number | null) => void): Unsubscribe {
+    this.#durations.add(listener);
+    return () => this.#durations.delete(listener);
+  }
+
+  setUrl(uri: string, initialPositionMs = 0): Promise<number | null> {
+    this.#checkAlive();
+    this.#interruptLoad();
+    this.#setDuration(null);
+    this.#hasSource = true;
+    this.#currentIndex = 0;
+    this.#pendingPositionMs = Math.max(0, initialPositionMs);
+    const loaded = new Promise<number | null>((resolve, reject) => {
+      this.#load = { resolve, reject };
+    });
+    // Loading a new source pauses a playing element; that pause is ours.
+    if (!this.#el.paused) this.#ownPause = true;
+    this.#el.src = uri;
+    this.#el.load();
+    this.#setState('loading');
+    if (this.#playing) this.#startElement();
+    return loaded;
+  }
+
+  async play(): Promise<void> {
+    this.#checkAlive();
+    if (this.#playing && !this.#el.paused) return;
+    this.#playing = true;
+    this.#emit();
+    if (!this.#hasSource) return;
+    await this.#startElement();
+  }
+
+  async pause(): Promise<void> {
+    if (!this.#playing && this.#el.paused) return;
+    this.#playing = false;
+    this.#pauseElement();
+    this.#emit();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.#checkAlive();
+    const target = Math.max(0, positionMs);
+    if (!this.#hasSource) return;
+    if (this.#el.readyState < HTMLMediaElement.HAVE_METADATA) {
+      this.#pendingPositionMs = target;
+    } else if (this.#el.seeking || Math.abs(this.#el.currentTime * 1000 - target) >= 0.5) {
+      // A seek to where the element already is would only make it buffer again.
+      this.#el.currentTime = target / 1000;
+    }
+    this.#emit();
+  }
+
+  async stop(): Promise<void> {
+    this.#playing = false;
+    this.#interruptLoad();
+    this.#pauseElement();
+    if (this.#hasSource) {
+      this.#hasSource = false;
+      this.#pendingPositionMs = null;
+      this.#el.removeAttribute('src');
+      this.#el.load();
+    }
+    this.#setState('idle');
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    await this.stop();
+    this.#disposed = true;
+    for (const type of mediaEvents) this.#el.removeEventListener(type, this.#onMediaEvent);
+    this.#events.clear();
+    this.#durations.clear();
+  }
+
+  #checkAlive(): void {
+    if (this.#disposed) throw new Error('The audio player was disposed');
+  }
+
+  #startElement(): Promise<void> {
+    this.#ownPlay = true;
+    return this.#el.play().then(
+      () => {
+        this.#ownPlay = false;
+      },
+      (error: unknown) => {
+        this.#ownPlay = false;
+        // A play interrupted by our own pause or a new source is not a failure of playback.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        this.#playing = false;
+        this.#emit();
+        throw error;
+      },
+    );
+  }
+
+  #pauseElement(): void {
+    if (this.#el.paused) return;
+    this.#ownPause = true;
+    this.#el.pause();
+  }
+
+  #interruptLoad(): void {
+    const load = this.#load;
+    this.#load = null;
+    load?.reject(new PlayerInterruptedError());
+  }
+
+  readonly #onMediaEvent = (event: Event): void => {
+    if (!this.#hasSource && event.type !== 'pause') return;
+    const el = this.#el;
+    switch (event.type) {
+      case 'loadedmetadata':
+        this.#setDuration(finiteMs(el.duration));
+        if (this.#pendingPositionMs != null) {
+          const target = this.#pendingPositionMs / 1000;
+          this.#pendingPositionMs = null;
+          if (Math.abs(el.currentTime - target) > 0.0005) el.currentTime = target;
+        }
+        break;
+      case 'durationchange':
+        if (el.readyState >= HTMLMediaElement.HAVE_METADATA)
+          this.#setDuration(finiteMs(el.duration));
+        break;
+      case 'waiting':
+      case 'seeking':
+        if (this.#state !== 'loading') this.#setState('buffering');
+        return;
+      case 'playing':
+        this.#ownPause = false;
+        this.#readyIfPlayable();
+        return;
+      case 'canplay':
+      case 'canplaythrough':
+      case 'seeked':
+        this.#readyIfPlayable();
+        return;
+      case 'ended':
+        this.#setState('completed');
+        return;
+      case 'error':
+        this.#playing = false;
+        this.#load?.reject(new Error(`Audio source failed: ${mediaErrorText(el.error)}`));
+        this.#load = null;
+        this.#setState('idle');
+        return;
+      case 'pause':
+        if (this.#ownPause) {
+          this.#ownPause = false;
+        } else if (!el.ended && this.#playing) {
+          this.#playing = false;
+          notifySystemChange('pause');
+        }
+        break;
+      case 'play':
+        if (!this.#ownPlay && !this.#playing) {
+          this.#playing = true;
+          notifySystemChange('play');
+        }
+        break;
+      default:
+        break;
+    }
+    this.#emit();
+  };
+
+  /** Moves to ready, and ends a pending load, when the element can play here. */
+  #readyIfPlayable(): void {
+    const el = this.#el;
+    if (el.seeking || el.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) {
+      this.#emit();
+      return;
+    }
+    this.#setState('ready');
+    const load = this.#load;
+    this.#load = null;
+    load?.resolve(this.#duration);
+  }
+
+  #setState(state: PlayerProcessingState): void {
+    this.#state = state;
+    this.#emit();
+  }
+
+  #setDuration(durationMs: number | null): void {
+    if (durationMs === this.#duration) return;
+    this.#duration = durationMs;
+    for (const listener of Array.from(this.#durations)) listener(durationMs);
+  }
+
+  #emit(): void {
+    const event: PlaybackEvent = {
+      processingState: this.#state,
+      updatePosition: this.position,
+      bufferedPosition: this.bufferedPosition,
+      duration: this.#duration,
+      currentIndex: this.#currentIndex,
+    };
+    for (const listener of Array.from(this.#events)) listener(event);
+  }
+}
+
+function notifySystemChange(change: SystemPlaybackChange): void {
+  for (const listener of Array.from(systemChangeListeners)) listener(change);
+}
+
+function finiteMs(seconds: number): number | null {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+}
+
+function mediaErrorText(error: MediaError | null): string {
+  if (!error) return 'unknown error';
+  return error.message ? `${error.code} ${error.message}` : String(error.code);
+}
+
+/** A player over a new `HTMLAudioElement` (or the given one). */
+export function browserAudioPlayer(element: HTMLAudioElement = new Audio()): AudioPlayer {
+  return new HtmlAudioPlayer(element);
+}

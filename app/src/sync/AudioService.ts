@@ -1,0 +1,76 @@
+import type { MediaSessionPort } from '../platform/mediaSession.ts';
+import type { AudioHandler } from './MyMediaHandler.ts';
+import type { Unsubscribe } from './ObservableValue.ts';
+
+/**
+ * Settings of the media-session service. Only the browser's media session exists here: the
+ * notification settings are Android's and have no effect in the browser, and the seek
+ * intervals are the handler's own fast-forward and rewind.
+ */
+export interface AudioServiceConfig {
+  androidNotificationChannelId: string;
+  androidNotificationChannelName: string;
+  androidNotificationOngoing: boolean;
+  androidResumeOnClick: boolean;
+  androidNotificationIcon: string;
+  androidShowNotificationBadge: boolean;
+  androidNotificationClickStartsActivity: boolean;
+  androidStopForegroundOnPause: boolean;
+  fastForwardIntervalMs: number;
+  rewindIntervalMs: number;
+  preloadArtwork: boolean;
+}
+
+/**
+ * Shows the handler's track and state in the system's media session: the metadata of each
+ * published media item, the playback state, and the position while a length is known. It sets
+ * no action handlers: the track is shown without buttons, and what the browser does by itself
+ * (a headset click pauses or resumes the element) comes back through the player's events.
+ */
+export function mirrorToMediaSession(
+  handler: AudioHandler,
+  session: MediaSessionPort,
+): Unsubscribe {
+  const showState = () => {
+    const state = handler.playbackState.value;
+    const idle = state.processingState === 'idle';
+    if (idle) session.setMetadata(null);
+    session.setPlaybackState(
+      idle ? 'none' : state.playing && state.processingState !== 'completed' ? 'playing' : 'paused',
+    );
+    const durationMs = handler.mediaItem.value?.duration;
+    if (idle || durationMs == null || durationMs <= 0 || state.speed <= 0) {
+      session.setPositionState(null);
+      return;
+    }
+    session.setPositionState({
+      durationSeconds: durationMs / 1000,
+      positionSeconds: Math.min(Math.max(0, state.position), durationMs) / 1000,
+      playbackRate: state.speed,
+    });
+  };
+  const stopItems = handler.mediaItem.subscribe((item) => {
+    session.setMetadata(
+      item ? { title: item.title, artwork: item.artUri ? [item.artUri] : [] } : null,
+    );
+    showState();
+  });
+  const stopStates = handler.playbackState.subscribe(showState);
+  return () => {
+    stopItems();
+    stopStates();
+  };
+}
+
+/** The media-session service: builds the one handler and mirrors it to the system. */
+export const AudioService = {
+  async init<H extends AudioHandler>(options: {
+    builder: () => H;
+    config: AudioServiceConfig;
+    session: MediaSessionPort;
+  }): Promise<H> {
+    const handler = options.builder();
+    mirrorToMediaSession(handler, options.session);
+    return handler;
+  },
+};

@@ -1,0 +1,256 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PlayerProcessingState } from '../platform/audioPlayer.ts';
+import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer.ts';
+import { type MediaItem, MyMediaHandler } from './MyMediaHandler.ts';
+
+function setup() {
+  let nowMs = 1_000;
+  const player = new FakeAudioPlayer();
+  const log = vi.fn<(text: string) => void>();
+  const handler = new MyMediaHandler({ player, now: () => nowMs, log });
+  const published = { queue: 0, mediaItem: 0, playbackState: 0 };
+  handler.queue.subscribe(() => published.queue++);
+  handler.mediaItem.subscribe(() => published.mediaItem++);
+  handler.playbackState.subscribe(() => published.playbackState++);
+  const advance = (ms: number) => {
+    nowMs += ms;
+  };
+  return { player, handler, published, advance, log };
+}
+
+const track = (startMs = 616_200, uri: unknown = 'blob:track'): MediaItem => ({
+  id: '1',
+  title: 'Sonaria',
+  displayTitle: 'Sonaria',
+  duration: startMs,
+  artUri: 'https://example.org/poster.jpg',
+  playable: true,
+  extras: { uri },
+});
+
+/** Lets the handler's continuations of the player's promises run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('MyMediaHandler', () => {
+  it('starts idle, not playing, at 0, with an empty queue and no item', () => {
+    const { handler } = setup();
+    const state = handler.playbackState.value;
+    expect(state).toMatchObject({ processingState: 'idle', playing: false, updatePosition: 0 });
+    expect(handler.position).toBe(0);
+    expect(handler.queue.value).toEqual([]);
+    expect(handler.mediaItem.value).toBeNull();
+  });
+
+  describe('playback state from the player events', () => {
+    const states: PlayerProcessingState[] = ['idle', 'loading', 'buffering', 'ready', 'completed'];
+    it.each(states.flatMap((s) => [true, false].map((playing) => [s, playing] as const)))(
+      'player %s, playing %s',
+      (processingState, playing) => {
+        const { player, handler } = setup();
+        player.playing = playing;
+        player.speed = 1.25;
+        player.emit({
+          processingState,
+          updatePosition: 12_345,
+          bufferedPosition: 60_000,
+          currentIndex: 0,
+        });
+        const state = handler.playbackState.value;
+        expect(state).toMatchObject({
+          processingState,
+          playing,
+          updatePosition: 12_345,
+          bufferedPosition: 60_000,
+          speed: 1.25,
+          queueIndex: 0,
+          controls: [],
+          androidCompactActionIndices: null,
+          errorCode: null,
+          repeatMode: 'none',
+          shuffleMode: 'none',
+        });
+        expect(state.systemActions.size).toBe(0);
+      },
+    );
+
+    it.each([
+      ['playing and ready: follows the clock at the speed', true, 'ready', 1.5, 10_000 + 1_500],
+      ['paused and ready: stays', false, 'ready', 1, 10_000],
+      ['playing but buffering: stays', true, 'buffering', 1, 10_000],
+    ] as const)('current position, %s', (_, playing, processingState, speed, expected) => {
+      const { player, handler, advance } = setup();
+      player.playing = playing;
+      player.speed = speed;
+      player.emit({ processingState, updatePosition: 10_000 });
+      advance(1_000);
+      expect(handler.position).toBe(expected);
+      expect(handler.playbackState.value.position).toBe(expected);
+    });
+  });
+
+  describe('playMediaItem', () => {
+    it('loads at the start position, asks to play at once and seeks there when loaded', async () => {
+      const { player, handler, published } = setup();
+      const list = handler.queue.value;
+      const item = track();
+
+      await handler.playMediaItem(item);
+
+      expect(handler.queue.value).toBe(list);
+      expect(list).toEqual([item]);
+      expect(published.queue).toBe(0);
+      expect(player.calls).toEqual([
+        { op: 'setUrl', uri: 'blob:track', initialPositionMs: 616_200 },
+        { op: 'play' },
+      ]);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: 'loading',
+        playing: true,
+        updatePosition: 616_200,
+      });
+      expect(handler.mediaItem.value).toBeNull();
+
+      player.finishLoading({ durationMs: 700_000 });
+      await settle();
+
+      expect(player.calls.at(-1)).toEqual({ op: 'seek', positionMs: 616_200 });
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: 'ready',
+        playing: true,
+        updatePosition: 616_200,
+      });
+      expect(handler.mediaItem.value).toEqual({ ...item, duration: 700_000 });
+      expect(handler.queue.value).toEqual([{ ...item, duration: 700_000 }]);
+      expect(published).toMatchObject({ queue: 1, mediaItem: 1 });
+    });
+
+    it('replaces the previous item in place', async () => {
+      const { handler } = setup();
+      await handler.playMediaItem(track(1_000, 'blob:a'));
+      const list = handler.queue.value;
+      await handler.playMediaItem(track(2_000, 'blob:b'));
+      expect(handler.queue.value).toBe(list);
+      expect(list.map((i) => i.extras?.uri)).toEqual(['blob:b']);
+    });
+
+    it.each([
+      ['no extras', { id: '1', title: 'Sonaria', duration: 5 }],
+      ['no "uri"', { ...track(), extras: { path: 'blob:x' } }],
+      ['a "uri" that is no text', track(5, 42)],
+    ])('fails before anything loads for an item with %s', async (_, item) => {
+      const { player, handler } = setup();
+      await expect(handler.playMediaItem(item)).rejects.toThrow(TypeError);
+      expect(player.calls).toEqual([]);
+      expect(handler.queue.value).toEqual([]);
+    });
+
+    it('completes at once and only shows the player state when the source fails', async () => {
+      const { player, handler, log } = setup();
+      await handler.playMediaItem(track());
+      player.finishLoading({ error: new Error('MEDIA_ERR_SRC_NOT_SUPPORTED') });
+      await settle();
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: 'idle',
+        playing: false,
+      });
+      expect(player.calls.some((c) => c.op === 'seek')).toBe(false);
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('MEDIA_ERR_SRC_NOT_SUPPORTED'));
+    });
+  });
+
+  describe('length reports', () => {
+    it('are ignored while the list is empty', () => {
+      const { player, handler, published } = setup();
+      player.currentIndex = 0;
+      player.reportDuration(700_000);
+      expect(handler.mediaItem.value).toBeNull();
+      expect(published).toMatchObject({ queue: 0, mediaItem: 0 });
+    });
+
+    it('are ignored without a current index or without a length', async () => {
+      const { player, handler, published } = setup();
+      await handler.playMediaItem(track());
+      player.reportDuration(null);
+      player.currentIndex = null;
+      player.reportDuration(700_000);
+      expect(published).toMatchObject({ queue: 0, mediaItem: 0 });
+    });
+
+    it('go through the shuffle order when shuffle is on', async () => {
+      const { player, handler } = setup();
+      await handler.playMediaItem(track());
+      handler.queue.value.push({ id: '2', title: 'second', duration: 1 });
+      player.shuffleModeEnabled = true;
+      player.shuffleIndices = [1, 0];
+      player.currentIndex = 0;
+      player.reportDuration(30_000);
+      expect(handler.mediaItem.value).toMatchObject({ id: '2', duration: 30_000 });
+      expect(handler.queue.value[0].duration).toBe(616_200);
+    });
+  });
+
+  describe('stop and custom actions', () => {
+    it('stop stops the player and empties the list without publishing it', async () => {
+      const { player, handler, published } = setup();
+      await handler.playMediaItem(track());
+      const list = handler.queue.value;
+      await handler.stop();
+      expect(player.calls.at(-1)).toEqual({ op: 'stop' });
+      expect(handler.queue.value).toBe(list);
+      expect(list).toEqual([]);
+      expect(published.queue).toBe(0);
+      expect(handler.playbackState.value).toMatchObject({
+        processingState: 'idle',
+        playing: false,
+      });
+
+      player.reportDuration(700_000);
+      expect(handler.mediaItem.value).toBeNull();
+      expect(published).toMatchObject({ queue: 0, mediaItem: 0 });
+    });
+
+    it('"clearQueue" then stop leaves the player stopped and the list empty', async () => {
+      const { player, handler, published } = setup();
+      await handler.playMediaItem(track());
+      await handler.customAction('clearQueue');
+      expect(handler.queue.value).toEqual([]);
+      await handler.stop();
+      expect(player.calls.map((c) => c.op)).toEqual(['setUrl', 'play', 'stop']);
+      expect(player.playing).toBe(false);
+      expect(published.queue).toBe(0);
+    });
+
+    it('an unknown action changes nothing', async () => {
+      const { player, handler, published } = setup();
+      await handler.playMediaItem(track());
+      const before = { calls: player.calls.length, state: handler.playbackState.value };
+      await handler.customAction('skipToNext', { any: 1 });
+      expect(player.calls.length).toBe(before.calls);
+      expect(handler.playbackState.value).toBe(before.state);
+      expect(handler.queue.value).toEqual([track()]);
+      expect(published).toMatchObject({ queue: 0, mediaItem: 0 });
+    });
+
+    it('"dispose" releases the player and publishes idle', async () => {
+      const { player, handler } = setup();
+      await handler.playMediaItem(track());
+      player.finishLoading({ durationMs: 700_000 });
+      await settle();
+      await handler.customAction('dispose');
+      expect(player.calls.at(-2)).toEqual({ op: 'dispose' });
+      expect(handler.playbackState.value.processingState).toBe('idle');
+    });
+  });
+
+  it('passes play, pause and seek to the player', async () => {
+    const { player, handler } = setup();
+    await handler.play();
+    await handler.seek(42_000);
+    await handler.pause();
+    expect(player.calls).toEqual([
+      { op: 'play' },
+      { op: 'seek', positionMs: 42_000 },
+      { op: 'pause' },
+    ]);
+  });
+});
