@@ -55,4 +55,9 @@ export class AdvertsRequest {
       AdSyncAudio: this.adSyncAudio,
     };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }

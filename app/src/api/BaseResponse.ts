@@ -58,6 +58,11 @@ export class BaseResponse {
       Data: this.data,
     };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
 
 /**

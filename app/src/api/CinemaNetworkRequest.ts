@@ -48,4 +48,9 @@ export class CinemaNetworkRequest {
   toJson(): Record<string, unknown> {
     return { Id: this.id, Name: this.name, Cinemas: this.cinemas };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }

@@ -37,4 +37,9 @@ export class CinemaRequest {
   toJson(): Record<string, unknown> {
     return { Id: this.id, Name: this.name, Schedules: this.schedules };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }

@@ -85,4 +85,9 @@ export class FestivalItem {
       Films: this.films,
     };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }

@@ -37,4 +37,9 @@ export class FilmFestivalRequest {
   toJson(): Record<string, unknown> {
     return { Films: this.films, Festivals: this.festivals };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }

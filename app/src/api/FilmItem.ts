@@ -81,4 +81,9 @@ export class FilmItem {
       HasSessions: this.hasSessions,
     };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }

@@ -44,4 +44,9 @@ export class ScheduleRequest {
       BookingLink: this.bookingLink,
     };
   }
+
+  /** Lets `JSON.stringify` write the record through {@link toJson}. */
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
 }
