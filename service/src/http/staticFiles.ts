@@ -1,0 +1,91 @@
+import { mkdirSync, realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Folder below the data folder that holds posters, tracks and logos, served at `/media/`. */
+export const mediaFolder = 'media';
+/** Folder below the data folder that holds the test film's clip, served at `/test-film/`. */
+export const testFilmFolder = 'test-film';
+
+/**
+ * Whether `pathname` (already decoded, relative to `root`) names a file that, with every
+ * symbolic link followed, still lies inside `root`. A path that does not exist passes: the
+ * file server answers it 404.
+ */
+export function staysInside(root: string, pathname: string): boolean {
+  if (pathname.includes('\0')) return false;
+  const realRoot = realpathSync(root);
+  const target = resolve(realRoot, `.${sep}${pathname}`);
+  if (target !== realRoot && !target.startsWith(realRoot + sep)) return false;
+  let real: string;
+  try {
+    real = realpathSync(target);
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + sep);
+}
+
+/**
+ * Serves a folder of the data folder under `prefix` with content types, ETag, Last-Modified
+ * and byte ranges; nothing outside the folder, no dot files, no listings.
+ */
+async function serveDataFolder(
+  app: FastifyInstance,
+  root: string,
+  prefix: string,
+  cacheControl: string,
+): Promise<void> {
+  mkdirSync(root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    allowedPath: (pathname) => staysInside(root, pathname),
+    setHeaders: (res) => res.header('cache-control', cacheControl),
+  });
+}
+
+/** Media files of the catalogue and the test film's clip, from the data folder. */
+export async function registerDataFiles(app: FastifyInstance, dataDir: string): Promise<void> {
+  // Revalidated on each use (cheap with ETag): `load` may replace a file under the same path.
+  await serveDataFolder(app, join(dataDir, mediaFolder), '/media/', 'no-cache');
+  await serveDataFolder(app, join(dataDir, testFilmFolder), '/test-film/', 'no-cache');
+}
+
+/**
+ * Cache policy of the built application: Vite's hashed assets forever; the page, the web
+ * manifest and the service worker revalidated each time so that an update reaches phones.
+ */
+export function appCacheControl(pathname: string): string {
+  if (pathname.startsWith('/assets/') && /[.-][A-Za-z0-9_-]{8,}\.\w+$/.test(pathname)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}
+
+/** The built application at `/`, with the page for every client-side route. */
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    allowedPath: (pathname) => staysInside(appDir, pathname),
+    setHeaders: (res, filePath) => {
+      const relative = filePath.slice(appDir.length).split(sep).join('/');
+      res.header('cache-control', appCacheControl(relative));
+      if (relative === '/sw.js' || relative.endsWith('/sw.js')) {
+        res.header('service-worker-allowed', '/');
+      }
+    },
+  });
+}
