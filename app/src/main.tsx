@@ -1,5 +1,11 @@
-import { StrictMode } from 'react';
+import { type ComponentType, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { initializeFirebase } from './platform/firebase.ts';
+import { requestPortraitOrientation } from './platform/orientation.ts';
+import { setupServiceLocator } from './startup.ts';
+
+// The application root, once its module exists; until then a plain start page.
+const roots = import.meta.glob<{ MyApp: ComponentType }>('./MyApp.tsx', { eager: true });
 
 function StartPage() {
   return (
@@ -9,8 +15,23 @@ function StartPage() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StartPage />
-  </StrictMode>,
-);
+/**
+ * Start-up: the process-wide services first, strictly one after the other, then the root.
+ * Nothing is drawn before they are ready; a failing step ends start-up with its error.
+ * (The packaged-certificate step has no browser equivalent: the browser owns TLS trust.)
+ */
+export async function main(): Promise<void> {
+  await initializeFirebase();
+  requestPortraitOrientation();
+  await setupServiceLocator();
+  const MyApp = roots['./MyApp.tsx']?.MyApp ?? StartPage;
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('Start-up failed', error);
+});
