@@ -1,0 +1,93 @@
+/**
+ * The arithmetic of a synchronisation run: the try policy, the progress ring, positions and
+ * drift. All times in whole milliseconds.
+ */
+
+/** Constants of the run. */
+export const syncConstants = {
+  /** Sample rate of every recording, Hz. */
+  sampleRateHz: 16_000,
+  /** Sample length when the film gives none, s. */
+  defaultSampleSeconds: 10,
+  /** Tries 0 .. firstChunkTries - 1 ask the service to look in the film's first chunk only. */
+  firstChunkTries: 3,
+  /** A run makes at most this many tries. */
+  maxTries: 6,
+  /** Period of the progress ring's timer, ms. */
+  progressTickMs: 100,
+  /** Period of the wait for the track file, ms. */
+  trackWaitTickMs: 200,
+  /** Playback is loaded this far ahead of the film, making up for the player's start, ms. */
+  playbackLeadMs: 200,
+  /** A correcting seek lands this far ahead of the film, ms. */
+  correctionLeadMs: 50,
+  /** Drift of at most this much either way is left alone, ms. */
+  driftToleranceMs: 100,
+  /** Delay of the one-off correction after playback starts, ms. */
+  firstCorrectionMs: 700,
+  /** Period of the drift check during playback, ms. */
+  adjustPeriodMs: 4_000,
+  /** Period of the position display during playback, ms. */
+  displayPeriodMs: 1_000,
+} as const;
+
+/** Whether the request of try `tryTimes` is limited to the film's first chunk. */
+export function isFirstChunkOnly(tryTimes: number): boolean {
+  return tryTimes < syncConstants.firstChunkTries;
+}
+
+/** The two steps of the ring per 100 ms tick for a sample of `sampleSeconds`. */
+export function progressSteps(sampleSeconds: number): { firstChunk: number; later: number } {
+  return {
+    // One sixth of the ring takes T + 5 seconds during the first-chunk tries …
+    firstChunk: 1 / 6 / (((sampleSeconds + 5) * 1000) / 100),
+    // … and 4 × T seconds afterwards.
+    later: 1 / 6 / ((sampleSeconds * 4 * 1000) / 100),
+  };
+}
+
+/** Where the ring starts when try `tryTimes` records. */
+export function progressStart(tryTimes: number): number {
+  return tryTimes / 6 + 0.01;
+}
+
+/** The ring's limit during try `tryTimes`; a confirmed answer lifts it to the full ring. */
+export function progressLimit(tryTimes: number, isMatched: boolean): number {
+  return isMatched ? 1 : (tryTimes + 1) / 6 + 0.01;
+}
+
+/** The ring while waiting for the track: at least just short of the end of the try's sixth. */
+export function progressWhenSettled(progress: number, tryTimes: number): number {
+  return Math.max(progress, (tryTimes + 1) / 6 - 0.02);
+}
+
+/** Where the film is now: the latest detected position plus the time since that sample started. */
+export function expectedPosition(
+  serverPositionMillis: number,
+  recordStartMillis: number,
+  nowMillis: number,
+): number {
+  return serverPositionMillis + (nowMillis - recordStartMillis);
+}
+
+/** Positive when the track is behind the film. */
+export function drift(expectedMillis: number, trackMillis: number): number {
+  return expectedMillis - trackMillis;
+}
+
+/** Whether a drift calls for a correcting seek. */
+export function needsCorrection(driftMillis: number): boolean {
+  return Math.abs(driftMillis) > syncConstants.driftToleranceMs;
+}
+
+/** A position as hours:minutes:seconds, the fraction dropped, padded with "0" to 8 characters. */
+export function positionText(positionMillis: number): string {
+  const totalSeconds = Math.floor(Math.max(0, positionMillis) / 1000);
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutes = Math.floor((totalSeconds % 3600) / 60);
+  const seconds = totalSeconds % 60;
+  return `${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`.padStart(
+    8,
+    '0',
+  );
+}
