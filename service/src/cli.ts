@@ -1,6 +1,10 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
+import { loadCatalogueFile } from './catalogue/loadCatalogue.ts';
+import { openCatalogue } from './catalogue/openCatalogue.ts';
 import { defaultConfig } from './config.ts';
+import { writeDemoData } from './demo/demoCatalogue.ts';
+import { ingestCommand } from './fingerprint/ingestCommand.ts';
 import { buildApp } from './http/app.ts';
 
 const usage = `Usage: sonaria-service <command> [options]
@@ -9,7 +13,19 @@ Commands:
   serve [--port P] [--host H] [--data DIR] [--app DIR] [--demo]
                                              start the service (--demo: write the demo
                                              data set first if the data folder is empty)
+  load FILE [--data DIR]                     load a catalogue file (YAML or JSON)
+  demo [--data DIR]                          write the demo data set
+  ingest --data DIR --film ID --reference FILE
+                                             index a film's soundtrack for detection
 `;
+
+const say = (text: string) => process.stderr.write(`${text}\n`);
+
+async function writeDemo(dataDir: string): Promise<void> {
+  const started = Date.now();
+  await writeDemoData(dataDir, { onProgress: (step) => say(`demo: ${step}…`) });
+  say(`demo: done in ${((Date.now() - started) / 1000).toFixed(1)} s (${dataDir})`);
+}
 
 async function serve(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -24,20 +40,66 @@ async function serve(args: string[]): Promise<void> {
     },
   });
   const config = defaultConfig();
-  if (values.port) config.port = Number(values.port);
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error(`bad --port "${values.port}"`);
+    config.port = port;
+  }
   if (values.host) config.host = values.host;
   if (values.data) config.dataDir = resolve(values.data);
   if (values.app) config.appDir = resolve(values.app);
+  if (values.demo) {
+    const store = openCatalogue(config.dataDir);
+    const present = await store.hasCatalogue();
+    await store.close();
+    if (!present) {
+      try {
+        await writeDemo(config.dataDir);
+      } catch (error) {
+        // The catalogue is served even when the test film could not be indexed.
+        say(`demo: ${(error as Error).message}`);
+      }
+    }
+  }
   const app = await buildApp(config);
   await app.listen({ port: config.port, host: config.host });
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function load(args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { data: { type: 'string' } },
+  });
+  if (positionals.length !== 1) throw new Error('usage: load FILE [--data DIR]');
+  const dataDir = resolve(values.data ?? defaultConfig().dataDir);
+  const summary = await loadCatalogueFile(resolve(positionals[0]!), dataDir, { onNotice: say });
+  say(
+    `load: stored ${summary.films} films, ${summary.festivals} festivals, ${summary.networks} networks, ` +
+      `${summary.cinemas} cinemas, ${summary.screenings} screenings in ${dataDir}`,
+  );
+}
+
+async function demo(args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { data: { type: 'string' } } });
+  await writeDemo(resolve(values.data ?? defaultConfig().dataDir));
 }
 
 const [command, ...rest] = process.argv.slice(2);
-const commands: Record<string, (args: string[]) => Promise<void>> = { serve };
+const commands: Record<string, (args: string[]) => Promise<void>> = {
+  serve,
+  load,
+  demo,
+  ingest: ingestCommand,
+};
 const run = command ? commands[command] : undefined;
 if (!run) {
   process.stderr.write(usage);
-  process.exit(command ? 2 : 0);
+  process.exit(command && command !== '--help' && command !== 'help' ? 2 : 0);
 }
 try {
   await run(rest);
