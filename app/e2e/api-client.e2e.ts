@@ -13,10 +13,13 @@ const harnessSource = `
   import { HttpDataUtils } from '/src/api/HttpDataUtils.ts';
   import { CustomHttpException } from '/src/api/BaseResponse.ts';
   import { FilmFestivalRequest } from '/src/api/FilmFestivalRequest.ts';
+  import { CinemaNetworkRequest } from '/src/api/CinemaNetworkRequest.ts';
+  import { AdvertsRequest } from '/src/api/AdvertsRequest.ts';
   import { parseJson } from '/src/api/json.ts';
   import { setLogSink } from '/src/api/log.ts';
   globalThis.sonariaApi = {
-    configureSettings, HttpDataUtils, CustomHttpException, FilmFestivalRequest, parseJson, setLogSink,
+    configureSettings, HttpDataUtils, CustomHttpException, FilmFestivalRequest, CinemaNetworkRequest,
+    AdvertsRequest, parseJson, setLogSink,
   };
 `;
 
@@ -285,5 +288,71 @@ test.describe('the service client in Chromium', () => {
     expect(lines[1]!.replace(stamp, '')).toBe('{"Success":true,"Data":[]}');
     expect(lines[3]).toBe('{"Film":"ż"}');
     test.info().annotations.push({ type: 'log line', description: lines[0]! });
+  });
+});
+
+test.describe('the service client against the reference service', () => {
+  test.beforeEach(async ({ page }) => {
+    await openHarness(page);
+  });
+
+  test('reads the catalogue, a week of screenings and the adverts', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const api = (globalThis as any).sonariaApi;
+      const get = api.HttpDataUtils.Get;
+      const catalogue = api.FilmFestivalRequest.fromJson(
+        (await get('/GetActiveFilmsAndFestivals', {})).data,
+      );
+      const film = catalogue.films.find((f: { hasSessions: boolean }) => f.hasSessions);
+      const days: string[] = [];
+      let screenings = 0;
+      for (let i = 0; i < 7; i++) {
+        const d = new Date();
+        d.setDate(d.getDate() + i);
+        const forDay = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        days.push(forDay);
+        const networks = api.CinemaNetworkRequest.listFromJson(
+          (await get('/GetFilmSessions', { filmId: film.id, forDay })).data,
+        );
+        for (const n of networks) for (const c of n.cinemas) screenings += c.schedules.length;
+      }
+      const adverts = api.AdvertsRequest.fromJson((await get('/GetAdverts', {})).data);
+      return {
+        filmIds: catalogue.films.map((f: { id: string }) => f.id),
+        festivals: catalogue.festivals.length,
+        screenings,
+        adSplash: adverts.adSplash,
+      };
+    });
+    expect(result.filmIds).toContain('c3bc5cbe-8b47-4a2f-bde9-f7f56c3ed6cd');
+    expect(result.festivals).toBeGreaterThan(0);
+    expect(result.screenings).toBeGreaterThan(0);
+    expect(result.adSplash === null || result.adSplash.startsWith('/')).toBe(true);
+  });
+
+  test('receives the service failures as CustomHttpException with their codes', async ({
+    page,
+  }) => {
+    const failures = await page.evaluate(async () => {
+      const api = (globalThis as any).sonariaApi;
+      const failure = async (query: Record<string, string>) => {
+        try {
+          await api.HttpDataUtils.Get('/GetFilmSessions', query);
+          return 'resolved';
+        } catch (e) {
+          return e instanceof api.CustomHttpException
+            ? [e.message, (e as { code: number }).code]
+            : String(e);
+        }
+      };
+      return [
+        await failure({ filmId: 'no-such-film', forDay: '2024-05-01' }),
+        await failure({ filmId: 'c3bc5cbe-8b47-4a2f-bde9-f7f56c3ed6cd' }),
+      ];
+    });
+    expect(failures).toEqual([
+      ['Nie ma takiego filmu', 103],
+      ['InvalidRequestData', 3],
+    ]);
   });
 });
