@@ -1,0 +1,110 @@
+/**
+ * The route table: every screen other than the first one is opened by one of these names.
+ * Each route checks its argument before its screen is made, so a screen may rely on the type
+ * of its `args`; a wrong argument fails that route only, with the reason on the screen.
+ * The festival list's route is "/feltivals"; "/festivals" names no route.
+ */
+import type { ComponentType } from 'react';
+import { FestivalItem } from '../api/FestivalItem.ts';
+import { FilmItem } from '../api/FilmItem.ts';
+import { WebViewScreen } from '../controls/WebViewScreen.tsx';
+import { FestivalDetail } from '../screens/catalogue/FestivalDetail.tsx';
+import { FestivalsList } from '../screens/catalogue/FestivalsList.tsx';
+import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
+import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
+import { About } from '../screens/shell/About.tsx';
+import { Menu } from '../screens/shell/Menu.tsx';
+import { placeholderScreen } from './PlaceholderScreen.tsx';
+
+/** The argument of the synchronisation screen. */
+export interface SyncAudioRouteArgs {
+  readonly film: FilmItem;
+  readonly audioDes: boolean;
+}
+
+/** The argument type of each route; `undefined` for a route without argument. */
+export interface RouteArgs {
+  '/menu': undefined;
+  '/WebViewScreen': Readonly<Record<string, string>>;
+  '/DemoConfig': undefined;
+  '/tutorial': undefined;
+  '/about': undefined;
+  '/films': undefined;
+  '/film-detail': FilmItem;
+  '/feltivals': undefined;
+  '/festival-detail': FestivalItem;
+  '/sync-audio': SyncAudioRouteArgs;
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** The routes that take no argument. */
+export type NoArgRoute = {
+  [R in RouteName]: RouteArgs[R] extends undefined ? R : never;
+}[RouteName];
+
+export interface RouteDefinition<R extends RouteName = RouteName> {
+  readonly name: R;
+  readonly screen: ComponentType<{ args: RouteArgs[R] }>;
+  /** Null when `args` suits the route; otherwise the reason, in words for the screen. */
+  readonly checkArgs: (args: unknown) => string | null;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'brak argumentu';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'lista';
+  if (typeof value === 'object') return `obiekt ${value.constructor?.name ?? ''}`.trim();
+  return `${typeof value} ${JSON.stringify(value)}`;
+}
+
+/** A route without argument ignores whatever it is given. */
+const noArgs = (): string | null => null;
+
+function instanceOf(type: abstract new (...a: never[]) => unknown, what: string) {
+  return (args: unknown): string | null =>
+    args instanceof type ? null : `Ten ekran potrzebuje ${what}, a otrzymał: ${describe(args)}.`;
+}
+
+/** A map from text keys to text values. */
+export function isTextMap(args: unknown): args is Record<string, string> {
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return false;
+  const proto = Object.getPrototypeOf(args) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(args).every((v) => typeof v === 'string');
+}
+
+function textMap(args: unknown): string | null {
+  return isTextMap(args)
+    ? null
+    : `Ten ekran potrzebuje mapy tekstów, a otrzymał: ${describe(args)}.`;
+}
+
+function syncAudioArgs(args: unknown): string | null {
+  const a = args as Partial<SyncAudioRouteArgs> | null | undefined;
+  if (a && typeof a === 'object' && a.film instanceof FilmItem && typeof a.audioDes === 'boolean')
+    return null;
+  return `Ten ekran potrzebuje filmu i rodzaju ścieżki (SyncAudioParams), a otrzymał: ${describe(args)}.`;
+}
+
+function route<R extends RouteName>(
+  name: R,
+  screen: ComponentType<{ args: RouteArgs[R] }>,
+  checkArgs: (args: unknown) => string | null,
+): RouteDefinition {
+  return { name, screen, checkArgs } as unknown as RouteDefinition;
+}
+
+/** The routes, in the order of the application's route table. */
+export const routes: readonly RouteDefinition[] = [
+  route('/menu', Menu, noArgs),
+  route('/WebViewScreen', WebViewScreen, textMap),
+  route('/DemoConfig', placeholderScreen('DemoConfig'), noArgs),
+  route('/tutorial', placeholderScreen('Tutorial'), noArgs),
+  route('/about', About, noArgs),
+  route('/films', FilmsList, noArgs),
+  route('/film-detail', FilmDetail, instanceOf(FilmItem, 'filmu (FilmItem)')),
+  route('/feltivals', FestivalsList, noArgs),
+  route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
+  route('/sync-audio', placeholderScreen('SyncAudio'), syncAudioArgs),
+];

@@ -1,0 +1,74 @@
+/**
+ * The splash screen: the first screen while the application state is being set up. It starts
+ * `setup` once when it appears (without waiting); the root replaces it by the next first screen
+ * as soon as `setup` has cleared the splash flag. No timer, no minimum duration.
+ */
+import { useEffect, useState } from 'react';
+import { debugLog } from '../../api/log.ts';
+import { settings } from '../../settings.ts';
+import { useDataProvider } from '../../state/useDataProvider.ts';
+import { LOGO_APP } from './assets.ts';
+import { useProviderFuture } from './useProviderFuture.ts';
+import './shell.css';
+
+/** Address of a partner logo given by its path on the service host. */
+export function advertImageUrl(path: string): string {
+  return settings().serviceOrigin + path;
+}
+
+/** A partner logo from the service; one that cannot be loaded leaves its place empty. */
+export function AdvertImage({ path, className }: { path: string; className: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <img
+      className={className}
+      src={advertImageUrl(path)}
+      alt=""
+      style={failed ? { visibility: 'hidden' } : undefined}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** The splash's partner area: the stored adverts (or, without a stored copy, the service's). */
+export function SplashAdvert() {
+  const provider = useDataProvider();
+  const adverts = useProviderFuture(provider, (p) => p.getAdvertsSplash());
+  if (adverts.status !== 'done' || !adverts.value) return <span />;
+  const { adSplash } = adverts.value;
+  return (
+    <div className="splash__advert">
+      <p className="splash__partner">PARTNER APLIKACJI</p>
+      <div className="space-20" />
+      {adSplash != null && adSplash !== '' && (
+        <AdvertImage className="splash__advert-image" path={adSplash} />
+      )}
+      <div className="space-40" />
+    </div>
+  );
+}
+
+export function SplashScreen() {
+  const provider = useDataProvider();
+  useEffect(() => {
+    // A second call while the first runs is ignored by the application state.
+    provider.setup().catch((error: unknown) => debugLog(`Setup failed: ${String(error)}`));
+  }, [provider]);
+
+  return (
+    <main className="splash gradient-body" data-screen="SplashScreen">
+      <div className="flex-2" />
+      <div className="flex-1 splash__logo-area">
+        <img className="splash__logo" src={LOGO_APP} alt="" aria-hidden="true" />
+      </div>
+      <div className="flex-1" />
+      <div className="splash__progress" role="progressbar" aria-label="Ładowanie">
+        <svg className="spinner" viewBox="0 0 48 48" aria-hidden="true">
+          <circle cx="24" cy="24" r="22" />
+        </svg>
+      </div>
+      <SplashAdvert />
+      <div className="space-20" />
+    </main>
+  );
+}
