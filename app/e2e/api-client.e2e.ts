@@ -341,7 +341,7 @@ test.describe('the service client against the reference service', () => {
           return 'resolved';
         } catch (e) {
           return e instanceof api.CustomHttpException
-            ? [e.message, (e as { code: number }).code]
+            ? [(e as Error).message, (e as { code: number }).code]
             : String(e);
         }
       };
