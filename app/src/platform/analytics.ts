@@ -1,4 +1,4 @@
-import { settings } from '../settings.ts';
+import { firebaseApp, logWithoutFirebase } from './firebase.ts';
 
 /** Values an analytics event parameter may take. */
 export type AnalyticsValue = string | number | boolean;
@@ -20,9 +20,9 @@ export function presentParameters(
 }
 
 /**
- * Firebase Analytics of the default Firebase application when the build has a Firebase
- * configuration; otherwise (and where the browser cannot run Firebase Analytics) each event
- * is written to the console as it would have been sent.
+ * Firebase Analytics of the default Firebase application (initialised at start-up when the
+ * build has a Firebase configuration); otherwise, and where the browser cannot run Firebase
+ * Analytics, each event is written to the debug log as it would have been sent.
  */
 export function browserAnalytics(log: (text: string) => void = console.log): Analytics {
   let firebase: Promise<
@@ -32,15 +32,11 @@ export function browserAnalytics(log: (text: string) => void = console.log): Ana
   const connect = (): Promise<
     ((name: string, params: Record<string, AnalyticsValue>) => void) | null
   > => {
-    const config = settings().firebase;
-    if (!config) return Promise.resolve(null);
+    const app = firebaseApp();
+    if (!app) return Promise.resolve(null);
     firebase ??= (async () => {
-      const [{ getApps, initializeApp }, analytics] = await Promise.all([
-        import('firebase/app'),
-        import('firebase/analytics'),
-      ]);
+      const analytics = await import('firebase/analytics');
       if (!(await analytics.isSupported())) return null;
-      const app = getApps()[0] ?? initializeApp(config);
       const instance = analytics.getAnalytics(app);
       return (name: string, params: Record<string, AnalyticsValue>) =>
         analytics.logEvent(instance, name, params);
@@ -56,7 +52,7 @@ export function browserAnalytics(log: (text: string) => void = console.log): Ana
       const params = presentParameters(parameters);
       void connect().then((send) => {
         if (send) send(name, params);
-        else log(`Analytics event ${name} ${JSON.stringify(params)}`);
+        else logWithoutFirebase('analytics', `${name} ${JSON.stringify(params)}`, log);
       });
     },
   };

@@ -1,0 +1,278 @@
+/**
+ * The synchronisation screen (route "/sync-audio") and its content, which hosts the
+ * synchronisation controller and is also embedded by the tutorial's test page. The content is
+ * drawn from the controller's fields and the audio handler's playback state at every redraw.
+ */
+import {
+  createContext,
+  type CSSProperties,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { BaseButton } from '../../controls/BaseButton.tsx';
+import { BaseButtonImage, ImageType } from '../../controls/BaseButtonImage.tsx';
+import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { TopBar } from '../../controls/TopBar.tsx';
+import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
+import { NavigatorContext } from '../../navigation/Navigator.tsx';
+import { assetUrl } from '../../platform/errorSound.ts';
+import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
+import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
+import { SyncController, type SyncPorts } from '../../sync/SyncController.ts';
+import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
+import { browserSyncPorts } from './syncPorts.ts';
+import './sync.css';
+
+export type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
+
+/** Makes the ports of a new controller; tests provide their own. */
+export const SyncPortsContext = createContext<() => SyncPorts>(browserSyncPorts);
+
+/** The text with every line break replaced by a blank, as a screen reader says it. */
+export function spokenLabel(text: string): string {
+  return text.replace(/\r?\n/g, ' ');
+}
+
+/** A text drawn with its line breaks and read out under another label. */
+function LabelledText({
+  text,
+  label,
+  className,
+}: {
+  text: string;
+  label: string;
+  className: string;
+}) {
+  return (
+    <div className={className}>
+      <span aria-hidden="true">{text}</span>
+      <span className="visually-hidden">{label}</span>
+    </div>
+  );
+}
+
+// ---- Error views ---------------------------------------------------------------------------
+
+const errorTexts = {
+  title: 'OPSSS…\nJAKIŚ BŁĄD',
+  titleLabel: 'JAKIŚ BŁĄD',
+  message:
+    'Niestety nie udało nam się połączyć z naszym centrum filmowym i nie pobraliśmy plików audio, które zaznaczyłeś. Zamknij to okno i spróbuj ponownie.',
+};
+
+const micErrorTexts = {
+  title: 'HMMM…\nPOTRZEBUJEMY\nMIKROFONU',
+  titleLabel: 'POTRZEBUJEMY MIKROFONU',
+  message:
+    'Wygląda na to, że nie dałeś nam możliwości skorzystania z mikrofonu w Twoim telefonie. Jeśli mamy pobrać pliki audio dla tego filmu pozwól nam skorzystać z mikrofonu w ustawieniach swojego telefonu.',
+};
+
+/** Text of the retry button of both error views. */
+export const retryLabel = 'Spróbuj ponownie';
+
+function ErrorLayout({
+  picture,
+  texts,
+  onRetry,
+}: {
+  picture: React.ReactNode;
+  texts: typeof errorTexts;
+  onRetry: () => void;
+}) {
+  return (
+    <div className="sync-error">
+      <div className="sync-error__picture">{picture}</div>
+      <LabelledText className="sync-error__title" text={texts.title} label={texts.titleLabel} />
+      <hr className="sync-error__divider" />
+      <p className="sync-error__message">{texts.message}</p>
+      <BaseButton label={retryLabel} onPressed={onRetry} />
+      <div className="sync-gap-16" />
+    </div>
+  );
+}
+
+/** The general error view: the same for every failure of the run. */
+function ErrorView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <ErrorLayout
+      texts={errorTexts}
+      onRetry={onRetry}
+      picture={
+        <img
+          className="sync-error__image"
+          src={assetUrl('assets/images/sad-tear.png')}
+          alt=""
+          aria-hidden="true"
+        />
+      }
+    />
+  );
+}
+
+/** The microphone error view. */
+function ErrorMic({ onRetry }: { onRetry: () => void }) {
+  return <ErrorLayout texts={micErrorTexts} onRetry={onRetry} picture={<MicOffIcon size={77} />} />;
+}
+
+export { ErrorView as Error, ErrorMic };
+
+// ---- Content -------------------------------------------------------------------------------
+
+export interface SyncAudioContentProps {
+  /** What to synchronise. */
+  params: SyncAudioParams;
+  /** Run by the cancel button. */
+  onCancel: () => void;
+  /** The compact layout of the tutorial's test page. */
+  isTutorial: boolean;
+}
+
+/** The synchronisation content: one controller from the first show to the removal. */
+export function SyncAudioContent({ params, onCancel, isTutorial }: SyncAudioContentProps) {
+  const makePorts = useContext(SyncPortsContext);
+  const cancel = useRef(onCancel);
+  useLayoutEffect(() => {
+    cancel.current = onCancel;
+  });
+  const [controller, setController] = useState<SyncController | null>(null);
+  const first = useRef({ params, makePorts });
+
+  useEffect(() => {
+    const c = new SyncController(first.current.params, first.current.makePorts(), () =>
+      cancel.current(),
+    );
+    setController(c);
+    c.start();
+    return () => c.close();
+  }, []);
+
+  if (!controller)
+    return <div className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`} />;
+  return <SyncView controller={controller} isTutorial={isTutorial} />;
+}
+
+function usePlaybackState(handler: AudioHandler) {
+  const subscribe = useCallback(
+    (listener: () => void) => handler.playbackState.subscribe(listener),
+    [handler],
+  );
+  return useSyncExternalStore(subscribe, () => handler.playbackState.value);
+}
+
+function SyncView({
+  controller: c,
+  isTutorial,
+}: {
+  controller: SyncController;
+  isTutorial: boolean;
+}) {
+  useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const handler = c._audioHandler;
+  const playback = usePlaybackState(handler);
+
+  if (c._isError) {
+    const retry = () => c._resetSyncAudio();
+    return c._isMicError ? <ErrorMic onRetry={retry} /> : <ErrorView onRetry={retry} />;
+  }
+
+  const film = c.params.film;
+  let stateItem: React.ReactNode;
+  if (playback.playing) {
+    stateItem = <LoudspeakerIcon size={60} />;
+  } else if (playback.processingState === 'ready') {
+    stateItem = (
+      <button
+        type="button"
+        className="sync-play"
+        onClick={() => {
+          handler.play().catch(() => undefined);
+          c._adjustPosition();
+        }}
+      >
+        <PlayIcon size={80} />
+      </button>
+    );
+  } else {
+    stateItem = (
+      <img
+        className="sync-arrows"
+        src={assetUrl('assets/images/arrow-left-right.png')}
+        alt=""
+        aria-hidden="true"
+      />
+    );
+  }
+
+  return (
+    <div className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`}>
+      <div className="sync-header">
+        <WidgetPoster poster={film.poster} size="large" scale={isTutorial ? 0.8 : 1} />
+        <div className="sync-header__texts">
+          <p className="sync-header__name">{film.name ?? ''}</p>
+          <p className="sync-header__category">{film.filmCategory ?? ''}</p>
+        </div>
+      </div>
+      <div className="sync-space" />
+      <div className="sync-ring-area">
+        <div className="sync-ring-box">
+          <ProgressRing value={c._progress} />
+          <div className="sync-ring-centre">
+            {stateItem}
+            <LabelledText
+              className="sync-status"
+              text={c._statusText}
+              label={spokenLabel(c._statusText)}
+            />
+          </div>
+        </div>
+      </div>
+      <div className="sync-space" />
+      <BaseButtonImage
+        label="Anuluj"
+        imageType={ImageType.stop}
+        onPressed={() => c._pressCancel()}
+      />
+      <div className="sync-gap-16" />
+    </div>
+  );
+}
+
+/**
+ * The progress ring: line width 16, clockwise from the top, white on a faint track. Drawn as a
+ * conic gradient cut to a ring, so that the line keeps its width whatever the box's size.
+ */
+export function ProgressRing({ value }: { value: number }) {
+  const fraction = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  return (
+    <div
+      className="sync-ring"
+      aria-hidden="true"
+      data-value={fraction.toFixed(4)}
+      style={{ '--ring-value': fraction } as CSSProperties}
+    />
+  );
+}
+
+// ---- Screen --------------------------------------------------------------------------------
+
+/** Route "/sync-audio": the top bar with the back control over the synchronisation content. */
+export function SyncAudio({ args }: { args: SyncAudioParams }) {
+  const navigator = useContext(NavigatorContext);
+  return (
+    <div className="sync-screen">
+      <TopBar leading={<DismissibleBackButton />} />
+      <main className="sync-body gradient-body">
+        <SyncAudioContent
+          params={args}
+          isTutorial={false}
+          onCancel={() => void navigator?.maybePop()}
+        />
+      </main>
+    </div>
+  );
+}
