@@ -1,19 +1,9 @@
-import { type ComponentType, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './MyApp.tsx';
 import { initializeFirebase } from './platform/firebase.ts';
 import { requestPortraitOrientation } from './platform/orientation.ts';
 import { setupServiceLocator } from './startup.ts';
-
-// The application root, once its module exists; until then a plain start page.
-const roots = import.meta.glob<{ MyApp: ComponentType }>('./MyApp.tsx', { eager: true });
-
-function StartPage() {
-  return (
-    <main>
-      <h1>Sonaria</h1>
-    </main>
-  );
-}
 
 /**
  * Start-up: the process-wide services first, strictly one after the other, then the root.
@@ -24,7 +14,6 @@ export async function main(): Promise<void> {
   await initializeFirebase();
   requestPortraitOrientation();
   await setupServiceLocator();
-  const MyApp = roots['./MyApp.tsx']?.MyApp ?? StartPage;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />
