@@ -1,9 +1,16 @@
+import { defaultFingerprintConfig, type FingerprintConfig } from './config.ts';
+import { SignalAnalyser } from './analysis.ts';
+import { decodeReference } from './decode.ts';
+import { buildFilmIndex, isSafeFilmId, writeFilmIndex } from './index.ts';
+
 /**
- * Builds (or rebuilds) the fingerprint index of a film from its reference soundtrack.
+ * Builds (or rebuilds) the fingerprint index of a film from its reference soundtrack and writes
+ * it to the data folder, replacing the old one only once the new one is complete.
  *
- * @param dataDir the service's data folder; the index is written below it
- * @param filmId the film's `Id`
- * @param referencePath a WAV or MP3 file with the film's soundtrack
+ * @param dataDir the service's data folder; the index goes to `fingerprints/<filmId>.sfp` in it
+ * @param filmId the film's `Id` (letters, digits, "-" and "_")
+ * @param referencePath a WAV (8/16/24/32-bit integer or 32-bit float, mono or stereo,
+ *   8–48 kHz) or MP3 file with the film's soundtrack
  * @param onProgress called with the share of the work done, 0..1
  */
 export async function ingestReference(
@@ -11,10 +18,20 @@ export async function ingestReference(
   filmId: string,
   referencePath: string,
   onProgress?: (fraction: number) => void,
+  config: FingerprintConfig = defaultFingerprintConfig,
 ): Promise<void> {
-  void dataDir;
-  void filmId;
-  void referencePath;
+  if (!isSafeFilmId(filmId)) throw new Error(`not a usable film id: ${JSON.stringify(filmId)}`);
+  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond);
+  await decodeReference(
+    referencePath,
+    config.sampleRateHz,
+    (block) => analyser.push(block),
+    (f) => onProgress?.(0.95 * f),
+  );
+  const peaks = analyser.finish();
+  if (analyser.frames === 0)
+    throw new Error('the reference soundtrack is shorter than one analysis frame');
+  const index = buildFilmIndex(filmId, peaks, analyser.frames, config);
+  await writeFilmIndex(dataDir, index);
   onProgress?.(1);
-  throw new Error('ingest is not available yet');
 }

@@ -1,0 +1,51 @@
+import type { FingerprintConfig } from './config.ts';
+import { hashPeaks } from './hashes.ts';
+import type { SampleFingerprint } from './match.ts';
+import { PeakExtractor, type PeakList } from './peaks.ts';
+import { Spectrogram } from './spectrogram.ts';
+
+/** Streams 16 kHz mono audio through the spectrum into the peak picker. */
+export class SignalAnalyser {
+  readonly #spectrogram: Spectrogram;
+  readonly #peaks: PeakExtractor;
+
+  constructor(config: FingerprintConfig, peaksPerSecond: number) {
+    this.#peaks = new PeakExtractor(config, peaksPerSecond);
+    this.#spectrogram = new Spectrogram(config, (row, frame) => this.#peaks.push(row, frame));
+  }
+
+  /** Frames analysed so far. */
+  get frames(): number {
+    return this.#spectrogram.frames;
+  }
+
+  push(samples: Float32Array): void {
+    this.#spectrogram.push(samples);
+  }
+
+  finish(): PeakList {
+    return this.#peaks.finish();
+  }
+}
+
+/** Peaks of a whole 16 kHz mono signal. */
+export function analyseSignal(
+  samples: Float32Array,
+  config: FingerprintConfig,
+  peaksPerSecond: number,
+): PeakList {
+  const analyser = new SignalAnalyser(config, peaksPerSecond);
+  analyser.push(samples);
+  return analyser.finish();
+}
+
+/** The fingerprint of a sample (16 kHz mono), analysed with the sample settings. */
+export function fingerprintSample(
+  samples: Float32Array,
+  config: FingerprintConfig,
+): SampleFingerprint {
+  const analyser = new SignalAnalyser(config, config.samplePeaksPerSecond);
+  analyser.push(samples);
+  const peaks = analyser.finish();
+  return { peaks, hashes: hashPeaks(peaks, config, config.sampleFanout), frames: analyser.frames };
+}

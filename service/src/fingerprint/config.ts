@@ -1,0 +1,120 @@
+/**
+ * Every tunable of the fingerprint engine, with its unit. The values of the analysis (sample
+ * rate, frame, hop, frequency band, peak and hash layout) are written into each index file, so
+ * an index built with other values is refused and must be rebuilt.
+ */
+export interface FingerprintConfig {
+  /** Rate every input is resampled to before analysis, in Hz. */
+  sampleRateHz: number;
+  /** Length of an analysis frame (FFT size), in samples at `sampleRateHz`. A power of two. */
+  frameSize: number;
+  /** Distance between frame starts, in samples at `sampleRateHz` (128 = 8 ms). */
+  hopSize: number;
+  /** Lowest FFT bin used for peaks (4 = 125 Hz at 512 / 16 kHz). */
+  minBin: number;
+  /** Highest FFT bin used for peaks, inclusive (220 ≈ 6.9 kHz). */
+  maxBin: number;
+  /** Half-width of the peak neighbourhood along frequency, in bins. */
+  peakBinRadius: number;
+  /** Half-width of the peak neighbourhood along time, in frames. */
+  peakFrameRadius: number;
+  /** Length of the blocks over which peak density is limited, in frames. */
+  densityBlockFrames: number;
+  /** Peaks kept per second of reference audio (the strongest of each block). */
+  referencePeaksPerSecond: number;
+  /** Peaks kept per second of a sample; more than the reference, so its peaks cover the reference's. */
+  samplePeaksPerSecond: number;
+  /** Minimum peak strength above the local spectral level, in natural-log power units. */
+  minPeakStrength: number;
+  /** Half-width of the window of the local spectral level, in bins. */
+  levelBinRadius: number;
+  /** Time distance from an anchor peak to its first partner, in frames (≥ 1). */
+  pairMinFrames: number;
+  /** Largest time distance from an anchor peak to a partner, in frames (at most 63). */
+  pairMaxFrames: number;
+  /** Largest frequency distance from an anchor peak to a partner, in bins (at most 63). */
+  pairMaxBins: number;
+  /** Partners paired with each anchor in the reference. */
+  referenceFanout: number;
+  /** Partners paired with each anchor in a sample. */
+  sampleFanout: number;
+  /** Sub-frame resolution of peak times: ticks per frame (16 ticks of an 8 ms hop = 0.5 ms). */
+  ticksPerFrame: number;
+  /** Length of the film opening that `InFirstChunkOnly` searches, in ms. @default 20 min */
+  firstChunkMs: number;
+  /** Candidate offsets verified per query. */
+  candidates: number;
+  /** Width of the window summed around an offset when voting, in frames either side. */
+  voteRadiusFrames: number;
+  /** Largest clock mismatch between a sample and its film that is searched, in ppm. */
+  maxClockMismatchPpm: number;
+  /** Step between the searched speed ratios, in ppm. */
+  clockStepPpm: number;
+  /** Tolerance of a peak match when verifying a candidate, in frames either side. */
+  verifyFrameRadius: number;
+  /** Tolerance of a peak match when verifying a candidate, in bins either side. */
+  verifyBinRadius: number;
+  /** Width of the cluster of votes that make one place, in ticks. */
+  clusterWidthTicks: number;
+  /** Refine the offset on the peaks (median time residual of matched peaks) rather than on the votes. */
+  refineOnPeaks: boolean;
+  /** Smallest number of sample peaks matched for the peak refinement to be used. */
+  minMatchedPeaks: number;
+  /** Smallest number of distinct sample hashes voting for a place for an answer. */
+  minMatchedHashes: number;
+  /** The best place needs this many times the votes of a typical other place. */
+  minBackgroundRatio: number;
+  /**
+   * Two candidates closer than this are the same place, in ms. Farther apart, the best must
+   * beat the second on the peaks that only it explains, or the answer is refused.
+   */
+  distinctOffsetMs: number;
+  /** Smallest significance of the peaks only the best candidate explains, in standard deviations. */
+  minExclusiveScore: number;
+  /** Samples shorter than this are refused as malformed, in ms. */
+  minSampleMs: number;
+  /** Samples longer than this are refused as malformed, in ms. */
+  maxSampleMs: number;
+}
+
+export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.freeze({
+  sampleRateHz: 16000,
+  frameSize: 512,
+  hopSize: 128,
+  minBin: 4,
+  maxBin: 220,
+  peakBinRadius: 4,
+  peakFrameRadius: 6,
+  densityBlockFrames: 32,
+  referencePeaksPerSecond: 40,
+  samplePeaksPerSecond: 80,
+  minPeakStrength: 1.0,
+  levelBinRadius: 16,
+  pairMinFrames: 1,
+  pairMaxFrames: 63,
+  pairMaxBins: 63,
+  referenceFanout: 8,
+  sampleFanout: 16,
+  ticksPerFrame: 16,
+  firstChunkMs: 20 * 60 * 1000,
+  candidates: 12,
+  voteRadiusFrames: 2,
+  maxClockMismatchPpm: 1200,
+  clockStepPpm: 100,
+  verifyFrameRadius: 1,
+  verifyBinRadius: 1,
+  clusterWidthTicks: 16,
+  refineOnPeaks: true,
+  minMatchedPeaks: 8,
+  minMatchedHashes: 10,
+  minBackgroundRatio: 3,
+  distinctOffsetMs: 150,
+  minExclusiveScore: 5,
+  minSampleMs: 1000,
+  maxSampleMs: 60_000,
+});
+
+/** Milliseconds per tick of peak time. */
+export function msPerTick(config: FingerprintConfig): number {
+  return (config.hopSize / config.sampleRateHz / config.ticksPerFrame) * 1000;
+}

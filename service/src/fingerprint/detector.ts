@@ -1,0 +1,85 @@
+import { defaultFingerprintConfig, type FingerprintConfig } from './config.ts';
+import { fingerprintSample } from './analysis.ts';
+import { decodeSampleBase64 } from './decode.ts';
+import { FilmIndexCache, analysisSettings, type FilmIndex } from './index.ts';
+import { Matcher, type MatchResult } from './match.ts';
+import { WavError } from './wav.ts';
+
+/** One detection request, as the route hands it on. */
+export interface DetectionJob {
+  filmId: string;
+  /** The sample: a WAV file in Base64. */
+  sampleBase64: string;
+  /** Search only the film's opening (`firstChunkMs`). */
+  firstChunkOnly: boolean;
+}
+
+/** What a detection found. */
+export type DetectionOutcome =
+  | { status: 'malformed'; detail: string }
+  | { status: 'no-index' }
+  | {
+      status: 'matched';
+      result: MatchResult;
+      sampleMs: number;
+      sourceRateHz: number;
+      elapsedMs: number;
+    };
+
+/**
+ * The detection pipeline of one thread: decodes the sample, fingerprints it and matches it
+ * against the film's index (loaded once and cached).
+ */
+export class Detector {
+  readonly #config: FingerprintConfig;
+  readonly #indexes: FilmIndexCache;
+  readonly #matcher: Matcher;
+
+  constructor(dataDir: string, config: FingerprintConfig = defaultFingerprintConfig) {
+    this.#config = config;
+    this.#indexes = new FilmIndexCache(dataDir);
+    this.#matcher = new Matcher(config);
+  }
+
+  async detect(job: DetectionJob): Promise<DetectionOutcome> {
+    const started = performance.now();
+    const config = this.#config;
+    let samples: Float32Array;
+    let sourceRateHz: number;
+    try {
+      ({ samples, sourceRateHz } = decodeSampleBase64(job.sampleBase64, config.sampleRateHz));
+    } catch (error) {
+      if (error instanceof WavError) return { status: 'malformed', detail: error.message };
+      throw error;
+    }
+    const sampleMs = (samples.length / config.sampleRateHz) * 1000;
+    if (sampleMs < config.minSampleMs) return { status: 'malformed', detail: 'sample too short' };
+    if (sampleMs > config.maxSampleMs) return { status: 'malformed', detail: 'sample too long' };
+    const index = await this.#indexes.get(job.filmId);
+    if (!index) return { status: 'no-index' };
+    checkSettings(index, config);
+    const result = this.#matcher.match(
+      index,
+      fingerprintSample(samples, config),
+      job.firstChunkOnly,
+    );
+    return {
+      status: 'matched',
+      result,
+      sampleMs,
+      sourceRateHz,
+      elapsedMs: performance.now() - started,
+    };
+  }
+}
+
+function checkSettings(index: FilmIndex, config: FingerprintConfig): void {
+  const expected = analysisSettings(config);
+  for (const [key, value] of Object.entries(expected)) {
+    if ((index.analysis as unknown as Record<string, unknown>)[key] !== value) {
+      throw new Error(
+        `the index of film ${index.filmId} was built with another ${key}; ingest it again`,
+      );
+    }
+  }
+}

@@ -1,0 +1,298 @@
+import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FingerprintConfig } from './config.ts';
+import { hashBits, hashPeaks } from './hashes.ts';
+import type { PeakList } from './peaks.ts';
+
+const magic = 0x5046_4e53; // "SNFP" little-endian
+const formatVersion = 1;
+
+/** The analysis settings an index was built with; a query must use the same. */
+export type AnalysisSettings = Pick<
+  FingerprintConfig,
+  | 'sampleRateHz'
+  | 'frameSize'
+  | 'hopSize'
+  | 'minBin'
+  | 'maxBin'
+  | 'peakBinRadius'
+  | 'peakFrameRadius'
+  | 'densityBlockFrames'
+  | 'referencePeaksPerSecond'
+  | 'minPeakStrength'
+  | 'levelBinRadius'
+  | 'pairMinFrames'
+  | 'pairMaxFrames'
+  | 'pairMaxBins'
+  | 'referenceFanout'
+  | 'ticksPerFrame'
+>;
+
+const analysisKeys: (keyof AnalysisSettings)[] = [
+  'sampleRateHz',
+  'frameSize',
+  'hopSize',
+  'minBin',
+  'maxBin',
+  'peakBinRadius',
+  'peakFrameRadius',
+  'densityBlockFrames',
+  'referencePeaksPerSecond',
+  'minPeakStrength',
+  'levelBinRadius',
+  'pairMinFrames',
+  'pairMaxFrames',
+  'pairMaxBins',
+  'referenceFanout',
+  'ticksPerFrame',
+];
+
+export function analysisSettings(config: FingerprintConfig): AnalysisSettings {
+  return Object.fromEntries(analysisKeys.map((k) => [k, config[k]])) as AnalysisSettings;
+}
+
+/** The fingerprint index of one film: its peaks and the inverted table of their pair hashes. */
+export interface FilmIndex {
+  filmId: string;
+  analysis: AnalysisSettings;
+  /** Frames of the analysed soundtrack. */
+  frames: number;
+  /** Length of the soundtrack, in ms. */
+  durationMs: number;
+  /** The reference peaks, in time order. */
+  peaks: PeakList;
+  /** Peaks of frame f are `peaks[frameStarts[f] .. frameStarts[f + 1])`, by bin. */
+  frameStarts: Uint32Array;
+  /** Postings of hash h are `postings[hashStarts[h] .. hashStarts[h + 1])`. */
+  hashStarts: Uint32Array;
+  /** Anchor time of each posting in ticks, ascending within a hash. */
+  postings: Uint32Array;
+}
+
+/** Builds the index of a film from the peaks of its whole soundtrack. */
+export function buildFilmIndex(
+  filmId: string,
+  peaks: PeakList,
+  frames: number,
+  config: FingerprintConfig,
+): FilmIndex {
+  const hashes = hashPeaks(peaks, config, config.referenceFanout);
+  const size = 1 << hashBits;
+  const hashStarts = new Uint32Array(size + 1);
+  for (let i = 0; i < hashes.count; i++) hashStarts[hashes.hashes[i] + 1]++;
+  for (let h = 0; h < size; h++) hashStarts[h + 1] += hashStarts[h];
+  const fill = hashStarts.slice(0, size);
+  const postings = new Uint32Array(hashes.count);
+  for (let i = 0; i < hashes.count; i++) postings[fill[hashes.hashes[i]]++] = hashes.ticks[i];
+  return {
+    filmId,
+    analysis: analysisSettings(config),
+    frames,
+    durationMs: (frames * config.hopSize * 1000) / config.sampleRateHz,
+    peaks,
+    frameStarts: frameStartsOf(peaks, frames),
+    hashStarts,
+    postings,
+  };
+}
+
+function frameStartsOf(peaks: PeakList, frames: number): Uint32Array {
+  const starts = new Uint32Array(frames + 2);
+  for (let i = 0; i < peaks.count; i++) starts[peaks.frames[i] + 1]++;
+  for (let f = 0; f <= frames; f++) starts[f + 1] += starts[f];
+  return starts;
+}
+
+/** Film ids that may name an index file: no path separators, no leading dot. */
+const safeId = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isSafeFilmId(filmId: string): boolean {
+  return safeId.test(filmId);
+}
+
+/** Path of a film's index file in the data folder. */
+export function indexPath(dataDir: string, filmId: string): string {
+  if (!isSafeFilmId(filmId)) throw new Error(`unsafe film id: ${JSON.stringify(filmId)}`);
+  return join(dataDir, 'fingerprints', `${filmId}.sfp`);
+}
+
+function writeVarint(out: number[], value: number): void {
+  while (value >= 0x80) {
+    out.push((value & 0x7f) | 0x80);
+    value >>>= 7;
+  }
+  out.push(value);
+}
+
+/**
+ * File layout (little-endian): magic, version, header length, header JSON, padding to 4 bytes;
+ * peak ticks (u32 each); peak bins (u8 each), padding; posting ticks (u32 each, in hash order);
+ * the hash of each posting as a varint of its distance from the previous posting's hash.
+ */
+export function serializeFilmIndex(index: FilmIndex): Uint8Array {
+  const header = new TextEncoder().encode(
+    JSON.stringify({
+      filmId: index.filmId,
+      analysis: index.analysis,
+      frames: index.frames,
+      durationMs: index.durationMs,
+      peakCount: index.peaks.count,
+      postingCount: index.postings.length,
+    }),
+  );
+  const pad4 = (n: number): number => (n + 3) & ~3;
+  const hashDeltas: number[] = [];
+  let previous = 0;
+  for (let h = 0; h < index.hashStarts.length - 1; h++) {
+    for (let k = index.hashStarts[h]; k < index.hashStarts[h + 1]; k++) {
+      writeVarint(hashDeltas, h - previous);
+      previous = h;
+    }
+  }
+  const peakCount = index.peaks.count;
+  const headerEnd = pad4(12 + header.length);
+  const binsAt = headerEnd + 4 * peakCount;
+  const postingsAt = pad4(binsAt + peakCount);
+  const deltasAt = postingsAt + 4 * index.postings.length;
+  const out = new Uint8Array(deltasAt + hashDeltas.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, magic, true);
+  view.setUint32(4, formatVersion, true);
+  view.setUint32(8, header.length, true);
+  out.set(header, 12);
+  for (let i = 0; i < peakCount; i++) view.setUint32(headerEnd + 4 * i, index.peaks.ticks[i], true);
+  out.set(index.peaks.bins.subarray(0, peakCount), binsAt);
+  for (let i = 0; i < index.postings.length; i++)
+    view.setUint32(postingsAt + 4 * i, index.postings[i], true);
+  out.set(hashDeltas, deltasAt);
+  return out;
+}
+
+/** Reads an index file; throws on anything that is not a whole index of this format. */
+export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 12 || view.getUint32(0, true) !== magic)
+    throw new Error('not a fingerprint index');
+  if (view.getUint32(4, true) !== formatVersion)
+    throw new Error('fingerprint index of another version');
+  const headerLength = view.getUint32(8, true);
+  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(12, 12 + headerLength))) as {
+    filmId: string;
+    analysis: AnalysisSettings;
+    frames: number;
+    durationMs: number;
+    peakCount: number;
+    postingCount: number;
+  };
+  const pad4 = (n: number): number => (n + 3) & ~3;
+  const { peakCount, postingCount, frames } = header;
+  const headerEnd = pad4(12 + headerLength);
+  const binsAt = headerEnd + 4 * peakCount;
+  const postingsAt = pad4(binsAt + peakCount);
+  const deltasAt = postingsAt + 4 * postingCount;
+  if (deltasAt + postingCount > bytes.length) throw new Error('fingerprint index is truncated');
+  const ticks = new Uint32Array(peakCount);
+  const peakFrames = new Uint32Array(peakCount);
+  const tpf = header.analysis.ticksPerFrame;
+  for (let i = 0; i < peakCount; i++) {
+    ticks[i] = view.getUint32(headerEnd + 4 * i, true);
+    peakFrames[i] = Math.round(ticks[i] / tpf);
+  }
+  const bins = bytes.slice(binsAt, binsAt + peakCount);
+  const postings = new Uint32Array(postingCount);
+  for (let i = 0; i < postingCount; i++) postings[i] = view.getUint32(postingsAt + 4 * i, true);
+  const size = 1 << hashBits;
+  const hashStarts = new Uint32Array(size + 1);
+  let at = deltasAt;
+  let hash = 0;
+  for (let i = 0; i < postingCount; i++) {
+    let delta = 0;
+    let shift = 0;
+    for (;;) {
+      if (at >= bytes.length) throw new Error('fingerprint index is truncated');
+      const b = bytes[at++];
+      delta += (b & 0x7f) * 2 ** shift;
+      if (b < 0x80) break;
+      shift += 7;
+    }
+    hash += delta;
+    if (hash >= size) throw new Error('fingerprint index is corrupt');
+    hashStarts[hash + 1]++;
+  }
+  for (let h = 0; h < size; h++) hashStarts[h + 1] += hashStarts[h];
+  const peaks: PeakList = { count: peakCount, frames: peakFrames, bins, ticks };
+  return {
+    filmId: header.filmId,
+    analysis: header.analysis,
+    frames,
+    durationMs: header.durationMs,
+    peaks,
+    frameStarts: frameStartsOf(peaks, frames),
+    hashStarts,
+    postings,
+  };
+}
+
+/** Writes a film's index into the data folder, replacing an older one atomically. */
+export async function writeFilmIndex(dataDir: string, index: FilmIndex): Promise<string> {
+  const path = indexPath(dataDir, index.filmId);
+  await mkdir(join(dataDir, 'fingerprints'), { recursive: true });
+  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
+  await writeFile(temporary, serializeFilmIndex(index));
+  const handle = await open(temporary, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
+  return path;
+}
+
+interface CacheEntry {
+  index: FilmIndex;
+  mtimeMs: number;
+  size: number;
+}
+
+/**
+ * Loads film indexes on first use and keeps the most recently used ones in memory; an index
+ * file replaced on disk (a new ingest) is read again.
+ */
+export class FilmIndexCache {
+  readonly #dataDir: string;
+  readonly #capacity: number;
+  readonly #entries = new Map<string, CacheEntry>();
+
+  constructor(dataDir: string, capacity = 8) {
+    this.#dataDir = dataDir;
+    this.#capacity = capacity;
+  }
+
+  /** The film's index, or null when it has none. Throws on an unreadable index file. */
+  async get(filmId: string): Promise<FilmIndex | null> {
+    if (!isSafeFilmId(filmId)) return null;
+    const path = indexPath(this.#dataDir, filmId);
+    let info;
+    try {
+      info = await stat(path);
+    } catch {
+      this.#entries.delete(filmId);
+      return null;
+    }
+    const cached = this.#entries.get(filmId);
+    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
+      this.#entries.delete(filmId);
+      this.#entries.set(filmId, cached);
+      return cached.index;
+    }
+    const index = deserializeFilmIndex(await readFile(path));
+    this.#entries.delete(filmId);
+    this.#entries.set(filmId, { index, mtimeMs: info.mtimeMs, size: info.size });
+    while (this.#entries.size > this.#capacity) {
+      const oldest = this.#entries.keys().next().value as string;
+      this.#entries.delete(oldest);
+    }
+    return index;
+  }
+}

@@ -1,0 +1,332 @@
+import { msPerTick, type FingerprintConfig } from './config.ts';
+import type { HashList } from './hashes.ts';
+import type { FilmIndex } from './index.ts';
+import type { PeakList } from './peaks.ts';
+
+/** A sample's fingerprint: its peaks and their pair hashes. */
+export interface SampleFingerprint {
+  peaks: PeakList;
+  hashes: HashList;
+  /** Frames of the sample. */
+  frames: number;
+}
+
+/** Where the matcher placed a sample, or why it did not. */
+export interface MatchResult {
+  /** True when the sample was placed with confidence. */
+  found: boolean;
+  /** Position in the film of the sample's first audio sample, in ms (of the best candidate). */
+  offsetMs: number;
+  /** Confidence 0..1; 0 when not found. */
+  probability: number;
+  /** Speed of the sample's clock against the film's, in ppm (positive: the sample runs fast). */
+  clockMismatchPpm: number;
+  /** Sample hashes that voted for the answered position. */
+  matchedHashes: number;
+  /** Hashes of the sample. */
+  sampleHashes: number;
+  /** Sample peaks that found a film peak at the answered position. */
+  matchedPeaks: number;
+  /** Votes of the strongest unrelated place (the level of chance). */
+  backgroundHashes: number;
+  /** Significance of the best candidate over its strongest rival elsewhere, in standard deviations. */
+  exclusiveScore: number;
+  /** Why the answer was refused: 'no-candidate', 'weak', or 'ambiguous' (two places fit alike). */
+  refusal?: 'no-candidate' | 'weak' | 'ambiguous';
+  /** Position of the strongest rival, in ms, when there was one. */
+  rivalOffsetMs?: number;
+}
+
+interface Candidate {
+  offsetTicks: number;
+  speed: number;
+  /** Distinct sample hashes voting for this place. */
+  matched: number;
+  /** Which sample hashes vote for this place. */
+  members: Uint8Array;
+  matchedPeaks: number;
+}
+
+interface PeakCheck {
+  offsetTicks: number;
+  matched: number;
+}
+
+/** Posting lists longer than this are too common to place anything and are skipped. */
+const maxPostingsPerHash = 400;
+
+/**
+ * Places a sample in a film: votes on the time offsets of matching hashes, takes the strongest
+ * offsets as candidates, fits each one's offset and clock ratio to its votes, and refines the
+ * offset on the sample's peaks against the film's constellation. Refuses when the best candidate
+ * stands too little above chance, or when another place explains the sample about as well
+ * (exact repeats in the film): only the hashes that one place explains and the other does not
+ * can tell them apart.
+ *
+ * One matcher reuses its buffers between calls; use one per thread.
+ */
+export class Matcher {
+  readonly #config: FingerprintConfig;
+  #histogram: Int32Array = new Int32Array(0);
+  #touched: Int32Array = new Int32Array(1 << 16);
+  #voteOffsets: Int32Array = new Int32Array(1 << 16);
+  #voteHashes: Int32Array = new Int32Array(1 << 16);
+
+  constructor(config: FingerprintConfig) {
+    this.#config = config;
+  }
+
+  match(index: FilmIndex, sample: SampleFingerprint, firstChunkOnly: boolean): MatchResult {
+    const config = this.#config;
+    const tpf = config.ticksPerFrame;
+    const tickMs = msPerTick(config);
+    const sampleTicks = sample.frames * tpf;
+    const filmTicks = index.frames * tpf;
+    const limitTicks = firstChunkOnly
+      ? Math.min(filmTicks, config.firstChunkMs / tickMs)
+      : filmTicks;
+    const shift = sample.frames + 2;
+    const bins = Math.ceil(limitTicks / tpf) + shift + 4;
+    if (this.#histogram.length < bins) this.#histogram = new Int32Array(bins);
+    const histogram = this.#histogram;
+
+    let touchedCount = 0;
+    let votes = 0;
+    const { hashStarts, postings } = index;
+    const { hashes, ticks } = sample.hashes;
+    for (let i = 0; i < sample.hashes.count; i++) {
+      const h = hashes[i];
+      const start = hashStarts[h];
+      const end = hashStarts[h + 1];
+      if (end - start > maxPostingsPerHash) continue;
+      const tq = ticks[i];
+      for (let k = start; k < end; k++) {
+        const offset = postings[k] - tq;
+        if (offset >= limitTicks) break;
+        if (offset < -sampleTicks) continue;
+        const bin = Math.floor(offset / tpf) + shift;
+        if (histogram[bin]++ === 0) {
+          if (touchedCount === this.#touched.length) this.#touched = grow(this.#touched);
+          this.#touched[touchedCount++] = bin;
+        }
+        if (votes === this.#voteOffsets.length) {
+          this.#voteOffsets = grow(this.#voteOffsets);
+          this.#voteHashes = grow(this.#voteHashes);
+        }
+        this.#voteOffsets[votes] = offset;
+        this.#voteHashes[votes] = i;
+        votes++;
+      }
+    }
+
+    const coarse = this.#coarseCandidates(touchedCount, shift);
+    for (let i = 0; i < touchedCount; i++) histogram[this.#touched[i]] = 0;
+
+    const candidates = coarse.map((centre) => this.#refine(index, sample, centre, votes));
+    candidates.sort((a, b) => b.matched - a.matched || b.matchedPeaks - a.matchedPeaks);
+    const best = candidates[0];
+    const distinctTicks = config.distinctOffsetMs / tickMs;
+    const others = candidates.filter(
+      (c) => Math.abs(c.offsetTicks - best.offsetTicks) >= distinctTicks,
+    );
+    // Chance level: the typical place that is not the best (exact repeats of it aside).
+    const background = others.length > 0 ? others[others.length >> 1].matched : 0;
+    const base = {
+      offsetMs: best ? best.offsetTicks * tickMs : 0,
+      clockMismatchPpm: best ? Math.round(best.speed * 1e6) : 0,
+      matchedHashes: best?.matched ?? 0,
+      sampleHashes: sample.hashes.count,
+      matchedPeaks: best?.matchedPeaks ?? 0,
+      backgroundHashes: background,
+    };
+    if (!best)
+      return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'no-candidate' };
+    const needed = Math.max(config.minMatchedHashes, config.minBackgroundRatio * background);
+    if (best.matched < needed) {
+      return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'weak' };
+    }
+
+    // The best must explain clearly more of the sample than any other place that fits at all.
+    let exclusive = Infinity;
+    let rival: Candidate | undefined;
+    for (const other of others) {
+      if (other.matched < config.minMatchedHashes / 2) continue;
+      let onlyBest = 0;
+      let onlyOther = 0;
+      for (let q = 0; q < best.members.length; q++) {
+        if (best.members[q] && !other.members[q]) onlyBest++;
+        else if (other.members[q] && !best.members[q]) onlyOther++;
+      }
+      const z = (onlyBest - onlyOther) / Math.sqrt(onlyBest + onlyOther + 1);
+      if (z < exclusive) {
+        exclusive = z;
+        rival = other;
+      }
+    }
+    const rivalOffsetMs = rival ? rival.offsetTicks * tickMs : undefined;
+    if (exclusive < config.minExclusiveScore) {
+      return {
+        ...base,
+        found: false,
+        probability: 0,
+        exclusiveScore: exclusive,
+        refusal: 'ambiguous',
+        rivalOffsetMs,
+      };
+    }
+    const strength = Math.min(best.matched / needed, exclusive / config.minExclusiveScore);
+    return {
+      ...base,
+      found: true,
+      probability: Math.round((1 - 0.5 ** strength) * 1e4) / 1e4,
+      exclusiveScore: Number.isFinite(exclusive) ? exclusive : best.matched,
+      rivalOffsetMs,
+    };
+  }
+
+  /** Centres (in ticks) of the offset bins with the most votes in a window, apart from each other. */
+  #coarseCandidates(touchedCount: number, shift: number): number[] {
+    const { voteRadiusFrames: r, candidates: wanted, ticksPerFrame: tpf } = this.#config;
+    const histogram = this.#histogram;
+    const scored: { bin: number; score: number }[] = [];
+    for (let i = 0; i < touchedCount; i++) {
+      const bin = this.#touched[i];
+      if (histogram[bin] < 2) continue;
+      let score = 0;
+      for (let d = -r; d <= r; d++) score += histogram[bin + d] ?? 0;
+      scored.push({ bin, score });
+    }
+    scored.sort((a, b) => b.score - a.score || a.bin - b.bin);
+    const apart = 2 * r + 1;
+    const chosen: number[] = [];
+    for (const s of scored) {
+      if (chosen.length >= wanted) break;
+      if (chosen.some((c) => Math.abs(c - s.bin) < apart)) continue;
+      chosen.push(s.bin);
+    }
+    return chosen.map((bin) => (bin - shift) * tpf + tpf / 2);
+  }
+
+  /**
+   * Fits offset and clock ratio to the votes near `centre`: for each searched speed s, the
+   * offsets a = offset − s·t of the votes (t the sample time of the vote) are clustered, and the
+   * speed whose densest cluster holds the most votes wins. The offset is the median of that
+   * cluster; the candidate's evidence is the set of sample hashes that voted in it.
+   */
+  #refine(index: FilmIndex, sample: SampleFingerprint, centre: number, votes: number): Candidate {
+    const config = this.#config;
+    const tpf = config.ticksPerFrame;
+    const sampleTicks = sample.frames * tpf;
+    const maxSpeed = config.maxClockMismatchPpm * 1e-6;
+    const reach = (config.voteRadiusFrames + 1) * tpf + maxSpeed * sampleTicks;
+    const offsets: number[] = [];
+    const hashIndexes: number[] = [];
+    for (let v = 0; v < votes; v++) {
+      if (Math.abs(this.#voteOffsets[v] - centre) <= reach) {
+        offsets.push(this.#voteOffsets[v]);
+        hashIndexes.push(this.#voteHashes[v]);
+      }
+    }
+    const qTicks = sample.hashes.ticks;
+    const window = config.clusterWidthTicks;
+    let bestSpeed = 0;
+    let bestLo = 0;
+    let bestHi = -1;
+    let bestValues = new Float64Array(0);
+    let bestOrder: number[] = [];
+    const step = config.clockStepPpm * 1e-6;
+    const steps = Math.round(maxSpeed / step);
+    for (let k = 0; k <= 2 * steps; k++) {
+      const i = k % 2 === 0 ? k / 2 : -(k + 1) / 2;
+      const s = i * step;
+      const order = offsets.map((_, v) => v);
+      const values = new Float64Array(offsets.length);
+      for (let v = 0; v < offsets.length; v++) values[v] = offsets[v] - s * qTicks[hashIndexes[v]];
+      order.sort((x, y) => values[x] - values[y]);
+      let lo = 0;
+      for (let hi = 0; hi < order.length; hi++) {
+        while (values[order[hi]] - values[order[lo]] > window) lo++;
+        if (hi - lo > bestHi - bestLo) {
+          bestSpeed = s;
+          bestLo = lo;
+          bestHi = hi;
+          bestValues = values;
+          bestOrder = order;
+        }
+      }
+    }
+    const members = new Uint8Array(sample.hashes.count);
+    const cluster: number[] = [];
+    for (let k = bestLo; k <= bestHi; k++) {
+      const v = bestOrder[k];
+      if (!members[hashIndexes[v]]) {
+        members[hashIndexes[v]] = 1;
+        cluster.push(bestValues[v]);
+      }
+    }
+    const mid = cluster.length >> 1;
+    const a =
+      cluster.length === 0
+        ? centre
+        : cluster.length % 2
+          ? cluster[mid]
+          : 0.5 * (cluster[mid - 1] + cluster[mid]);
+    const peaks = this.#verify(index, sample, a, bestSpeed);
+    return {
+      offsetTicks:
+        config.refineOnPeaks && peaks.matched >= config.minMatchedPeaks ? peaks.offsetTicks : a,
+      speed: bestSpeed,
+      matched: cluster.length,
+      members,
+      matchedPeaks: peaks.matched,
+    };
+  }
+
+  /** Matches every sample peak against the film's peaks at offset `a` and clock ratio `1 + s`. */
+  #verify(index: FilmIndex, sample: SampleFingerprint, a: number, s: number): PeakCheck {
+    const config = this.#config;
+    const tpf = config.ticksPerFrame;
+    const tolTicks = config.verifyFrameRadius * tpf;
+    const binTol = config.verifyBinRadius;
+    const { frameStarts } = index;
+    const ref = index.peaks;
+    const q = sample.peaks;
+    const residuals: number[] = [];
+    const lastFrame = index.frames - 1;
+    for (let i = 0; i < q.count; i++) {
+      const predicted = a + q.ticks[i] * (1 + s);
+      const frame = Math.round(predicted / tpf);
+      if (frame < 0 || frame > lastFrame) continue;
+      const qb = q.bins[i];
+      let bestResidual = Infinity;
+      const f0 = Math.max(0, frame - config.verifyFrameRadius);
+      const f1 = Math.min(lastFrame, frame + config.verifyFrameRadius);
+      for (let k = frameStarts[f0]; k < frameStarts[f1 + 1]; k++) {
+        const db = ref.bins[k] - qb;
+        if (db > binTol || db < -binTol) continue;
+        const residual = ref.ticks[k] - predicted;
+        if (Math.abs(residual) <= tolTicks && Math.abs(residual) < Math.abs(bestResidual))
+          bestResidual = residual;
+      }
+      if (bestResidual !== Infinity) {
+        residuals.push(bestResidual);
+      }
+    }
+    const matched = residuals.length;
+    let offsetTicks = a;
+    if (matched > 0) {
+      residuals.sort((x, y) => x - y);
+      const mid = residuals.length >> 1;
+      const median =
+        residuals.length % 2 ? residuals[mid] : 0.5 * (residuals[mid - 1] + residuals[mid]);
+      offsetTicks = a + median;
+    }
+    return { offsetTicks, matched };
+  }
+}
+
+function grow(a: Int32Array): Int32Array<ArrayBuffer> {
+  const g = new Int32Array(a.length * 2);
+  g.set(a);
+  return g;
+}

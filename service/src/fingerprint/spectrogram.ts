@@ -1,0 +1,162 @@
+import type { FingerprintConfig } from './config.ts';
+
+/**
+ * Radix-2 FFT of a real frame of length n through a complex FFT of length n/2.
+ * Writes the power |X[k]|² of bins 0..n/2 into `power`.
+ */
+export class RealFft {
+  readonly size: number;
+  readonly #half: number;
+  readonly #re: Float64Array;
+  readonly #im: Float64Array;
+  readonly #rev: Uint32Array;
+  readonly #cos: Float64Array;
+  readonly #sin: Float64Array;
+  readonly #twRe: Float64Array;
+  readonly #twIm: Float64Array;
+
+  constructor(size: number) {
+    if (size < 4 || (size & (size - 1)) !== 0) throw new Error('FFT size must be a power of two');
+    this.size = size;
+    const half = size / 2;
+    this.#half = half;
+    this.#re = new Float64Array(half);
+    this.#im = new Float64Array(half);
+    this.#rev = new Uint32Array(half);
+    const bits = Math.log2(half);
+    for (let i = 0; i < half; i++) {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      this.#rev[i] = r;
+    }
+    this.#cos = new Float64Array(half / 2);
+    this.#sin = new Float64Array(half / 2);
+    for (let i = 0; i < half / 2; i++) {
+      this.#cos[i] = Math.cos((2 * Math.PI * i) / half);
+      this.#sin[i] = -Math.sin((2 * Math.PI * i) / half);
+    }
+    this.#twRe = new Float64Array(half);
+    this.#twIm = new Float64Array(half);
+    for (let k = 0; k < half; k++) {
+      this.#twRe[k] = Math.cos((2 * Math.PI * k) / size);
+      this.#twIm[k] = -Math.sin((2 * Math.PI * k) / size);
+    }
+  }
+
+  /** `input` holds `size` samples; `power` receives `size / 2 + 1` values. */
+  power(input: Float32Array | Float64Array, power: Float32Array): void {
+    const half = this.#half;
+    const re = this.#re;
+    const im = this.#im;
+    const rev = this.#rev;
+    for (let i = 0; i < half; i++) {
+      const r = rev[i];
+      re[r] = input[2 * i];
+      im[r] = input[2 * i + 1];
+    }
+    const cos = this.#cos;
+    const sin = this.#sin;
+    for (let len = 2; len <= half; len <<= 1) {
+      const step = half / len;
+      const m = len >> 1;
+      for (let s = 0; s < half; s += len) {
+        for (let j = 0; j < m; j++) {
+          const wr = cos[j * step];
+          const wi = sin[j * step];
+          const a = s + j;
+          const b = a + m;
+          const xr = re[b] * wr - im[b] * wi;
+          const xi = re[b] * wi + im[b] * wr;
+          re[b] = re[a] - xr;
+          im[b] = im[a] - xi;
+          re[a] += xr;
+          im[a] += xi;
+        }
+      }
+    }
+    const twRe = this.#twRe;
+    const twIm = this.#twIm;
+    power[0] = (re[0] + im[0]) ** 2;
+    power[half] = (re[0] - im[0]) ** 2;
+    for (let k = 1; k < half; k++) {
+      const ar = re[k];
+      const ai = im[k];
+      const br = re[half - k];
+      const bi = -im[half - k];
+      // Even part E = (Z[k] + conj Z[n/2-k]) / 2, odd part O = (Z[k] - conj Z[n/2-k]) / 2i.
+      const er = 0.5 * (ar + br);
+      const ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi);
+      const oi = -0.5 * (ar - br);
+      const xr = er + or * twRe[k] - oi * twIm[k];
+      const xi = ei + or * twIm[k] + oi * twRe[k];
+      power[k] = xr * xr + xi * xi;
+    }
+  }
+}
+
+/**
+ * Streaming short-time spectrum: frame t covers samples [t·hop, t·hop + frameSize) of the
+ * 16 kHz signal, Hann-windowed; each complete frame is handed to `onFrame` as the natural log
+ * of its power in bins `minBin..maxBin` (the row is reused between calls).
+ */
+export class Spectrogram {
+  readonly #config: FingerprintConfig;
+  readonly #fft: RealFft;
+  readonly #window: Float64Array;
+  readonly #frame: Float64Array;
+  readonly #power: Float32Array;
+  readonly #row: Float32Array;
+  readonly #onFrame: (row: Float32Array, frame: number) => void;
+  /** Samples not yet consumed by a frame start; `#pending[0]` is sample `#pendingStart`. */
+  #pending: Float32Array;
+  #pendingLength = 0;
+  #frameIndex = 0;
+
+  constructor(config: FingerprintConfig, onFrame: (row: Float32Array, frame: number) => void) {
+    this.#config = config;
+    this.#onFrame = onFrame;
+    const n = config.frameSize;
+    this.#fft = new RealFft(n);
+    this.#window = new Float64Array(n);
+    // Scaled so that a full-scale sine gives a power of about 1.
+    for (let i = 0; i < n; i++)
+      this.#window[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n)) * (4 / n);
+    this.#frame = new Float64Array(n);
+    this.#power = new Float32Array(n / 2 + 1);
+    this.#row = new Float32Array(config.maxBin - config.minBin + 1);
+    this.#pending = new Float32Array(Math.max(4 * n, 16384));
+  }
+
+  /** Frames produced so far. */
+  get frames(): number {
+    return this.#frameIndex;
+  }
+
+  push(samples: Float32Array): void {
+    const { frameSize, hopSize, minBin } = this.#config;
+    let offset = 0;
+    while (offset < samples.length) {
+      const room = this.#pending.length - this.#pendingLength;
+      const take = Math.min(room, samples.length - offset);
+      this.#pending.set(samples.subarray(offset, offset + take), this.#pendingLength);
+      this.#pendingLength += take;
+      offset += take;
+      let at = 0;
+      while (at + frameSize <= this.#pendingLength) {
+        const frame = this.#frame;
+        const w = this.#window;
+        const p = this.#pending;
+        for (let i = 0; i < frameSize; i++) frame[i] = p[at + i] * w[i];
+        this.#fft.power(frame, this.#power);
+        const row = this.#row;
+        const power = this.#power;
+        for (let b = 0; b < row.length; b++) row[b] = Math.log(power[minBin + b] + 1e-12);
+        this.#onFrame(row, this.#frameIndex++);
+        at += hopSize;
+      }
+      this.#pending.copyWithin(0, at, this.#pendingLength);
+      this.#pendingLength -= at;
+    }
+  }
+}
