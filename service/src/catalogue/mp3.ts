@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { MPEGDecoder } from 'mpg123-decoder';
 
@@ -171,6 +172,31 @@ export function encodeCbrMp3(
 /** lamejs hands out signed bytes; copy them as plain bytes. */
 function asBytes(view: ArrayBufferView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
+}
+
+/**
+ * {@link encodeCbrMp3} on a worker thread, so that several tracks encode at once and the
+ * service stays responsive.
+ */
+export function encodeCbrMp3InWorker(
+  channels: Int16Array[],
+  sampleRate: number,
+  kbps: number,
+  alignStart = true,
+): Promise<Uint8Array> {
+  const skip = alignStart ? lameStartDelaySamples : 0;
+  const input = channels.map((channel) => channel.slice(Math.min(skip, channel.length)));
+  return new Promise((resolvePromise, reject) => {
+    const worker = new Worker(new URL('./mp3EncodeWorker.mjs', import.meta.url), {
+      workerData: { channels: input, sampleRate, kbps },
+      transferList: input.map((channel) => channel.buffer as ArrayBuffer),
+    });
+    worker.once('message', (bytes: Uint8Array) => resolvePromise(bytes));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`MP3 encoder stopped with code ${code}`));
+    });
+  });
 }
 
 function toInt16(samples: Float32Array): Int16Array {

@@ -8,16 +8,18 @@ import type {
   Film,
   Screening,
 } from '../catalogue/CatalogueStore.ts';
-import { encodeCbrMp3 } from '../catalogue/mp3.ts';
+import { encodeCbrMp3InWorker } from '../catalogue/mp3.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { ingestReference } from '../fingerprint/ingest.ts';
 import { mediaFolder, testFilmFolder } from '../http/staticFiles.ts';
 import { createImage, encodePng, fill, type Rgba, verticalGradient } from './png.ts';
 import {
+  cueTimes,
   generateCueTrack,
   generateSoundtrack,
   randomGenerator,
   soundtrackSampleRate,
+  soundtrackSeconds,
   wavFile,
 } from './soundtrack.ts';
 
@@ -225,6 +227,7 @@ function screenings(nowMs: number): Screening[] {
       cinemas.forEach((cinema, cinemaIndex) => {
         if ((filmIndex + cinemaIndex + day) % 3 === 1 && filmIndex !== 0) return;
         const count = 1 + Math.floor(rand() * 3);
+        const taken = new Set<number>();
         for (let k = 0; k < count; k++) {
           const hour = 10 + Math.floor(rand() * 12);
           const minute = [0, 15, 30, 45][Math.floor(rand() * 4)]!;
@@ -235,6 +238,8 @@ function screenings(nowMs: number): Screening[] {
             hour,
             minute,
           );
+          if (taken.has(start.getTime())) continue;
+          taken.add(start.getTime());
           const id = `scr-${filmIndex + 1}-${cinema.slug}-${day}-${k}`;
           list.push({
             id,
@@ -265,7 +270,12 @@ export type DemoProgress = (message: string) => void;
  */
 export async function writeDemoData(
   dataDir: string,
-  options: { nowMs?: number; onProgress?: DemoProgress } = {},
+  options: {
+    nowMs?: number;
+    onProgress?: DemoProgress;
+    /** Whether to index the test film for detection. @default true */
+    fingerprints?: boolean;
+  } = {},
 ): Promise<void> {
   const nowMs = options.nowMs ?? Date.now();
   const say = options.onProgress ?? (() => {});
@@ -288,30 +298,35 @@ export async function writeDemoData(
     write(join(media, 'logos', `${name}.png`), logo(300 + index, logoColours[index]!)),
   );
 
-  say('test film soundtrack');
+  say('test film soundtrack and tracks (constant-bit-rate MP3)');
+  // The tracks encode on worker threads while the soundtrack is mixed here.
+  const cues = cueTimes();
+  const length = soundtrackSampleRate * soundtrackSeconds;
+  const generic = [1, 5, 9, 13, 17];
+  const genericLength = soundtrackSampleRate * 20;
+  const tracks = Promise.all(
+    [
+      [testFilmTracks.audioDes, generateCueTrack(length, cues, 'audioDes')],
+      [testFilmTracks.audioSub, generateCueTrack(length, cues, 'audioSub')],
+      // The other films share short generic tracks: they have no fingerprint index.
+      [
+        '/media/tracks/audiodeskrypcja-demo.mp3',
+        generateCueTrack(genericLength, generic, 'audioDes'),
+      ],
+      ['/media/tracks/lektor-demo.mp3', generateCueTrack(genericLength, generic, 'audioSub')],
+    ].map(async ([path, samples]) => {
+      const bytes = await encodeCbrMp3InWorker(
+        [samples as Int16Array],
+        soundtrackSampleRate,
+        trackKbps,
+      );
+      write(join(dataDir, (path as string).slice(1)), bytes);
+    }),
+  );
   const soundtrack = generateSoundtrack();
   const soundtrackPath = join(dataDir, testFilmFolder, 'soundtrack.wav');
   write(soundtrackPath, wavFile(soundtrack.samples, soundtrack.sampleRate));
-
-  say('test film tracks (constant-bit-rate MP3)');
-  for (const kind of ['audioDes', 'audioSub'] as const) {
-    const cues = generateCueTrack(soundtrack.samples.length, soundtrack.cueTimesSec, kind);
-    write(
-      join(dataDir, testFilmTracks[kind].slice(1)),
-      encodeCbrMp3([cues], soundtrackSampleRate, trackKbps),
-    );
-  }
-  // The other films share one short generic track: they have no fingerprint index.
-  const generic = generateCueTrack(soundtrackSampleRate * 20, [1, 5, 9, 13, 17], 'audioSub');
-  write(
-    join(media, 'tracks', 'lektor-demo.mp3'),
-    encodeCbrMp3([generic], soundtrackSampleRate, trackKbps),
-  );
-  const genericAd = generateCueTrack(soundtrackSampleRate * 20, [1, 5, 9, 13, 17], 'audioDes');
-  write(
-    join(media, 'tracks', 'audiodeskrypcja-demo.mp3'),
-    encodeCbrMp3([genericAd], soundtrackSampleRate, trackKbps),
-  );
+  await tracks;
 
   const filmRecords: Film[] = films.map((seed, index) => {
     const { colours: _colours, tracks, screenings: _screenings, ...film } = seed;
@@ -376,6 +391,7 @@ export async function writeDemoData(
     await store.close();
   }
 
+  if (options.fingerprints === false) return;
   say('test film fingerprint index');
   await ingestReference(dataDir, testFilmId, soundtrackPath);
 }

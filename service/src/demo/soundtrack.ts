@@ -170,8 +170,23 @@ export interface Soundtrack {
   cueTimesSec: number[];
 }
 
+/** Default seed of the test film's soundtrack. */
+export const soundtrackSeed = 20241201;
+
+/**
+ * Moments of the knocks, seconds, every 7 to 12 s from about 5 s on: known before the
+ * soundtrack is mixed, so the cue tracks can be made at the same time.
+ */
+export function cueTimes(seed = soundtrackSeed, seconds = soundtrackSeconds): number[] {
+  const rand = randomGenerator(seed ^ 0x5eed);
+  const times: number[] = [];
+  for (let t = 5 + rand() * 2; t < seconds - 3; t += 7 + rand() * 5)
+    times.push(Math.round(t * 1000) / 1000);
+  return times;
+}
+
 /** Generates the test film's soundtrack (the same for the same seed). */
-export function generateSoundtrack(seed = 20241201, seconds = soundtrackSeconds): Soundtrack {
+export function generateSoundtrack(seed = soundtrackSeed, seconds = soundtrackSeconds): Soundtrack {
   const sr = soundtrackSampleRate;
   const rand = randomGenerator(seed);
   const total = Math.floor(seconds * sr);
@@ -195,12 +210,8 @@ export function generateSoundtrack(seed = 20241201, seconds = soundtrackSeconds)
     // Short pauses only: a long silence could not be placed in the film.
     at += length + Math.floor(sr * (0.15 + rand() * 0.6));
   }
-  const cueTimesSec: number[] = [];
-  for (let t = 5 + rand() * 2; t < seconds - 3; t += 7 + rand() * 5) {
-    const time = Math.round(t * 1000) / 1000;
-    cueTimesSec.push(time);
-    addKnock(mix, Math.round(time * sr), rand);
-  }
+  const cueTimesSec = cueTimes(seed, seconds);
+  for (const time of cueTimesSec) addKnock(mix, Math.round(time * sr), rand);
   // Room tone, a DC blocker and a soft limiter (a few peaks must not set the level).
   const samples = new Int16Array(total);
   let previousIn = 0;

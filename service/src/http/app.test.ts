@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { type RunningService, startService, temporaryFolder } from '../../test/helpers.ts';
 
-let app: FastifyInstance;
-let base: string;
+let folder: ReturnType<typeof temporaryFolder>;
+let service: RunningService;
 
 beforeAll(async () => {
-  app = await buildApp({ dataDir: '/nonexistent', appDir: null, logger: false });
-  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  folder = temporaryFolder('health');
+  service = await startService({ dataDir: folder.path });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await service.close();
+  folder.remove();
+});
 
 test('answers /health over HTTP', async () => {
-  const res = await fetch(`${base}/health`);
+  const res = await fetch(`${service.base}/health`);
   expect(res.status).toBe(200);
   expect(await res.json()).toEqual({ ok: true });
 });

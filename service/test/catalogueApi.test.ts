@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { testFilmId, testFilmTracks, writeDemoData } from '../src/demo/demoCatalogue.ts';
+import { formatLocalDay } from '../src/catalogue/schedule.ts';
+import { getEnvelope, type RunningService, startService, temporaryFolder } from './helpers.ts';
+
+const envelopeKeys = ['Success', 'ResponseCode', 'Message', 'CustomerMessage', 'Data'];
+const filmKeys = [
+  'Id',
+  'Name',
+  'Poster',
+  'Description',
+  'FilmCategory',
+  'AudioSub',
+  'AudioDes',
+  'RecordTimeInSec',
+  'CheckLocalization',
+  'HasSessions',
+];
+const festivalKeys = [
+  'Id',
+  'Name',
+  'Poster',
+  'Description',
+  'DescriptionPlace',
+  'DescriptionUrl',
+  'DescriptionDateStart',
+  'AudioSub',
+  'AudioDes',
+  'Films',
+];
+
+type Film = Record<string, unknown>;
+
+let folder: ReturnType<typeof temporaryFolder>;
+let service: RunningService;
+
+beforeAll(async () => {
+  folder = temporaryFolder('api');
+  await writeDemoData(folder.path, { fingerprints: false });
+  service = await startService({ dataDir: folder.path });
+});
+afterAll(async () => {
+  await service.close();
+  folder.remove();
+});
+
+describe('GetActiveFilmsAndFestivals on the demo data', () => {
+  test('answers a success envelope whose films and festivals carry the keys in order', async () => {
+    const { status, envelope } = await getEnvelope(service.base, '/api/GetActiveFilmsAndFestivals');
+    expect(status).toBe(200);
+    expect(Object.keys(envelope)).toEqual(envelopeKeys);
+    expect(envelope.Success).toBe(true);
+    const data = envelope.Data as { Films: Film[]; Festivals: Film[] };
+    expect(Object.keys(data)).toEqual(['Films', 'Festivals']);
+    expect(data.Films.length).toBeGreaterThanOrEqual(5);
+    for (const film of data.Films) expect(Object.keys(film)).toEqual(filmKeys);
+    for (const festival of data.Festivals) expect(Object.keys(festival)).toEqual(festivalKeys);
+  });
+
+  test('holds the test film and the variety of tracks, screenings and festivals', async () => {
+    const { envelope } = await getEnvelope(service.base, '/api/GetActiveFilmsAndFestivals');
+    const { Films: films, Festivals: festivals } = envelope.Data as {
+      Films: Film[];
+      Festivals: Film[];
+    };
+    const testFilm = films.find((film) => film.Id === testFilmId);
+    expect(testFilm).toMatchObject({
+      RecordTimeInSec: 10,
+      AudioDes: testFilmTracks.audioDes,
+      AudioSub: testFilmTracks.audioSub,
+      HasSessions: true,
+    });
+    expect(films.some((f) => f.AudioSub && !f.AudioDes)).toBe(true);
+    expect(films.some((f) => !f.AudioSub && !f.AudioDes)).toBe(true);
+    expect(films.some((f) => f.AudioSub && f.AudioDes && f.Id !== testFilmId)).toBe(true);
+    expect(films.some((f) => f.HasSessions === false)).toBe(true);
+    expect(festivals.map((f) => (f.Films as Film[]).length).sort()).toEqual([0, 3]);
+    for (const path of films.flatMap((f) => [f.Poster, f.AudioDes, f.AudioSub]).filter(Boolean)) {
+      expect((path as string).startsWith('/')).toBe(true);
+      const res = await fetch(`${service.base}${path as string}`, { method: 'HEAD' });
+      expect(res.status, path as string).toBe(200);
+    }
+  });
+});
+
+describe('GetFilmSessions on the demo data', () => {
+  test('gives the test film screenings on each of the next seven days, each on its day', async () => {
+    for (let day = 0; day < 7; day++) {
+      const now = new Date();
+      const forDay = formatLocalDay(
+        new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, 12).getTime(),
+      );
+      const { envelope } = await getEnvelope(
+        service.base,
+        `/api/GetFilmSessions?filmId=${testFilmId}&forDay=${forDay}`,
+      );
+      expect(envelope.Success).toBe(true);
+      const networks = envelope.Data as {
+        Id: string;
+        Name: string;
+        Cinemas: {
+          Id: string;
+          Name: string;
+          Schedules: { Id: string; StartTime: string; BookingLink: string }[];
+        }[];
+      }[];
+      expect(networks.length).toBeGreaterThanOrEqual(2);
+      for (const network of networks) {
+        expect(Object.keys(network)).toEqual(['Id', 'Name', 'Cinemas']);
+        for (const cinema of network.Cinemas) {
+          expect(Object.keys(cinema)).toEqual(['Id', 'Name', 'Schedules']);
+          const times = cinema.Schedules.map((s) => s.StartTime);
+          expect([...times].sort()).toEqual(times);
+          for (const schedule of cinema.Schedules) {
+            expect(Object.keys(schedule)).toEqual(['Id', 'StartTime', 'BookingLink']);
+            expect(schedule.StartTime).toMatch(new RegExp(`^${forDay}T\\d\\d:\\d\\d:\\d\\d$`));
+            expect(schedule.BookingLink).toMatch(/^https:\/\//);
+          }
+        }
+      }
+    }
+  });
+
+  test('answers an empty list for a film without screenings', async () => {
+    const { envelope } = await getEnvelope(service.base, '/api/GetActiveFilmsAndFestivals');
+    const without = (envelope.Data as { Films: Film[] }).Films.find(
+      (f) => f.HasSessions === false,
+    )!;
+    const today = formatLocalDay(Date.now());
+    const answer = await getEnvelope(
+      service.base,
+      `/api/GetFilmSessions?filmId=${without.Id as string}&forDay=${today}`,
+    );
+    expect(answer.envelope).toMatchObject({ Success: true, Data: [] });
+  });
+});
+
+test('GetAdverts gives the five logo paths, each an image the service serves', async () => {
+  const { envelope } = await getEnvelope(service.base, '/api/GetAdverts');
+  const data = envelope.Data as Record<string, string>;
+  expect(Object.keys(data)).toEqual([
+    'AdSplash',
+    'AdAboutLeft',
+    'AdAboutCenter',
+    'AdAboutRight',
+    'AdSyncAudio',
+  ]);
+  for (const path of Object.values(data)) {
+    const res = await fetch(`${service.base}${path}`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await res.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+  }
+});
+
+test('API answers are never cached', async () => {
+  const res = await fetch(`${service.base}/api/GetAdverts`);
+  expect(res.headers.get('cache-control')).toBe('no-store');
+  expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+});
+
+test('the test film page plays the indexed soundtrack, a 16 kHz mono WAV', async () => {
+  const page = await fetch(`${service.base}/test-film`);
+  expect(page.headers.get('content-type')).toContain('text/html');
+  const html = await page.text();
+  expect(html).toContain('lang="pl"');
+  expect(html).toContain('src="/test-film/soundtrack.wav"');
+  const wav = Buffer.from(
+    await (await fetch(`${service.base}/test-film/soundtrack.wav`)).arrayBuffer(),
+  );
+  expect(wav.subarray(0, 4).toString()).toBe('RIFF');
+  expect(wav.readUInt16LE(22)).toBe(1);
+  expect(wav.readUInt32LE(24)).toBe(16000);
+  expect(wav.readUInt32LE(40) / 32000).toBeGreaterThan(180);
+});
