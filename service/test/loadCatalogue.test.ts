@@ -1,0 +1,190 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CatalogueFileError, loadCatalogueFile } from '../src/catalogue/loadCatalogue.ts';
+import { encodeCbrMp3, isConstantBitRate, scanMp3 } from '../src/catalogue/mp3.ts';
+import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
+import { createImage, encodePng } from '../src/demo/png.ts';
+import { temporaryFolder } from './helpers.ts';
+
+const tone = (seconds: number, hz: number) =>
+  Int16Array.from({ length: 16000 * seconds }, (_, i) =>
+    Math.round(Math.sin((2 * Math.PI * hz * i) / 16000) * 8000),
+  );
+
+let source: ReturnType<typeof temporaryFolder>;
+let data: ReturnType<typeof temporaryFolder>;
+
+beforeEach(() => {
+  source = temporaryFolder('load-src');
+  data = temporaryFolder('load-data');
+  writeFileSync(join(source.path, 'poster.png'), encodePng(createImage(4, 6)));
+  writeFileSync(join(source.path, 'cbr.mp3'), encodeCbrMp3([tone(2, 440)], 16000, 32));
+  // Frames of two bit rates one after the other: a variable-bit-rate file.
+  writeFileSync(
+    join(source.path, 'vbr.mp3'),
+    Buffer.concat([
+      encodeCbrMp3([tone(1, 440)], 16000, 32),
+      encodeCbrMp3([tone(1, 660)], 16000, 64),
+    ]),
+  );
+  writeFileSync(join(source.path, 'not.mp3'), 'hello');
+});
+afterEach(() => {
+  source.remove();
+  data.remove();
+});
+
+const goodYaml = `
+films:
+  - id: film-1
+    name: Rejs po Wiśle
+    poster: poster.png
+    filmCategory: Komedia
+    audioDes: cbr.mp3
+    audioSub: vbr.mp3
+    recordTimeInSec: 12
+festivals:
+  - id: fest-1
+    name: Festiwal
+    descriptionUrl: https://example.org/f
+    films: [film-1]
+networks:
+  - id: net-1
+    name: Sieć
+    cinemas:
+      - id: cin-1
+        name: Kino
+        screenings:
+          - film: film-1
+            start: "2030-03-15T18:30"
+            bookingLink: https://example.org/b/1
+          - film: film-1
+            start: "2030-03-15T21:00:00+01:00"
+adverts:
+  adSplash: poster.png
+`;
+
+async function storedState() {
+  const store = openCatalogue(data.path);
+  try {
+    const films = await store.listFilms(0);
+    const festivals = await store.listFestivals();
+    const screenings = await store.listScreenings('film-1', 0, Number.MAX_SAFE_INTEGER);
+    const adverts = await store.getAdverts();
+    return { films, festivals, screenings, adverts };
+  } finally {
+    await store.close();
+  }
+}
+
+describe('load', () => {
+  test('stores a YAML catalogue with its media, re-encoding a VBR track, and is idempotent', async () => {
+    const file = join(source.path, 'catalogue.yaml');
+    writeFileSync(file, goodYaml);
+    const notices: string[] = [];
+    const summary = await loadCatalogueFile(file, data.path, { onNotice: (n) => notices.push(n) });
+    expect(summary).toMatchObject({
+      films: 1,
+      festivals: 1,
+      networks: 1,
+      cinemas: 1,
+      screenings: 2,
+    });
+    expect(notices.join('\n')).toMatch(
+      /films\[0\] "film-1"\.audioSub: variable bit rate.*re-encoded/,
+    );
+
+    const first = await storedState();
+    const film = first.films[0]!;
+    expect(film).toMatchObject({
+      id: 'film-1',
+      name: 'Rejs po Wiśle',
+      recordTimeInSec: 12,
+      hasSessions: true,
+    });
+    for (const path of [film.poster, film.audioDes, film.audioSub, first.adverts.adSplash]) {
+      expect(path).toMatch(/^\/media\//);
+    }
+    const audioSub = readFileSync(join(data.path, film.audioSub!.slice(1)));
+    expect(isConstantBitRate(scanMp3(audioSub))).toBe(true);
+    expect(readFileSync(join(data.path, film.audioDes!.slice(1)))).toEqual(
+      readFileSync(join(source.path, 'cbr.mp3')),
+    );
+    expect(first.festivals[0]!.filmIds).toEqual(['film-1']);
+    expect(first.screenings.map((s) => s.startMs)).toEqual([
+      new Date(2030, 2, 15, 18, 30).getTime(),
+      Date.parse('2030-03-15T20:00:00Z'),
+    ]);
+
+    await loadCatalogueFile(file, data.path);
+    expect(await storedState()).toEqual(first);
+  });
+
+  test('accepts the same catalogue as JSON', async () => {
+    const file = join(source.path, 'catalogue.json');
+    writeFileSync(file, JSON.stringify({ films: [{ id: 'film-1', name: 'A' }] }));
+    await loadCatalogueFile(file, data.path);
+    expect((await storedState()).films.map((f) => f.name)).toEqual(['A']);
+  });
+
+  test('refuses a faulty file naming each entry and field, and stores nothing', async () => {
+    const file = join(source.path, 'bad.yaml');
+    writeFileSync(
+      file,
+      `
+films:
+  - id: film-1
+    poster: missing.png
+  - id: film-2
+    audioDes: not.mp3
+    recordTimeInSec: 12.5
+  - name: no id
+    nmae: typo
+festivals:
+  - id: fest-1
+    films: [film-9]
+networks:
+  - id: net-1
+    cinemas:
+      - id: cin-1
+        screenings:
+          - film: film-1
+            start: "2030-02-30T18:00"
+            bookingLink: "javascript:alert(1)"
+`,
+    );
+    const error = await loadCatalogueFile(file, data.path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CatalogueFileError);
+    const problems = (error as CatalogueFileError).problems.join('\n');
+    for (const expected of [
+      'films[0] "film-1".poster: file "missing.png" not found',
+      'films[1] "film-2".audioDes: is not an MP3 file',
+      'films[1] "film-2".recordTimeInSec: must be a whole number',
+      'films[2].id: is required',
+      'films[2].nmae: unknown field',
+      'festivals[0] "fest-1".films[0]: no film "film-9"',
+      'networks[0] "net-1".cinemas[0] "cin-1".screenings[0].start: "2030-02-30T18:00" is not a date',
+      'networks[0] "net-1".cinemas[0] "cin-1".screenings[0].bookingLink: "javascript:alert(1)" is not an http(s) address',
+    ]) {
+      expect(problems).toContain(expected);
+    }
+    const state = await storedState();
+    expect(state.films).toEqual([]);
+    expect(state.festivals).toEqual([]);
+  });
+
+  test('the command names the fault and exits with 1', () => {
+    const file = join(source.path, 'bad.json');
+    writeFileSync(file, '{"films": [{"id": 5}]}');
+    const run = spawnSync(
+      process.execPath,
+      [join(import.meta.dirname, '../bin/sonaria-service.js'), 'load', file, '--data', data.path],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('films[0].id: must be text');
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+});
