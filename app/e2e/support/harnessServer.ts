@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { createServer } from 'vite';
 
 /**
@@ -9,7 +10,13 @@ import { createServer } from 'vite';
  * test pages in `e2e/harness/` that drive the application's own modules in the browser
  * without anything test-only in the production build.
  */
-export async function startHarnessServer(): Promise<{ origin: string; close(): Promise<void> }> {
+export async function startHarnessServer(
+  options: {
+    /** Harness pages (paths under app/) that render React: their imports are pre-bundled. */
+    reactEntries?: string[];
+  } = {},
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const entries = options.reactEntries ?? [];
   const cacheDir = mkdtempSync(join(tmpdir(), 'sonaria-harness-'));
   const server = await createServer({
     root: fileURLToPath(new URL('../..', import.meta.url)),
@@ -17,8 +24,11 @@ export async function startHarnessServer(): Promise<{ origin: string; close(): P
     envPrefix: 'SONARIA_',
     cacheDir,
     logLevel: 'error',
-    // The harness pages import only our own modules, none of which needs pre-bundling.
-    optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: entries.length ? [react()] : [],
+    define: { __APP_VERSION__: JSON.stringify('0.0.0-harness') },
+    // A page of our own modules alone needs no pre-bundling; React pages need their
+    // CommonJS dependencies bundled first.
+    optimizeDeps: entries.length ? { entries } : { noDiscovery: true, include: [] },
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
   });
   await server.listen();
