@@ -32,6 +32,7 @@ test('playMediaItem plays a long track from its start position in real time', as
       title: 'Sonaria',
       displayTitle: 'Sonaria',
       duration: startMs,
+      artUri: `${location.origin}/poster.jpg`,
       playable: true,
       extras: { uri },
     });
@@ -59,6 +60,17 @@ test('playMediaItem plays a long track from its start position in real time', as
   const item = await page.evaluate(() => window.__media!.handler.mediaItem.value);
   expect(item?.duration).toBeGreaterThan((trackSeconds - 1) * 1000);
   expect(item?.duration).toBeLessThan((trackSeconds + 1) * 1000);
+  // The system's media session shows the track, without buttons.
+  expect(
+    await page.evaluate(() => {
+      const { metadata, playbackState } = navigator.mediaSession;
+      return { title: metadata?.title, art: metadata?.artwork.map((a) => a.src), playbackState };
+    }),
+  ).toEqual({
+    title: 'Sonaria',
+    art: [`${harness.origin}/poster.jpg`],
+    playbackState: 'playing',
+  });
 
   // Both the handler's extrapolated position and the element's own follow the wall clock.
   const read = () =>
@@ -113,4 +125,70 @@ test('a source that cannot be played ends idle without failing the call', async 
     return s.processingState === 'idle' && !s.playing;
   });
   expect(await page.evaluate(() => window.__media!.handler.mediaItem.value)).toBeNull();
+});
+
+test('pauses and resumptions the page did not ask for are reported as an interruption', async ({
+  page,
+}) => {
+  const track = longTrackMp3({ seconds: 30 });
+  await page.route('**/generated/short.mp3', (route) =>
+    route.fulfill({ body: Buffer.from(track), contentType: 'audio/mpeg' }),
+  );
+  // Keep hold of the element the handler plays, to pause it as the browser would.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __element?: HTMLMediaElement };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__element ??= this;
+      return play.call(this);
+    };
+  });
+  await page.goto(`${harness.origin}/e2e/harness/media.html`);
+  await page.waitForFunction(() => window.__media != null);
+  await page.evaluate(async () => {
+    const media = window.__media!;
+    await media.configurePlayback();
+    const uri = await media.blobUrl('/generated/short.mp3');
+    await media.handler.playMediaItem({
+      id: '1',
+      title: 'Sonaria',
+      duration: 5_000,
+      extras: { uri },
+    });
+  });
+  const playing = (wanted: boolean) =>
+    page.waitForFunction((wanted) => {
+      const s = window.__media!.handler.playbackState.value;
+      return s.processingState === 'ready' && s.playing === wanted;
+    }, wanted);
+  const session = () =>
+    page.evaluate(() => ({
+      lines: window.__media!.sessionLines,
+      redraws: window.__media!.sessionRedraws,
+    }));
+  await playing(true);
+
+  await page.evaluate(() =>
+    (window as unknown as { __element: HTMLMediaElement }).__element.pause(),
+  );
+  await playing(false);
+  expect(await session()).toEqual({
+    lines: ['interruption begin: true', 'interruption type: unspecified'],
+    redraws: 1,
+  });
+
+  await page.evaluate(() =>
+    (window as unknown as { __element: HTMLMediaElement }).__element.play(),
+  );
+  await playing(true);
+  expect((await session()).lines.slice(2)).toEqual([
+    'interruption begin: false',
+    'interruption type: unspecified',
+  ]);
+
+  // The handler's own pause is no interruption.
+  await page.evaluate(() => window.__media!.handler.pause());
+  await playing(false);
+  expect(await session()).toMatchObject({ redraws: 2 });
+  expect((await session()).lines).toHaveLength(4);
 });

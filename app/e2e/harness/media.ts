@@ -1,5 +1,7 @@
 // Test page: the real start-up registration of the audio handler, reachable from the test.
+import { browserAudioSession } from '../../src/platform/audioSession.ts';
 import { serviceLocator } from '../../src/platform/registry.ts';
+import { _configureAudioSession } from '../../src/sync/audioSession.ts';
 import { setupServiceLocator } from '../../src/startup.ts';
 import { type AudioHandler, audioHandlerKey } from '../../src/sync/MyMediaHandler.ts';
 
@@ -16,6 +18,10 @@ export interface MediaHarness {
   states: RecordedState[];
   /** Fetches `url` into a blob: address, as the application plays its cached track files. */
   blobUrl(url: string): Promise<string>;
+  /** Configures the browser's audio session for playback; its diagnostic lines land here. */
+  configurePlayback(): Promise<void>;
+  sessionLines: string[];
+  sessionRedraws: number;
 }
 
 declare global {
@@ -35,11 +41,23 @@ handler.playbackState.subscribe((state) =>
     updatePosition: state.updatePosition,
   }),
 );
-window.__media = {
+const media: MediaHarness = {
   handler,
   states,
+  sessionLines: [],
+  sessionRedraws: 0,
+  configurePlayback: () =>
+    _configureAudioSession({
+      audioSession: browserAudioSession,
+      isActive: () => true,
+      requestRedraw: () => {
+        media.sessionRedraws++;
+      },
+      log: (text) => media.sessionLines.push(text),
+    }),
   async blobUrl(url) {
     const blob = await (await fetch(url)).blob();
     return URL.createObjectURL(new Blob([blob], { type: 'audio/mpeg' }));
   },
 };
+window.__media = media;
