@@ -197,7 +197,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.#el.src = uri;
     this.#el.load();
     this.#setState('loading');
-    if (this.#playing) this.#startElement();
+    // A failure to start is reported through the playback state (not playing).
+    if (this.#playing) this.#startElement().catch(() => undefined);
     return loaded;
   }
 

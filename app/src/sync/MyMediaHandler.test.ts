@@ -144,6 +144,14 @@ describe('MyMediaHandler', () => {
       expect(handler.queue.value).toEqual([]);
     });
 
+    it('takes a stop during loading as no failure', async () => {
+      const { handler, log } = setup();
+      await handler.playMediaItem(track());
+      await handler.stop();
+      await settle();
+      expect(log).not.toHaveBeenCalled();
+    });
+
     it('completes at once and only shows the player state when the source fails', async () => {
       const { player, handler, log } = setup();
       await handler.playMediaItem(track());

@@ -228,7 +228,11 @@ export class MyMediaHandler implements AudioHandler {
     this._player
       .setUrl(uri, startMs)
       .then(() => this._player.seek(startMs))
-      .catch((error: unknown) => this.#log(`MyMediaHandler: loading ${uri} failed: ${error}`));
+      .catch((error: unknown) => {
+        // A later load or a stop interrupting this one is no failure.
+        if (error instanceof Error && error.name === 'PlayerInterruptedError') return;
+        this.#log(`MyMediaHandler: loading ${uri} failed: ${error}`);
+      });
     this._player
       .play()
       .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));

@@ -1,8 +1,9 @@
-import type {
-  AudioPlayer,
-  PlaybackEvent,
-  PlayerProcessingState,
-  Unsubscribe,
+import {
+  type AudioPlayer,
+  type PlaybackEvent,
+  PlayerInterruptedError,
+  type PlayerProcessingState,
+  type Unsubscribe,
 } from '../audioPlayer.ts';
 
 /** A player call, as the fake records it. */
@@ -42,7 +43,7 @@ export class FakeAudioPlayer implements AudioPlayer {
 
   setUrl(uri: string, initialPositionMs?: number): Promise<number | null> {
     this.calls.push({ op: 'setUrl', uri, initialPositionMs });
-    this.#load?.reject(new Error('interrupted'));
+    this.#load?.reject(new PlayerInterruptedError());
     this.currentIndex = 0;
     this.position = initialPositionMs ?? 0;
     this.emit({ processingState: 'loading' });
@@ -87,7 +88,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     this.calls.push({ op: 'stop' });
     this.playing = false;
-    this.#load?.reject(new Error('interrupted'));
+    this.#load?.reject(new PlayerInterruptedError());
     this.#load = null;
     this.emit({ processingState: 'idle' });
   }
