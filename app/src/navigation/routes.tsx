@@ -14,13 +14,9 @@ import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
 import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
 import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
+import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
+import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
 import { placeholderScreen } from './PlaceholderScreen.tsx';
-
-/** The argument of the synchronisation screen. */
-export interface SyncAudioRouteArgs {
-  readonly film: FilmItem;
-  readonly audioDes: boolean;
-}
 
 /** The argument type of each route; `undefined` for a route without argument. */
 export interface RouteArgs {
@@ -33,7 +29,7 @@ export interface RouteArgs {
   '/film-detail': FilmItem;
   '/feltivals': undefined;
   '/festival-detail': FestivalItem;
-  '/sync-audio': SyncAudioRouteArgs;
+  '/sync-audio': SyncAudioParams;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -81,7 +77,7 @@ function textMap(args: unknown): string | null {
 }
 
 function syncAudioArgs(args: unknown): string | null {
-  const a = args as Partial<SyncAudioRouteArgs> | null | undefined;
+  const a = args as Partial<SyncAudioParams> | null | undefined;
   if (a && typeof a === 'object' && a.film instanceof FilmItem && typeof a.audioDes === 'boolean')
     return null;
   return `Ten ekran potrzebuje filmu i rodzaju ścieżki (SyncAudioParams), a otrzymał: ${describe(args)}.`;
@@ -106,5 +102,5 @@ export const routes: readonly RouteDefinition[] = [
   route('/film-detail', FilmDetail, instanceOf(FilmItem, 'filmu (FilmItem)')),
   route('/feltivals', FestivalsList, noArgs),
   route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
-  route('/sync-audio', placeholderScreen('SyncAudio'), syncAudioArgs),
+  route('/sync-audio', SyncAudio, syncAudioArgs),
 ];

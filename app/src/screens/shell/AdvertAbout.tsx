@@ -2,7 +2,6 @@
  * The partner block of the about screen: the partner logos that the service names, asked
  * again at each showing (and at each change the application state announces).
  */
-import { useDataProvider } from '../../state/useDataProvider.ts';
 import { AdvertImage } from './SplashScreen.tsx';
 import { useProviderFuture } from './useProviderFuture.ts';
 import './shell.css';
@@ -12,8 +11,7 @@ function present(path: string | null | undefined): path is string {
 }
 
 export function AdvertAbout() {
-  const provider = useDataProvider();
-  const adverts = useProviderFuture(provider, (p) => p.getAdverts());
+  const adverts = useProviderFuture((p) => p.getAdverts());
   if (adverts.status !== 'done' || !adverts.value) return <div className="advert-about--empty" />;
   const { adAboutLeft, adAboutCenter, adAboutRight } = adverts.value;
   return (

@@ -32,8 +32,7 @@ export function AdvertImage({ path, className }: { path: string; className: stri
 
 /** The splash's partner area: the stored adverts (or, without a stored copy, the service's). */
 export function SplashAdvert() {
-  const provider = useDataProvider();
-  const adverts = useProviderFuture(provider, (p) => p.getAdvertsSplash());
+  const adverts = useProviderFuture((p) => p.getAdvertsSplash());
   if (adverts.status !== 'done' || !adverts.value) return <span />;
   const { adSplash } = adverts.value;
   return (

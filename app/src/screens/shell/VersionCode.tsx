@@ -3,7 +3,6 @@
  * every change the application state announces. While the answer is pending, when it failed
  * and when it is empty, the line is empty (one empty line high).
  */
-import { useDataProvider } from '../../state/useDataProvider.ts';
 import { useProviderFuture } from './useProviderFuture.ts';
 import './shell.css';
 
@@ -13,8 +12,7 @@ export function versionText(version: string | null | undefined): string {
 }
 
 export function VersionCode({ className }: { className?: string }) {
-  const provider = useDataProvider();
-  const version = useProviderFuture(provider, (p) => p.getVersionCode());
+  const version = useProviderFuture((p) => p.getVersionCode());
   const text = version.status === 'done' ? versionText(version.value) : '';
   return <p className={`version-code${className ? ` ${className}` : ''}`}>{text}</p>;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { DataProvider } from '../../state/DataProvider.ts';
+import { useAnnouncements, useDataProvider } from '../../state/useDataProvider.ts';
 
 /** The state of an asynchronous answer that a view shows. */
 export type FutureState<T> =
@@ -8,23 +9,15 @@ export type FutureState<T> =
   | { readonly status: 'failed'; readonly error: unknown };
 
 /**
- * Asks `ask` once when the view appears and again at every change the application state
- * announces, and gives the state of the latest answer. While a new answer is awaited the view
- * keeps showing the previous one (it would otherwise blink at every announcement); an answer
- * that arrives after a newer question was asked, or after the view went away, is dropped.
+ * Asks `ask` of the application state once when the view appears and again at every change
+ * the state announces, and gives the state of the latest answer. While a new answer is awaited
+ * the view keeps showing the previous one (it would otherwise blink at every announcement); an
+ * answer that arrives after a newer question was asked, or after the view went away, is dropped.
  */
-export function useProviderFuture<T>(
-  provider: DataProvider,
-  ask: (provider: DataProvider) => Promise<T>,
-): FutureState<T> {
+export function useProviderFuture<T>(ask: (provider: DataProvider) => Promise<T>): FutureState<T> {
+  const provider = useDataProvider();
+  const round = useAnnouncements();
   const [state, setState] = useState<FutureState<T>>({ status: 'pending' });
-  const [round, setRound] = useState(0);
-
-  useEffect(() => {
-    const listener = () => setRound((r) => r + 1);
-    provider.addListener(listener);
-    return () => provider.removeListener(listener);
-  }, [provider]);
 
   useEffect(() => {
     let current = true;
@@ -45,7 +38,7 @@ export function useProviderFuture<T>(
     return () => {
       current = false;
     };
-    // `ask` is a new function at every render; the question is asked again only per round.
+    // `ask` is a new function at every drawing; the question is asked again only per announcement.
     // oxlint-disable-next-line react-hooks/exhaustive-deps
   }, [provider, round]);
 
