@@ -268,7 +268,7 @@ describe('media files', () => {
     ['bytes=0-99', 206, 'bytes 0-99/5000', 100],
     ['bytes=4900-', 206, 'bytes 4900-4999/5000', 100],
     ['bytes=-10', 206, 'bytes 4990-4999/5000', 10],
-    ['bytes=6000-7000', 416, undefined, 0],
+    ['bytes=6000-7000', 416, 'bytes */5000', 0],
   ];
   test.each(ranges)('range %s', async (range, status, contentRange, length) => {
     const res = await rawRequest(service.base, '/media/tracks/a.mp3', { headers: { range } });

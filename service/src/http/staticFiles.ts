@@ -1,5 +1,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -15,12 +16,12 @@ export const testFilmFolder = 'test-film';
  */
 export function staysInside(root: string, pathname: string): boolean {
   if (pathname.includes('\0')) return false;
-  const realRoot = realpathSync(root);
+  const realRoot = realpathSync.native(root);
   const target = resolve(realRoot, `.${sep}${pathname}`);
   if (target !== realRoot && !target.startsWith(realRoot + sep)) return false;
   let real: string;
   try {
-    real = realpathSync(target);
+    real = realpathSync.native(target);
   } catch {
     return true;
   }
@@ -28,34 +29,74 @@ export function staysInside(root: string, pathname: string): boolean {
 }
 
 /**
+ * The file below `root` that a URL path (after the route's prefix, still percent-encoded)
+ * names, or null when the path is malformed or would leave `root`: empty, "." or ".."
+ * segments (also percent-encoded), back slashes, NUL, dot files, or a symbolic link that
+ * points outside.
+ */
+export function resolveInside(root: string, encodedPath: string): string | null {
+  const segments: string[] = [];
+  for (const raw of encodedPath.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment.startsWith('.') || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  if (segments.length === 0) return null;
+  const relative = segments.join('/');
+  return staysInside(root, relative) ? relative : null;
+}
+
+/**
  * Serves a folder of the data folder under `prefix` with content types, ETag, Last-Modified
  * and byte ranges; nothing outside the folder, no dot files, no listings.
  */
-async function serveDataFolder(
+function serveDataFolder(
   app: FastifyInstance,
   root: string,
   prefix: string,
   cacheControl: string,
-): Promise<void> {
+): void {
   mkdirSync(root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root,
-    prefix,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    allowedPath: (pathname) => staysInside(root, pathname),
-    setHeaders: (res) => res.header('cache-control', cacheControl),
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${prefix}*`,
+    handler: async (request, reply) => {
+      const encoded = (request.raw.url ?? '').split('?')[0]!.slice(prefix.length);
+      const relative = resolveInside(root, encoded);
+      if (relative === null) {
+        request.log.info({ url: request.url }, 'refused file path');
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      }
+      const result = await send(request.raw, `/${encodeURI(relative)}`, {
+        root,
+        dotfiles: 'deny',
+        index: false,
+        cacheControl: false,
+        acceptRanges: true,
+      });
+      if (result.type !== 'file') {
+        const status = result.type === 'directory' ? 404 : result.statusCode;
+        reply.code(status).headers(result.type === 'error' ? result.headers : {});
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send(status === 404 ? 'Not found' : 'Refused');
+      }
+      reply.code(result.statusCode).headers(result.headers).header('cache-control', cacheControl);
+      return reply.send(result.stream);
+    },
   });
 }
 
 /** Media files of the catalogue and the test film's clip, from the data folder. */
 export async function registerDataFiles(app: FastifyInstance, dataDir: string): Promise<void> {
   // Revalidated on each use (cheap with ETag): `load` may replace a file under the same path.
-  await serveDataFolder(app, join(dataDir, mediaFolder), '/media/', 'no-cache');
-  await serveDataFolder(app, join(dataDir, testFilmFolder), '/test-film/', 'no-cache');
+  serveDataFolder(app, join(dataDir, mediaFolder), '/media/', 'no-cache');
+  serveDataFolder(app, join(dataDir, testFilmFolder), '/test-film/', 'no-cache');
 }
 
 /**
