@@ -104,9 +104,21 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
+// Requests go straight to the page, where a test can fail them.
 test.use({ serviceWorkers: 'block' });
+// A microphone for the synchronisation screen, which records while it fetches the track.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  },
+});
 
-test.describe('film list and film detail', () => {
+test.describe('from the list to the synchronisation', () => {
   test('list → detail → "Uruchom lektora" opens synchronisation with the audio-subtitle track', async ({
     page,
     request,
@@ -153,7 +165,9 @@ test.describe('film list and film detail', () => {
     await expect(top(page).getByRole('button', { name: 'Anuluj' })).toBeVisible();
     expect(new URL((await track).url()).pathname).toBe(film!.AudioSub);
   });
+});
 
+test.describe('film list and film detail', () => {
   test('a film with neither track shows no divider and no start button', async ({
     page,
     request,
