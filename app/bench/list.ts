@@ -1,0 +1,93 @@
+/**
+ * Render time of the film list with 200 films, and frame intervals while it scrolls, in
+ * Debian's Chromium (headless, 390 × 844 like the phone tests). Prints figures; asserts nothing.
+ *
+ *   npm run bench:list            (from the root or from app/)
+ */
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const scrollMs = Number(process.env.BENCH_SCROLL_MS ?? 4000);
+
+function stats(values: number[]) {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
+}
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+const cacheDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-'));
+const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
+const server = await createServer({
+  root: appRoot,
+  configFile: false,
+  plugins: [react()],
+  envPrefix: 'SONARIA_',
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  cacheDir,
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+});
+await server.listen();
+const address = server.httpServer?.address();
+if (!address || typeof address === 'string') throw new Error('no port');
+const origin = `http://127.0.0.1:${address.port}`;
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+});
+try {
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2.625,
+  });
+  const poster = readFileSync(join(appRoot, 'public/assets/images/mappin-ico.png'));
+  await page.route('**/bench/poster-*.png', (route) =>
+    route.fulfill({ body: poster, contentType: 'image/png' }),
+  );
+  await page.goto(`${origin}/bench/list.html`);
+  await page.waitForFunction(() => window.__bench != null, null, { timeout: 60_000 });
+
+  // One warm-up mount (module and style caches), then the measured ones.
+  await page.evaluate(async () => {
+    await window.__bench.mount();
+    window.__bench.unmount();
+  });
+  const render: number[] = [];
+  const firstFrame: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < runs; i++) {
+    const r = await page.evaluate(async () => {
+      const m = await window.__bench.mount();
+      window.__bench.unmount();
+      return m;
+    });
+    render.push(r.renderMs);
+    firstFrame.push(r.firstFrameMs);
+    rows = r.rows;
+  }
+  await page.evaluate(() => window.__bench.mount());
+  await page.waitForTimeout(500); // posters decoded
+  const intervals = await page.evaluate((d) => window.__bench.scroll(d), scrollMs);
+  const frame = stats(intervals);
+  const r = stats(render);
+  const f = stats(firstFrame);
+
+  console.log(`Film list, ${rows} rows, ${runs} mounts (Chromium headless, 390×844)`);
+  console.log(`  render + layout : median ${ms(r.median)}, p95 ${ms(r.p95)}, max ${ms(r.max)}`);
+  console.log(`  to first frame  : median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`);
+  console.log(
+    `Scrolling ${scrollMs} ms down and back: ${intervals.length} frames, interval median ${ms(frame.median)}, p95 ${ms(frame.p95)}, max ${ms(frame.max)}; frames over 33 ms: ${intervals.filter((v) => v > 33.4).length}`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+}
