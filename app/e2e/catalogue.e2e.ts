@@ -325,6 +325,32 @@ test.describe('film list and film detail', () => {
     expect(calls).toBeGreaterThanOrEqual(2);
   });
 
+  test('pulling the list down on the touch screen reloads the catalogue', async ({ page }) => {
+    await openFilms(page);
+    await expect(top(page).getByRole('listitem').first()).toBeVisible();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/GetActiveFilmsAndFestivals', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const reload = page.waitForRequest((r) => r.url().includes('/api/GetActiveFilmsAndFestivals'));
+    const touch = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 195, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) });
+    for (let y = 260; y <= 500; y += 20) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await reload;
+    // The indicator spins until the reload completes, and the list stays.
+    await expect(page.getByTestId('pull-indicator')).toBeVisible();
+    await shot(page, 'films-pull-to-refresh');
+    release();
+    await expect(page.getByTestId('pull-indicator')).toHaveCount(0);
+    await expect(top(page).getByRole('listitem').first()).toBeVisible();
+  });
+
   test('the refresh is reachable by keyboard', async ({ page }) => {
     await openFilms(page);
     await expect(top(page).getByRole('listitem').first()).toBeVisible();
