@@ -21,13 +21,20 @@ export interface MediaSessionPort {
   setPlaybackState(state: 'none' | 'paused' | 'playing'): void;
   /** Sets, or with null clears, the position the system shows. */
   setPositionState(position: MediaSessionPosition | null): void;
+  /** Routes the system's play or pause command (a headset click, the notification) to `run`. */
+  setActionHandler(action: 'play' | 'pause', run: (() => void) | null): void;
 }
 
 /** The browser's media session; a port that does nothing where the browser has none. */
 export function browserMediaSession(): MediaSessionPort {
   const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
   if (!session) {
-    return { setMetadata() {}, setPlaybackState() {}, setPositionState() {} };
+    return {
+      setMetadata() {},
+      setPlaybackState() {},
+      setPositionState() {},
+      setActionHandler() {},
+    };
   }
   return {
     setMetadata(metadata) {
@@ -40,6 +47,13 @@ export function browserMediaSession(): MediaSessionPort {
     },
     setPlaybackState(state) {
       session.playbackState = state;
+    },
+    setActionHandler(action, run) {
+      try {
+        session.setActionHandler(action, run);
+      } catch {
+        // An action this browser does not know: the element's own handling stays.
+      }
     },
     setPositionState(position) {
       try {

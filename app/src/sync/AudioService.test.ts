@@ -10,12 +10,16 @@ function setup() {
     setMetadata: (m) => calls.push(['metadata', m]),
     setPlaybackState: (s) => calls.push(['state', s]),
     setPositionState: (p) => calls.push(['position', p]),
+    setActionHandler: (action, run) => {
+      actions.set(action, run);
+    },
   };
+  const actions = new Map<string, (() => void) | null>();
   const player = new FakeAudioPlayer();
   const handler = new MyMediaHandler({ player, now: () => 0 });
   mirrorToMediaSession(handler, session);
   const last = (kind: string) => calls.filter(([k]) => k === kind).at(-1)?.[1];
-  return { calls, player, handler, last };
+  return { calls, player, handler, last, actions };
 }
 
 const item = {
@@ -54,5 +58,13 @@ describe('mirrorToMediaSession', () => {
     expect(last('metadata')).toBeNull();
     expect(last('state')).toBe('none');
     expect(last('position')).toBeNull();
+  });
+  it('takes only the system play and pause, and passes them to the handler', async () => {
+    const { player, actions } = setup();
+    expect([...actions.keys()].sort()).toEqual(['pause', 'play']);
+    actions.get('play')?.();
+    actions.get('pause')?.();
+    await Promise.resolve();
+    expect(player.calls).toEqual([{ op: 'play' }, { op: 'pause' }]);
   });
 });

@@ -23,9 +23,10 @@ export interface AudioServiceConfig {
 
 /**
  * Shows the handler's track and state in the system's media session: the metadata of each
- * published media item, the playback state, and the position while a length is known. It sets
- * no action handlers: the track is shown without buttons, and what the browser does by itself
- * (a headset click pauses or resumes the element) comes back through the player's events.
+ * published media item, the playback state, and the position while a length is known. Of the
+ * system's commands only play and pause are taken, the ones the browser offers for any playing
+ * element anyway (a headset click toggles them); they go to the handler like its own calls.
+ * No seek, skip or stop action is set, so the system offers no further buttons.
  */
 export function mirrorToMediaSession(
   handler: AudioHandler,
@@ -56,9 +57,13 @@ export function mirrorToMediaSession(
     showState();
   });
   const stopStates = handler.playbackState.subscribe(showState);
+  session.setActionHandler('play', () => void handler.play().catch(() => undefined));
+  session.setActionHandler('pause', () => void handler.pause());
   return () => {
     stopItems();
     stopStates();
+    session.setActionHandler('play', null);
+    session.setActionHandler('pause', null);
   };
 }
 
