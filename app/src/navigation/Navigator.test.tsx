@@ -108,6 +108,31 @@ describe('NavigatorProvider', () => {
     },
   );
 
+  it('puts a new first screen in the old one’s place and keeps the screens above it', () => {
+    const stack = new NavigationStack();
+    const view = render(
+      <NavigatorProvider
+        first={<p key="a">first A</p>}
+        routes={table}
+        history={null}
+        stack={stack}
+      />,
+    );
+    act(() => void stack.push('/films'));
+    const films = view.container.querySelector('[data-route="/films"]');
+    view.rerender(
+      <NavigatorProvider
+        first={<p key="b">first B</p>}
+        routes={table}
+        history={null}
+        stack={stack}
+      />,
+    );
+    expect(view.container.querySelector('[data-route="first"]')?.textContent).toBe('first B');
+    expect(view.container.querySelector('[data-route="/films"]')).toBe(films);
+    expect(films?.classList.contains('nav-screen--top')).toBe(true);
+  });
+
   it('moves the focus to a new screen and back to the control that opened it', () => {
     const { layers } = setup();
     const opener = screen.getByText('open films');

@@ -14,6 +14,7 @@ import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
 import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
 import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
+import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
 import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
 import { placeholderScreen } from './PlaceholderScreen.tsx';
@@ -85,7 +86,10 @@ function syncAudioArgs(args: unknown): string | null {
 
 function route<R extends RouteName>(
   name: R,
-  screen: ComponentType<{ args: RouteArgs[R] }>,
+  // A screen of a route without argument may take no props at all.
+  screen:
+    | ComponentType<{ args: RouteArgs[R] }>
+    | (RouteArgs[R] extends undefined ? ComponentType : never),
   checkArgs: (args: unknown) => string | null,
 ): RouteDefinition {
   return { name, screen, checkArgs } as unknown as RouteDefinition;
@@ -95,7 +99,7 @@ function route<R extends RouteName>(
 export const routes: readonly RouteDefinition[] = [
   route('/menu', Menu, noArgs),
   route('/WebViewScreen', WebViewScreen, textMap),
-  route('/DemoConfig', placeholderScreen('DemoConfig'), noArgs),
+  route('/DemoConfig', DemoConfig, noArgs),
   route('/tutorial', placeholderScreen('Tutorial'), noArgs),
   route('/about', About, noArgs),
   route('/films', FilmsList, noArgs),
