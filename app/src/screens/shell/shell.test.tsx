@@ -45,9 +45,11 @@ function makeProvider({
 
 function recordingNavigator() {
   const calls: string[] = [];
+  const record = (what: string) =>
+    (async (route: string) => void calls.push(`${what} ${route}`)) as never;
   const api: NavigatorApi = {
-    pushNamed: async (r) => void calls.push(`push ${r}`),
-    pushNamedAndRemoveUntilFirst: async (r) => void calls.push(`first+ ${r}`),
+    pushNamed: record('push'),
+    pushNamedAndRemoveUntilFirst: record('first+'),
     pop: () => void calls.push('pop'),
     maybePop: async () => (calls.push('maybePop'), true),
     popUntilFirst: () => void calls.push('popUntilFirst'),
