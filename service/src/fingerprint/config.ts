@@ -8,7 +8,7 @@ export interface FingerprintConfig {
   sampleRateHz: number;
   /** Length of an analysis frame (FFT size), in samples at `sampleRateHz`. A power of two. */
   frameSize: number;
-  /** Distance between frame starts, in samples at `sampleRateHz` (128 = 8 ms). */
+  /** Distance between frame starts, in samples at `sampleRateHz` (256 = 16 ms). */
   hopSize: number;
   /** Lowest FFT bin used for peaks (4 = 125 Hz at 512 / 16 kHz). */
   minBin: number;
@@ -18,7 +18,7 @@ export interface FingerprintConfig {
   peakBinRadius: number;
   /** Half-width of the peak neighbourhood along time, in frames. */
   peakFrameRadius: number;
-  /** Length of the blocks over which peak density is limited, in frames. */
+  /** Length of the sliding window over which peak density is limited, in frames. */
   densityBlockFrames: number;
   /** Peaks kept per second of reference audio (the strongest of each block). */
   referencePeaksPerSecond: number;
@@ -28,6 +28,8 @@ export interface FingerprintConfig {
   minPeakStrength: number;
   /** Half-width of the window of the local spectral level, in bins. */
   levelBinRadius: number;
+  /** Time constant of each bin's running level, which a peak must also rise above, in s; 0 for none. */
+  timeLevelSeconds: number;
   /** Time distance from an anchor peak to its first partner, in frames (≥ 1). */
   pairMinFrames: number;
   /** Largest time distance from an anchor peak to a partner, in frames (at most 63). */
@@ -38,7 +40,11 @@ export interface FingerprintConfig {
   referenceFanout: number;
   /** Partners paired with each anchor in a sample. */
   sampleFanout: number;
-  /** Sub-frame resolution of peak times: ticks per frame (16 ticks of an 8 ms hop = 0.5 ms). */
+  /** Frames by which a sample pair's time distance may differ from the film's (looked up either side). */
+  sampleFrameJitter: number;
+  /** Bins by which a sample pair's bin distance may differ from the film's (looked up either side). */
+  sampleBinJitter: number;
+  /** Sub-frame resolution of peak times: ticks per frame (16 ticks of a 16 ms hop = 1 ms). */
   ticksPerFrame: number;
   /** Length of the film opening that `InFirstChunkOnly` searches, in ms. @default 20 min */
   firstChunkMs: number;
@@ -69,8 +75,10 @@ export interface FingerprintConfig {
    * beat the second on the peaks that only it explains, or the answer is refused.
    */
   distinctOffsetMs: number;
-  /** Smallest significance of the peaks only the best candidate explains, in standard deviations. */
+  /** Smallest significance of the hashes only the best candidate explains over a rival's, in standard deviations. */
   minExclusiveScore: number;
+  /** A rival place with at least this share of the best place's votes makes the sample ambiguous. */
+  maxRivalRatio: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
@@ -80,21 +88,24 @@ export interface FingerprintConfig {
 export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.freeze({
   sampleRateHz: 16000,
   frameSize: 512,
-  hopSize: 128,
+  hopSize: 256,
   minBin: 4,
   maxBin: 220,
   peakBinRadius: 4,
-  peakFrameRadius: 6,
+  peakFrameRadius: 10,
   densityBlockFrames: 32,
-  referencePeaksPerSecond: 40,
-  samplePeaksPerSecond: 80,
+  referencePeaksPerSecond: 60,
+  samplePeaksPerSecond: 120,
   minPeakStrength: 1.0,
   levelBinRadius: 16,
+  timeLevelSeconds: 1,
   pairMinFrames: 1,
   pairMaxFrames: 63,
   pairMaxBins: 63,
-  referenceFanout: 8,
-  sampleFanout: 16,
+  referenceFanout: 12,
+  sampleFanout: 24,
+  sampleFrameJitter: 1,
+  sampleBinJitter: 0,
   ticksPerFrame: 16,
   firstChunkMs: 20 * 60 * 1000,
   candidates: 12,
@@ -107,9 +118,10 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   refineOnPeaks: true,
   minMatchedPeaks: 8,
   minMatchedHashes: 10,
-  minBackgroundRatio: 3,
+  minBackgroundRatio: 2.5,
   distinctOffsetMs: 150,
-  minExclusiveScore: 5,
+  minExclusiveScore: 3,
+  maxRivalRatio: 0.5,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

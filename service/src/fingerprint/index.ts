@@ -21,6 +21,7 @@ export type AnalysisSettings = Pick<
   | 'referencePeaksPerSecond'
   | 'minPeakStrength'
   | 'levelBinRadius'
+  | 'timeLevelSeconds'
   | 'pairMinFrames'
   | 'pairMaxFrames'
   | 'pairMaxBins'
@@ -40,6 +41,7 @@ const analysisKeys: (keyof AnalysisSettings)[] = [
   'referencePeaksPerSecond',
   'minPeakStrength',
   'levelBinRadius',
+  'timeLevelSeconds',
   'pairMinFrames',
   'pairMaxFrames',
   'pairMaxBins',

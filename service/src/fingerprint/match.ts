@@ -94,28 +94,42 @@ export class Matcher {
     let votes = 0;
     const { hashStarts, postings } = index;
     const { hashes, ticks } = sample.hashes;
+    // A sample's peaks may sit a frame or a bin away from the film's: look up the neighbouring
+    // hashes as well (`sampleFrameJitter`, `sampleBinJitter`).
+    const frameJitter = config.sampleFrameJitter;
+    const binJitter = config.sampleBinJitter;
     for (let i = 0; i < sample.hashes.count; i++) {
-      const h = hashes[i];
-      const start = hashStarts[h];
-      const end = hashStarts[h + 1];
-      if (end - start > maxPostingsPerHash) continue;
       const tq = ticks[i];
-      for (let k = start; k < end; k++) {
-        const offset = postings[k] - tq;
-        if (offset >= limitTicks) break;
-        if (offset < -sampleTicks) continue;
-        const bin = Math.floor(offset / tpf) + shift;
-        if (histogram[bin]++ === 0) {
-          if (touchedCount === this.#touched.length) this.#touched = grow(this.#touched);
-          this.#touched[touchedCount++] = bin;
+      const exact = hashes[i];
+      const dt = exact & 63;
+      for (let dd = -frameJitter; dd <= frameJitter; dd++) {
+        const t = dt + dd;
+        if (t < config.pairMinFrames || t > config.pairMaxFrames) continue;
+        for (let db = -binJitter; db <= binJitter; db++) {
+          const dbin = ((exact >> 6) & 127) + db;
+          if (dbin < 0 || dbin > 127) continue;
+          const h = (exact & ~((127 << 6) | 63)) | (dbin << 6) | t;
+          const start = hashStarts[h];
+          const end = hashStarts[h + 1];
+          if (end - start > maxPostingsPerHash) continue;
+          for (let k = start; k < end; k++) {
+            const offset = postings[k] - tq;
+            if (offset >= limitTicks) break;
+            if (offset < -sampleTicks) continue;
+            const bin = Math.floor(offset / tpf) + shift;
+            if (histogram[bin]++ === 0) {
+              if (touchedCount === this.#touched.length) this.#touched = grow(this.#touched);
+              this.#touched[touchedCount++] = bin;
+            }
+            if (votes === this.#voteOffsets.length) {
+              this.#voteOffsets = grow(this.#voteOffsets);
+              this.#voteHashes = grow(this.#voteHashes);
+            }
+            this.#voteOffsets[votes] = offset;
+            this.#voteHashes[votes] = i;
+            votes++;
+          }
         }
-        if (votes === this.#voteOffsets.length) {
-          this.#voteOffsets = grow(this.#voteOffsets);
-          this.#voteHashes = grow(this.#voteHashes);
-        }
-        this.#voteOffsets[votes] = offset;
-        this.#voteHashes[votes] = i;
-        votes++;
       }
     }
 
@@ -162,6 +176,13 @@ export class Matcher {
         exclusive = z;
         rival = other;
       }
+    }
+    // Where the film repeats itself, the two places differ in the grid of their frames, which
+    // alone can tilt the votes; a strong second place means the sample cannot tell them apart.
+    const strongest = others.reduce((m, c) => Math.max(m, c.matched), 0);
+    if (strongest >= config.maxRivalRatio * best.matched) {
+      exclusive = Math.min(exclusive, 0);
+      rival = others.find((c) => c.matched === strongest);
     }
     const rivalOffsetMs = rival ? rival.offsetTicks * tickMs : undefined;
     if (exclusive < config.minExclusiveScore) {

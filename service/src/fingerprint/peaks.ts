@@ -21,7 +21,7 @@ interface Candidate {
 /**
  * Picks the local maxima of the log spectrum (maximum over ±`peakBinRadius` bins and
  * ±`peakFrameRadius` frames), measures each against the spectral level around it, and keeps the
- * strongest of each block of `densityBlockFrames` frames, so that the density per second stays
+ * strongest within a window of `densityBlockFrames` frames around each, so that the density per second stays
  * near `peaksPerSecond` whatever the loudness. Rows arrive one at a time from {@link Spectrogram}.
  */
 export class PeakExtractor {
@@ -32,9 +32,12 @@ export class PeakExtractor {
   readonly #maxima: Float32Array;
   readonly #levels: Float32Array;
   readonly #perBlock: number;
+  readonly #timeLevel: Float32Array;
+  readonly #timeAlpha: number;
   #lastFrame = -1;
-  #block: Candidate[] = [];
-  #blockIndex = 0;
+  /** Candidates of the last frames, in frame order; `#nextKept` is the first not yet judged. */
+  #window: Candidate[] = [];
+  #nextKept = 0;
   #frames: Uint32Array;
   #binsOut: Uint8Array;
   #ticks: Uint32Array;
@@ -47,8 +50,13 @@ export class PeakExtractor {
     this.#logs = new Float32Array(this.#ring * this.#bins);
     this.#maxima = new Float32Array(this.#ring * this.#bins);
     this.#levels = new Float32Array(this.#ring * this.#bins);
-    const blockSeconds = (config.densityBlockFrames * config.hopSize) / config.sampleRateHz;
-    this.#perBlock = Math.max(1, Math.round(peaksPerSecond * blockSeconds));
+    const windowSeconds =
+      ((2 * Math.floor(config.densityBlockFrames / 2) + 1) * config.hopSize) / config.sampleRateHz;
+    this.#perBlock = Math.max(1, Math.round(peaksPerSecond * windowSeconds));
+    this.#timeLevel = new Float32Array(this.#bins);
+    const hopSeconds = config.hopSize / config.sampleRateHz;
+    this.#timeAlpha =
+      config.timeLevelSeconds > 0 ? Math.min(1, hopSeconds / config.timeLevelSeconds) : 0;
     this.#frames = new Uint32Array(1024);
     this.#binsOut = new Uint8Array(1024);
     this.#ticks = new Uint32Array(1024);
@@ -77,8 +85,14 @@ export class PeakExtractor {
       sum += row[k];
       n++;
     }
+    const timeLevel = this.#timeLevel;
+    const alpha = this.#timeAlpha;
+    if (frame === 0) timeLevel.set(row);
     for (let b = 0; b < nb; b++) {
-      levels[slot + b] = sum / n;
+      // The level a peak must rise above: the spectrum around it, or the bin's recent average
+      // (which steady noise and drones raise), whichever is higher.
+      levels[slot + b] = alpha > 0 ? Math.max(sum / n, timeLevel[b]) : sum / n;
+      if (alpha > 0) timeLevel[b] += alpha * (row[b] - timeLevel[b]);
       const add = b + lr + 1;
       const drop = b - lr;
       if (add < nb) {
@@ -99,7 +113,7 @@ export class PeakExtractor {
   finish(): PeakList {
     const first = Math.max(0, this.#lastFrame - this.#config.peakFrameRadius + 1);
     for (let f = first; f <= this.#lastFrame; f++) this.#decide(f);
-    this.#flushBlock();
+    this.#judge(Infinity);
     return {
       count: this.#count,
       frames: this.#frames.slice(0, this.#count),
@@ -122,11 +136,6 @@ export class PeakExtractor {
     const maxima = this.#maxima;
     const slot = (frame % ring) * nb;
     const lastFrame = this.#lastFrame;
-    const block = Math.floor(frame / densityBlockFrames);
-    if (block !== this.#blockIndex) {
-      this.#flushBlock();
-      this.#blockIndex = block;
-    }
     for (let b = 0; b < nb; b++) {
       const v = logs[slot + b];
       if (v !== maxima[slot + b]) continue;
@@ -146,25 +155,42 @@ export class PeakExtractor {
         // Kept inside ±0.46 frame so that the frame of a peak is its tick rounded to frames.
         if (den < 0) fine = Math.max(-0.46, Math.min(0.46, (0.5 * (a - c)) / den));
       }
-      this.#block.push({
+      this.#window.push({
         frame,
         bin: b + minBin,
         tick: Math.max(0, Math.round((frame + fine) * ticksPerFrame)),
         strength,
       });
     }
+    this.#judge(frame - Math.floor(densityBlockFrames / 2));
   }
 
-  #flushBlock(): void {
-    const block = this.#block;
-    if (block.length === 0) return;
-    if (block.length > this.#perBlock) {
-      block.sort((x, y) => y.strength - x.strength);
-      block.length = this.#perBlock;
+  /**
+   * Keeps each candidate up to frame `upTo` that is among the `#perBlock` strongest within
+   * ±densityBlockFrames/2 frames of it. The window moves with the candidate, so the same audio
+   * gives the same peaks wherever it lies in a film (exact repeats stay exact).
+   */
+  #judge(upTo: number): void {
+    const half = Math.floor(this.#config.densityBlockFrames / 2);
+    const window = this.#window;
+    let i = this.#nextKept;
+    for (; i < window.length && window[i].frame <= upTo; i++) {
+      const p = window[i];
+      let stronger = 0;
+      for (let k = i - 1; k >= 0 && window[k].frame >= p.frame - half; k--) {
+        if (window[k].strength >= p.strength) stronger++;
+      }
+      for (let k = i + 1; k < window.length && window[k].frame <= p.frame + half; k++) {
+        if (window[k].strength > p.strength) stronger++;
+      }
+      if (stronger < this.#perBlock) this.#append(p);
     }
-    block.sort((x, y) => x.frame - y.frame || x.bin - y.bin);
-    for (const p of block) this.#append(p);
-    this.#block = [];
+    // Forget candidates that no later judgement can reach.
+    const horizon = i < window.length ? window[i].frame - half : Infinity;
+    let drop = 0;
+    while (drop < i && window[drop].frame < horizon) drop++;
+    if (drop > 0) window.splice(0, drop);
+    this.#nextKept = i - drop;
   }
 
   #append(p: Candidate): void {

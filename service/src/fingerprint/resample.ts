@@ -25,7 +25,6 @@ function besselI0(x: number): number {
 
 /** Streaming resampler from `inRateHz` to `outRateHz`. */
 export class Resampler {
-  readonly #ratio: number;
   readonly #halfWidth: number;
   readonly #table: Float32Array;
   readonly #taps: number;
@@ -43,7 +42,6 @@ export class Resampler {
   constructor(inRateHz: number, outRateHz: number) {
     this.#inRate = inRateHz;
     this.#outRate = outRateHz;
-    this.#ratio = inRateHz / outRateHz;
     // Cutoff in cycles per input sample, relative to the input Nyquist frequency.
     const cutoff = cutoffShare * Math.min(1, outRateHz / inRateHz);
     this.#halfWidth = Math.ceil(zeroCrossings / cutoff);

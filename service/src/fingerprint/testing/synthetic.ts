@@ -304,7 +304,7 @@ function normalise(clip: Float32Array, rms: number): void {
 /**
  * Generates a soundtrack of `seconds` seconds.
  *
- * @param exactCopies passages copied exactly to a later place (each 15–30 s)
+ * @param exactCopies passages copied exactly to a later place (each 12–20 s)
  */
 export function generateSoundtrack(seed: number, seconds: number, exactCopies = 3): Soundtrack {
   const random = new Random(seed);
@@ -320,11 +320,11 @@ export function generateSoundtrack(seed: number, seconds: number, exactCopies = 
     if (roll < 0.35) kind = 'music';
     else if (roll < 0.6) kind = 'speech';
     else if (roll < 0.75) kind = 'effects';
-    else if (roll < 0.87) kind = 'mixed';
+    else if (roll < 0.9) kind = 'mixed';
     else if (roll < 0.93) kind = 'loop';
     else kind = 'silence';
     if (kind === 'silence') length = Math.round(rate * random.range(0.5, 3));
-    else if (kind === 'loop') length = Math.round(rate * random.range(8, 20));
+    else if (kind === 'loop') length = Math.round(rate * random.range(6, 14));
     else length = Math.round(rate * random.range(15, 70));
     length = Math.min(length, total - at);
     let clip: Float32Array;
@@ -366,7 +366,7 @@ export function generateSoundtrack(seed: number, seconds: number, exactCopies = 
     at += length;
   }
   for (let c = 0; c < exactCopies; c++) {
-    const length = Math.round(rate * random.range(15, 30));
+    const length = Math.round(rate * random.range(12, 20));
     const region = Math.floor(total / exactCopies);
     const source = c * region + Math.round(random.range(0.05, 0.3) * region);
     const copy = c * region + Math.round(random.range(0.55, 0.9) * region);
