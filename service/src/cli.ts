@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { loadCatalogueFile } from './catalogue/loadCatalogue.ts';
 import { openCatalogue } from './catalogue/openCatalogue.ts';
 import { defaultConfig } from './config.ts';
-import { writeDemoData } from './demo/demoCatalogue.ts';
+import { refreshDemoScreenings, writeDemoData } from './demo/demoCatalogue.ts';
 import { ingestCommand } from './fingerprint/ingestCommand.ts';
 import { buildApp } from './http/app.ts';
 
@@ -60,6 +60,8 @@ async function serve(args: string[]): Promise<void> {
         // The catalogue is served even when the test film could not be indexed.
         say(`demo: ${(error as Error).message}`);
       }
+    } else if (await refreshDemoScreenings(config.dataDir)) {
+      say('demo: screenings moved to the seven days from today');
     }
   }
   const app = await buildApp(config);

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { testFilmId, testFilmTracks, writeDemoData } from '../src/demo/demoCatalogue.ts';
-import { formatLocalDay } from '../src/catalogue/schedule.ts';
+import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
+import { formatLocalDay, localDayRange } from '../src/catalogue/schedule.ts';
+import {
+  refreshDemoScreenings,
+  testFilmId,
+  testFilmTracks,
+  writeDemoData,
+} from '../src/demo/demoCatalogue.ts';
 import { getEnvelope, type RunningService, startService, temporaryFolder } from './helpers.ts';
 
 const envelopeKeys = ['Success', 'ResponseCode', 'Message', 'CustomerMessage', 'Data'];
@@ -175,4 +181,21 @@ test('the test film page plays the indexed soundtrack, a 16 kHz mono WAV', async
   expect(wav.readUInt16LE(22)).toBe(1);
   expect(wav.readUInt32LE(24)).toBe(16000);
   expect(wav.readUInt32LE(40) / 32000).toBeGreaterThan(180);
+});
+
+test('a demo data set started on a later day gets screenings from that day on', async () => {
+  const later = temporaryFolder('demo-later');
+  try {
+    const tenDaysAgo = Date.now() - 10 * 86_400_000;
+    await writeDemoData(later.path, { fingerprints: false, nowMs: tenDaysAgo });
+    const store = openCatalogue(later.path);
+    const { fromMs, toMs } = localDayRange(formatLocalDay(Date.now()))!;
+    expect(await store.listScreenings(testFilmId, fromMs, toMs)).toEqual([]);
+    expect(await refreshDemoScreenings(later.path)).toBe(true);
+    expect((await store.listScreenings(testFilmId, fromMs, toMs)).length).toBeGreaterThan(0);
+    expect(await refreshDemoScreenings(later.path)).toBe(false);
+    await store.close();
+  } finally {
+    later.remove();
+  }
 });

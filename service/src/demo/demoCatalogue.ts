@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   CatalogueContent,
@@ -10,6 +10,7 @@ import type {
 } from '../catalogue/CatalogueStore.ts';
 import { encodeCbrMp3InWorker } from '../catalogue/mp3.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
+import { formatLocalDay } from '../catalogue/schedule.ts';
 import { ingestReference } from '../fingerprint/ingest.ts';
 import { mediaFolder, testFilmFolder } from '../http/staticFiles.ts';
 import { createImage, encodePng, fill, type Rgba, verticalGradient } from './png.ts';
@@ -260,6 +261,97 @@ function write(path: string, bytes: Uint8Array): void {
   writeFileSync(path, bytes);
 }
 
+/** The demo catalogue, its screenings running for seven days from the day of `nowMs`. */
+export function demoContent(nowMs: number): CatalogueContent {
+  const filmRecords: Film[] = films.map((seed, index) => {
+    const { colours: _colours, tracks, screenings: _screenings, ...film } = seed;
+    const isTest = seed.id === testFilmId;
+    const audioDes = isTest ? testFilmTracks.audioDes : '/media/tracks/audiodeskrypcja-demo.mp3';
+    const audioSub = isTest ? testFilmTracks.audioSub : '/media/tracks/lektor-demo.mp3';
+    return {
+      ...film,
+      poster: `/media/posters/film-${index + 1}.png`,
+      audioDes: tracks === 'both' || tracks === 'audioDes' ? audioDes : null,
+      audioSub: tracks === 'both' || tracks === 'audioSub' ? audioSub : null,
+    };
+  });
+  const start = new Date(nowMs + 3 * 86_400_000);
+  const festivals: Festival[] = [
+    {
+      id: 'fest-kino-bez-barier',
+      name: 'Festiwal Kino bez Barier',
+      poster: '/media/posters/festiwal-1.png',
+      description:
+        'Tydzień filmów z audiodeskrypcją i napisami audio w kinach studyjnych całej Polski. Spotkania z twórcami, warsztaty i seanse dla całych rodzin.',
+      descriptionPlace: 'Łódź, Wrocław i Gdańsk',
+      descriptionUrl: 'https://festiwal.example.pl/kino-bez-barier',
+      descriptionDateStart: `od ${String(start.getDate()).padStart(2, '0')}.${String(start.getMonth() + 1).padStart(2, '0')}.${start.getFullYear()}`,
+      audioSub: null,
+      audioDes: null,
+      filmIds: [films[1]!.id, films[2]!.id, films[3]!.id],
+    },
+    {
+      id: 'fest-przeglad-dokumentu',
+      name: 'Przegląd Polskiego Dokumentu',
+      poster: '/media/posters/festiwal-2.png',
+      description: 'Program przeglądu ogłosimy wkrótce.',
+      descriptionPlace: 'Kraków',
+      descriptionUrl: 'https://festiwal.example.pl/przeglad-dokumentu',
+      descriptionDateStart: 'wkrótce',
+      audioSub: null,
+      audioDes: null,
+      filmIds: [],
+    },
+  ];
+  return {
+    films: filmRecords,
+    festivals,
+    networks,
+    cinemas: cinemas.map(({ slug: _slug, ...cinema }) => cinema),
+    screenings: screenings(nowMs),
+    adverts: {
+      adSplash: '/media/logos/partner-glowny.png',
+      adAboutLeft: '/media/logos/partner-lewy.png',
+      adAboutCenter: '/media/logos/partner-srodkowy.png',
+      adAboutRight: '/media/logos/partner-prawy.png',
+      adSyncAudio: '/media/logos/partner-glowny.png',
+    },
+  };
+}
+
+/** File in the data folder that marks a demo data set and the day its screenings start. */
+const demoMarker = 'demo.json';
+
+async function storeDemoContent(dataDir: string, nowMs: number): Promise<void> {
+  const store = openCatalogue(dataDir);
+  try {
+    await store.importCatalogue(demoContent(nowMs));
+  } finally {
+    await store.close();
+  }
+  writeFileSync(
+    join(dataDir, demoMarker),
+    JSON.stringify({ screeningsFrom: formatLocalDay(nowMs) }),
+  );
+}
+
+/**
+ * Moves the screenings of a demo data set to the seven days from today when they were made
+ * on an earlier day, so that a demo started again later still shows screenings. Data folders
+ * without the demo's mark are left alone. Returns whether it refreshed.
+ */
+export async function refreshDemoScreenings(dataDir: string, nowMs = Date.now()): Promise<boolean> {
+  let marker: { screeningsFrom?: unknown };
+  try {
+    marker = JSON.parse(readFileSync(join(dataDir, demoMarker), 'utf8')) as typeof marker;
+  } catch {
+    return false;
+  }
+  if (marker.screeningsFrom === formatLocalDay(nowMs)) return false;
+  await storeDemoContent(dataDir, nowMs);
+  return true;
+}
+
 /** What {@link writeDemoData} reports while it works. */
 export type DemoProgress = (message: string) => void;
 
@@ -328,68 +420,8 @@ export async function writeDemoData(
   write(soundtrackPath, wavFile(soundtrack.samples, soundtrack.sampleRate));
   await tracks;
 
-  const filmRecords: Film[] = films.map((seed, index) => {
-    const { colours: _colours, tracks, screenings: _screenings, ...film } = seed;
-    const isTest = seed.id === testFilmId;
-    const audioDes = isTest ? testFilmTracks.audioDes : '/media/tracks/audiodeskrypcja-demo.mp3';
-    const audioSub = isTest ? testFilmTracks.audioSub : '/media/tracks/lektor-demo.mp3';
-    return {
-      ...film,
-      poster: `/media/posters/film-${index + 1}.png`,
-      audioDes: tracks === 'both' || tracks === 'audioDes' ? audioDes : null,
-      audioSub: tracks === 'both' || tracks === 'audioSub' ? audioSub : null,
-    };
-  });
-  const start = new Date(nowMs + 3 * 86_400_000);
-  const festivals: Festival[] = [
-    {
-      id: 'fest-kino-bez-barier',
-      name: 'Festiwal Kino bez Barier',
-      poster: '/media/posters/festiwal-1.png',
-      description:
-        'Tydzień filmów z audiodeskrypcją i napisami audio w kinach studyjnych całej Polski. Spotkania z twórcami, warsztaty i seanse dla całych rodzin.',
-      descriptionPlace: 'Łódź, Wrocław i Gdańsk',
-      descriptionUrl: 'https://festiwal.example.pl/kino-bez-barier',
-      descriptionDateStart: `od ${String(start.getDate()).padStart(2, '0')}.${String(start.getMonth() + 1).padStart(2, '0')}.${start.getFullYear()}`,
-      audioSub: null,
-      audioDes: null,
-      filmIds: [films[1]!.id, films[2]!.id, films[3]!.id],
-    },
-    {
-      id: 'fest-przeglad-dokumentu',
-      name: 'Przegląd Polskiego Dokumentu',
-      poster: '/media/posters/festiwal-2.png',
-      description: 'Program przeglądu ogłosimy wkrótce.',
-      descriptionPlace: 'Kraków',
-      descriptionUrl: 'https://festiwal.example.pl/przeglad-dokumentu',
-      descriptionDateStart: 'wkrótce',
-      audioSub: null,
-      audioDes: null,
-      filmIds: [],
-    },
-  ];
-  const content: CatalogueContent = {
-    films: filmRecords,
-    festivals,
-    networks,
-    cinemas: cinemas.map(({ slug: _slug, ...cinema }) => cinema),
-    screenings: screenings(nowMs),
-    adverts: {
-      adSplash: '/media/logos/partner-glowny.png',
-      adAboutLeft: '/media/logos/partner-lewy.png',
-      adAboutCenter: '/media/logos/partner-srodkowy.png',
-      adAboutRight: '/media/logos/partner-prawy.png',
-      adSyncAudio: '/media/logos/partner-glowny.png',
-    },
-  };
-
   say('catalogue');
-  const store = openCatalogue(dataDir);
-  try {
-    await store.importCatalogue(content);
-  } finally {
-    await store.close();
-  }
+  await storeDemoContent(dataDir, nowMs);
 
   if (options.fingerprints === false) return;
   say('test film fingerprint index');
