@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { startHarnessServer } from './support/harnessServer.ts';
 
@@ -25,6 +26,13 @@ test('DemoConfig keeps its two choices across leaving, reopening and reloading',
   await expect(page.getByRole('heading', { name: 'Config', exact: true })).toBeVisible();
   await expect.poll(() => shown(rate)).toBe(' 16000Hz');
   expect(await shown(time)).toBe(' 10s');
+  const axe = await new AxeBuilder({ page }).include('[data-screen="DemoConfig"]').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual(
+    [],
+  );
+  if (process.env.E2E_SCREENSHOTS) {
+    await page.screenshot({ path: `${process.env.E2E_SCREENSHOTS}/demo-config.png` });
+  }
 
   await rate.selectOption('44100');
   await time.selectOption('20');
