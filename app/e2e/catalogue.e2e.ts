@@ -365,6 +365,25 @@ test.describe('film list and film detail', () => {
 });
 
 test.describe('festivals', () => {
+  test('a festival with an empty film list shows its header and the gap only', async ({
+    page,
+    request,
+  }) => {
+    const { Festivals } = await catalogue(request);
+    const festival = Festivals.find((f) => f.Films != null && f.Films.length === 0);
+    test.skip(!festival, 'the demo data has no festival without films');
+    await openFestivals(page);
+    await top(page)
+      .getByRole('button')
+      .filter({ hasText: festival!.Name ?? '' })
+      .first()
+      .click();
+    await expect(top(page).getByRole('heading', { name: 'FILMY FESTIWALOWE' })).toBeVisible();
+    await expect(top(page).locator('.cat-card')).toHaveCount(0);
+    await expect(top(page).locator('.cat-gap-40')).toHaveCount(1);
+    await shot(page, 'festival-without-films');
+  });
+
   test('festival list and detail, a film from it, and back', async ({ page, request }) => {
     const { Festivals } = await catalogue(request);
     test.skip(Festivals.length === 0, 'the demo data has no festival');
