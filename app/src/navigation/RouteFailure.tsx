@@ -17,9 +17,11 @@ export function RouteFailure({ route, reason }: RouteFailureProps) {
   return (
     <>
       <TopBar title="BŁĄD" leading={<MenuButton />} leadingWidth={70} centerTitle />
-      <main className="route-failure__body gradient-body" role="alert">
-        <p className="route-failure__title">Nie można otworzyć ekranu „{route}”.</p>
-        <p>{reason}</p>
+      <main className="route-failure__body gradient-body">
+        <div role="alert">
+          <p className="route-failure__title">Nie można otworzyć ekranu „{route}”.</p>
+          <p>{reason}</p>
+        </div>
       </main>
     </>
   );

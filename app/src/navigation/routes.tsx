@@ -16,6 +16,7 @@ import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
 import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
 import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
+import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
 import { placeholderScreen } from './PlaceholderScreen.tsx';
 
@@ -100,7 +101,7 @@ export const routes: readonly RouteDefinition[] = [
   route('/menu', Menu, noArgs),
   route('/WebViewScreen', WebViewScreen, textMap),
   route('/DemoConfig', DemoConfig, noArgs),
-  route('/tutorial', placeholderScreen('Tutorial'), noArgs),
+  route('/tutorial', Tutorial, noArgs),
   route('/about', About, noArgs),
   route('/films', FilmsList, noArgs),
   route('/film-detail', FilmDetail, instanceOf(FilmItem, 'filmu (FilmItem)')),

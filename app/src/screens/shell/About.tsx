@@ -16,9 +16,9 @@ export function About() {
       <TopBar title="NASZA MISJA" leading={<MenuButton />} leadingWidth={70} centerTitle />
       <main className="about gradient-body">
         <div className="about__content">
-          <div className="space-30" />
+          <div className="shell-space-30" />
           <img className="about__logo" src={LOGO_APP} alt="" aria-hidden="true" />
-          <div className="space-50" />
+          <div className="shell-space-50" />
           <div className="about__scroll" tabIndex={0}>
             {MISSION_PARAGRAPHS.map((text) => (
               <p key={text} className="about__paragraph pre-wrap">
@@ -26,11 +26,11 @@ export function About() {
               </p>
             ))}
           </div>
-          <div className="space-40" />
+          <div className="shell-space-40" />
           <AdvertAbout />
-          <div className="space-20" />
+          <div className="shell-space-20" />
           <VersionCode className="about__version" />
-          <div className="space-10" />
+          <div className="shell-space-10" />
         </div>
       </main>
     </div>

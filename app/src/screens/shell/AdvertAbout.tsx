@@ -17,7 +17,7 @@ export function AdvertAbout() {
   return (
     <div className="advert-about">
       <p className="advert-about__heading">PARTNERZY APLIKACJI</p>
-      <div className="space-20" />
+      <div className="shell-space-20" />
       <div className="advert-about__row">
         {present(adAboutLeft) && <AdvertImage className="advert-about__logo" path={adAboutLeft} />}
         {present(adAboutCenter) && (

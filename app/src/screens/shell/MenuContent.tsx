@@ -72,9 +72,9 @@ export function MenuContent({ obtainPreferences }: MenuContentProps) {
 
   return (
     <div className="menu-content">
-      <div className="space-30" />
+      <div className="shell-space-30" />
       <h2 className="menu-content__heading">MENU APLIKACJI</h2>
-      <div className="space-40" />
+      <div className="shell-space-40" />
       <div className="menu-content__entries">
         {MENU_ENTRIES.map((entry) => (
           <SonariaMenuButton
@@ -91,10 +91,10 @@ export function MenuContent({ obtainPreferences }: MenuContentProps) {
         <img className="menu-content__logo-app" src={LOGO_APP} alt="" aria-hidden="true" />
         <div className="menu-content__partner">
           <img className="menu-content__logo-velmora" src={LOGO_VELMORA} alt="Velmora - logo" />
-          <div className="space-30" />
+          <div className="shell-space-30" />
         </div>
       </div>
-      <div className="space-30" />
+      <div className="shell-space-30" />
     </div>
   );
 }

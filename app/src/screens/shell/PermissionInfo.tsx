@@ -39,18 +39,18 @@ export function PermissionInfo() {
   return (
     <main className="permission gradient-body" data-screen="PermissionInfo">
       <div className="permission__column">
-        <div className="flex-4" />
+        <div className="shell-flex-4" />
         <img className="permission__logo" src={LOGO_APP} alt="" aria-hidden="true" />
-        <div className="flex-2" />
+        <div className="shell-flex-2" />
         <h1 className="permission__heading">DOSTĘP DO MIKROFONU</h1>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <p className="permission__text">{SOON_TEXT}</p>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <p className="permission__text">{NO_CONSENT_TEXT}</p>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <hr className="permission__divider permission__divider--first" />
         <SpokenText className="permission__text" text={SETTINGS_NOTE} />
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <div className="permission__button">
           <BaseButton label="Dalej" onPressed={() => _pressNext(provider)} />
         </div>
@@ -93,19 +93,19 @@ export function PermissionInfoMic() {
   return (
     <main className="permission gradient-body" data-screen="PermissionInfoMic">
       <div className="permission__column">
-        <div className="flex-4" />
+        <div className="shell-flex-4" />
         <InfoOutlineIcon />
-        <div className="flex-2" />
+        <div className="shell-flex-2" />
         <h1 className="permission__heading">DOSTĘP DO MIKROFONU</h1>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <p className="permission__text">{SOON_TEXT}</p>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <p className="permission__text">{RECORDING_TEXT}</p>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <hr className="permission__divider" />
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         <p className="permission__text">{MIC_SETTINGS_TEXT}</p>
-        <div className="flex-1" />
+        <div className="shell-flex-1" />
         {loading ? (
           <p className="permission__loading" role="status">
             loading

@@ -38,11 +38,11 @@ export function SplashAdvert() {
   return (
     <div className="splash__advert">
       <p className="splash__partner">PARTNER APLIKACJI</p>
-      <div className="space-20" />
+      <div className="shell-space-20" />
       {adSplash != null && adSplash !== '' && (
         <AdvertImage className="splash__advert-image" path={adSplash} />
       )}
-      <div className="space-40" />
+      <div className="shell-space-40" />
     </div>
   );
 }
@@ -56,18 +56,18 @@ export function SplashScreen() {
 
   return (
     <main className="splash gradient-body" data-screen="SplashScreen">
-      <div className="flex-2" />
-      <div className="flex-1 splash__logo-area">
+      <div className="shell-flex-2" />
+      <div className="shell-flex-1 splash__logo-area">
         <img className="splash__logo" src={LOGO_APP} alt="" aria-hidden="true" />
       </div>
-      <div className="flex-1" />
+      <div className="shell-flex-1" />
       <div className="splash__progress" role="progressbar" aria-label="Ładowanie">
         <svg className="spinner" viewBox="0 0 48 48" aria-hidden="true">
           <circle cx="24" cy="24" r="22" />
         </svg>
       </div>
       <SplashAdvert />
-      <div className="space-20" />
+      <div className="shell-space-20" />
     </main>
   );
 }

@@ -4,13 +4,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { BaseResponse } from '../../api/BaseResponse.ts';
 import { SonariaButton } from '../../controls/SonariaButton.tsx';
 import { WebViewScreen } from '../../controls/WebViewScreen.tsx';
-import { NavigatorContext, type NavigatorApi } from '../../navigation/Navigator.tsx';
+import { NavigationStack } from '../../navigation/NavigationStack.ts';
+import {
+  NavigatorContext,
+  NavigatorProvider,
+  type NavigatorApi,
+} from '../../navigation/Navigator.tsx';
+import type { RouteDefinition } from '../../navigation/routes.tsx';
 import { FakePermission } from '../../platform/fakes/fakePermission.ts';
 import { FakePreferenceStore } from '../../platform/fakes/fakePreferences.ts';
 import { fakePackageInfo } from '../../platform/fakes/fakePackageInfo.ts';
 import { DataProvider } from '../../state/DataProvider.ts';
 import { DataProviderProvider } from '../../state/useDataProvider.ts';
 import { AdvertAbout } from './AdvertAbout.tsx';
+import { Menu } from './Menu.tsx';
 import { FIRST_TIME_KEY, MenuContent, startTime } from './MenuContent.tsx';
 import { PermissionInfo, PermissionInfoMic } from './PermissionInfo.tsx';
 import { SplashScreen } from './SplashScreen.tsx';
@@ -269,6 +276,36 @@ describe('MenuContent', () => {
     expect(screen.getAllByRole('img').map((i) => i.getAttribute('alt'))).toEqual([
       'Velmora - logo',
     ]);
+  });
+});
+
+describe('Menu', () => {
+  it('shows the four entries under a back button that closes it', async () => {
+    localStorage.setItem(FIRST_TIME_KEY, 'false');
+    const { provider } = makeProvider();
+    const stack = new NavigationStack();
+    const table = [
+      { name: '/menu', screen: Menu, checkArgs: () => null },
+    ] as unknown as RouteDefinition[];
+    render(
+      <DataProviderProvider provider={provider}>
+        <NavigatorProvider first={<p>home</p>} routes={table} history={null} stack={stack} />
+      </DataProviderProvider>,
+    );
+    act(() => void stack.push('/menu'));
+    expect(
+      screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent),
+    ).toEqual([
+      expect.stringMatching(/^(Back|Wstecz)$/),
+      'LISTA FILMÓW',
+      'FESTIWALE',
+      'SAMOUCZEK',
+      'MISJA FUNDACJI',
+    ]);
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /^(Back|Wstecz)$/ }));
+    await waitFor(() => expect(stack.entries).toEqual([]));
+    localStorage.clear();
   });
 });
 
