@@ -27,7 +27,10 @@ export function testFilmPage(): string {
   <audio id="clip" controls preload="auto" src="/test-film/soundtrack.wav">
     Twoja przeglądarka nie odtwarza dźwięku. <a href="/test-film/soundtrack.wav">Pobierz plik</a>.
   </audio>
-  <p>Ścieżka trwa około czterech minut. Synchronizacja zajmuje mniej więcej minutę.</p>
+  <p>Nagranie trwa około czterech minut. Synchronizacja zajmuje mniej więcej minutę.</p>
+  <p>Co kilka sekund słychać wyraźne stuknięcie. W audiodeskrypcji i w napisach audio filmu
+  testowego w tej samej chwili rozlega się krótki sygnał: jeśli stuknięcie i sygnał padają
+  razem, odtwarzanie w aplikacji jest zsynchronizowane z filmem.</p>
 </main>
 </body>
 </html>
