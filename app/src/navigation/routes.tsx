@@ -18,7 +18,6 @@ import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
 import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
 import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
-import { placeholderScreen } from './PlaceholderScreen.tsx';
 
 /** The argument type of each route; `undefined` for a route without argument. */
 export interface RouteArgs {
