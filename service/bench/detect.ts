@@ -1,0 +1,309 @@
+/**
+ * Benchmark of sample detection through the real HTTP endpoint. Generates a film soundtrack
+ * (deterministic), ingests it, degrades excerpts as a phone in a cinema hears them, posts them
+ * to POST /api/DetectSampleV2 one at a time and prints accuracy, refusals and latency per SNR
+ * band, for 10-second and 5-second samples and with InFirstChunkOnly; then the same latency on a
+ * 2-hour film. Run: `npm run bench:detect` (env: BENCH_MINUTES, BENCH_QUERIES, BENCH_THREADS,
+ * BENCH_LONG_MINUTES=0 to skip the long film).
+ */
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { detectSampleRoutes } from '../src/http/detectSample.ts';
+import { defaultFingerprintConfig } from '../src/fingerprint/config.ts';
+import { deserializeFilmIndex, indexPath } from '../src/fingerprint/index.ts';
+import { ingestReference } from '../src/fingerprint/ingest.ts';
+import { degradeExcerpt, type Degradation } from '../src/fingerprint/testing/degrade.ts';
+import { wavBase64 } from '../src/fingerprint/testing/fixtures.ts';
+import { Random } from '../src/fingerprint/testing/random.ts';
+import {
+  generateSoundtrack,
+  isAmbiguousExcerpt,
+  type Soundtrack,
+} from '../src/fingerprint/testing/synthetic.ts';
+import { encodeWav16 } from '../src/fingerprint/wav.ts';
+
+const rate = 16000;
+const minutes = Number(process.env.BENCH_MINUTES ?? 30);
+const queriesPerSet = Number(process.env.BENCH_QUERIES ?? 120);
+const threads = Number(process.env.BENCH_THREADS ?? 1);
+const longMinutes = Number(process.env.BENCH_LONG_MINUTES ?? 120);
+const snrBands = [10, 5, 0, -5];
+
+interface Outcome {
+  snrDb: number;
+  clockPpm: number;
+  ambiguous: boolean;
+  /** Answered − truth, ms; null when refused. */
+  errorMs: number | null;
+  code: number;
+  latencyMs: number;
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'sonaria-bench-detect-'));
+process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
+
+function log(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+async function ingest(
+  filmId: string,
+  track: Soundtrack,
+): Promise<{ seconds: number; bytes: number; memoryBytes: number }> {
+  const path = join(folder, `${filmId}.wav`);
+  writeFileSync(path, encodeWav16(track.samples, rate));
+  const started = performance.now();
+  await ingestReference(folder, filmId, path);
+  const seconds = (performance.now() - started) / 1000;
+  rmSync(path);
+  const file = indexPath(folder, filmId);
+  const index = deserializeFilmIndex(readFileSync(file));
+  const memoryBytes =
+    index.hashStarts.byteLength +
+    index.postings.byteLength +
+    index.frameStarts.byteLength +
+    index.peaks.frames.byteLength +
+    index.peaks.ticks.byteLength +
+    index.peaks.bins.byteLength;
+  return { seconds, bytes: statSync(file).size, memoryBytes };
+}
+
+function randomDegradation(random: Random, q: number): Degradation {
+  return {
+    rt60Seconds: random.range(0.6, 1.2),
+    directToReverbDb: random.range(0, 6),
+    noise: random.next() < 0.5 ? 'pink' : 'crowd',
+    snrDb: snrBands[q % snrBands.length],
+    band: [100, 7000],
+    clockPpm: q % 3 === 0 ? random.range(200, 1000) * (random.next() < 0.5 ? -1 : 1) : 0,
+    gainDb: random.range(-12, 9),
+  };
+}
+
+async function post(base: string, filmId: string, sample: string, firstChunkOnly: boolean) {
+  const started = performance.now();
+  const res = await fetch(`${base}/api/DetectSampleV2`, {
+    method: 'POST',
+    headers: { accept: 'application/json', 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      FilmId: filmId,
+      lat: '0.0',
+      lon: '0.0',
+      PhoneModel: 'bench',
+      InFirstChunkOnly: firstChunkOnly,
+      SampleWavBase64: sample,
+    }),
+  });
+  const envelope = (await res.json()) as { Success: boolean; ResponseCode: number; Data: any };
+  return { envelope, latencyMs: performance.now() - started };
+}
+
+async function runSet(
+  base: string,
+  filmId: string,
+  track: Soundtrack,
+  options: {
+    seconds: number;
+    count: number;
+    seed: number;
+    firstChunkOnly: boolean;
+    fromMs?: number;
+    toMs?: number;
+  },
+): Promise<Outcome[]> {
+  const random = new Random(options.seed);
+  const length = options.seconds * rate;
+  const from = Math.round(((options.fromMs ?? 0) / 1000) * rate);
+  const to = Math.min(
+    track.samples.length - length - rate,
+    Math.round(((options.toMs ?? Infinity) / 1000) * rate),
+  );
+  const outcomes: Outcome[] = [];
+  for (let q = 0; q < options.count; q++) {
+    const start = random.int(from, to);
+    const d = randomDegradation(random, q);
+    const recorded = degradeExcerpt(track.samples, start, length, d, options.seed * 1000 + q);
+    const { envelope, latencyMs } = await post(
+      base,
+      filmId,
+      wavBase64(recorded),
+      options.firstChunkOnly,
+    );
+    const truthMs = (start / rate) * 1000;
+    outcomes.push({
+      snrDb: d.snrDb,
+      clockPpm: d.clockPpm,
+      ambiguous: isAmbiguousExcerpt(track, start, length),
+      errorMs: envelope.Success
+        ? envelope.Data.SampleStartingPoint.TotalMilliseconds - truthMs
+        : null,
+      code: envelope.ResponseCode,
+      latencyMs,
+    });
+  }
+  return outcomes;
+}
+
+const pct = (n: number, of: number): string =>
+  `${((100 * n) / Math.max(1, of)).toFixed(1)}%`.padStart(7);
+const quantile = (sorted: number[], q: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+function row(name: string, rows: Outcome[]): string {
+  const n = rows.length;
+  const within = (ms: number): number =>
+    rows.filter((r) => r.errorMs !== null && Math.abs(r.errorMs) <= ms).length;
+  const wrong = rows.filter((r) => r.errorMs !== null && Math.abs(r.errorMs) > 1000).length;
+  const refused = rows.filter((r) => r.errorMs === null).length;
+  const errors = rows
+    .filter((r) => r.errorMs !== null && Math.abs(r.errorMs) <= 1000)
+    .map((r) => Math.abs(r.errorMs as number))
+    .sort((a, b) => a - b);
+  const latency = rows.map((r) => r.latencyMs).sort((a, b) => a - b);
+  return [
+    name.padEnd(22),
+    String(n).padStart(4),
+    pct(within(20), n),
+    pct(within(50), n),
+    pct(within(100), n),
+    pct(wrong, n),
+    pct(refused, n),
+    (errors.length ? quantile(errors, 0.5).toFixed(1) : '–').padStart(8),
+    quantile(latency, 0.5).toFixed(0).padStart(6),
+    quantile(latency, 0.95).toFixed(0).padStart(6),
+    quantile(latency, 0.99).toFixed(0).padStart(6),
+  ].join(' ');
+}
+
+function table(title: string, rows: Outcome[]): void {
+  log(`\n${title}`);
+  log(
+    `${'set'.padEnd(22)}    n  ≤20 ms  ≤50 ms ≤100 ms  wrong>1s refused  med.err  p50ms  p95ms  p99ms`,
+  );
+  for (const snr of snrBands)
+    log(
+      row(
+        `SNR ${snr > 0 ? '+' : ''}${snr} dB`,
+        rows.filter((r) => r.snrDb === snr),
+      ),
+    );
+  log(
+    row(
+      'clock mismatch',
+      rows.filter((r) => r.clockPpm !== 0),
+    ),
+  );
+  log(row('overall', rows));
+  const clear = rows.filter((r) => !r.ambiguous);
+  log(row(`unambiguous (${rows.length - clear.length} out)`, clear));
+}
+
+const config = defaultFingerprintConfig;
+log(
+  `Detection benchmark: ${minutes}-minute generated film, ${queriesPerSet} queries a set, ${threads} detection thread(s).`,
+);
+log(
+  `Degradations: reverb RT60 0.6–1.2 s (direct/reverb 0–6 dB), pink or crowd noise at +10/+5/0/−5 dB SNR, ` +
+    `band 100 Hz–7 kHz, gain −12..+9 dB with clipping, a third with 200–1000 ppm clock mismatch.`,
+);
+let t = performance.now();
+const film = generateSoundtrack(7, minutes * 60);
+log(
+  `generated in ${((performance.now() - t) / 1000).toFixed(1)} s; exact repeats: ${film.repeats.length}`,
+);
+const filmId = 'bench-film';
+const built = await ingest(filmId, film);
+const hours = minutes / 60;
+log(
+  `index build: ${built.seconds.toFixed(2)} s = ${((minutes * 60) / built.seconds).toFixed(0)}× real time; ` +
+    `file ${(built.bytes / 1e6 / hours).toFixed(2)} MB per film hour; memory ${(built.memoryBytes / 1e6 / hours).toFixed(2)} MB per film hour ` +
+    `(${(built.memoryBytes / 1e6).toFixed(1)} MB for this film, of which ${((((1 << 21) + 1) * 4) / 1e6).toFixed(1)} MB fixed hash table)`,
+);
+
+// The route itself over HTTP, with its pool held to BENCH_THREADS threads (one core by default).
+const server = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
+await server.register(detectSampleRoutes, {
+  dataDir: folder,
+  catalogue: { filmExists: async () => false },
+  pool: { size: threads },
+});
+const base = await server.listen({ port: 0, host: '127.0.0.1' });
+// Warm-up: starts the worker and loads the index.
+await post(base, filmId, wavBase64(film.samples.slice(rate * 60, rate * 70)), false);
+
+t = performance.now();
+table(
+  '10-second samples, whole film',
+  await runSet(base, filmId, film, {
+    seconds: 10,
+    count: queriesPerSet,
+    seed: 101,
+    firstChunkOnly: false,
+  }),
+);
+table(
+  '5-second samples, whole film',
+  await runSet(base, filmId, film, {
+    seconds: 5,
+    count: queriesPerSet,
+    seed: 202,
+    firstChunkOnly: false,
+  }),
+);
+const chunkMs = config.firstChunkMs;
+table(
+  `10-second samples, InFirstChunkOnly, from the first ${chunkMs / 60000} min`,
+  await runSet(base, filmId, film, {
+    seconds: 10,
+    count: queriesPerSet,
+    seed: 303,
+    firstChunkOnly: true,
+    toMs: chunkMs - 10_000,
+  }),
+);
+if (film.samples.length / rate > chunkMs / 1000 + 20) {
+  const late = await runSet(base, filmId, film, {
+    seconds: 10,
+    count: Math.min(40, queriesPerSet),
+    seed: 404,
+    firstChunkOnly: true,
+    fromMs: chunkMs,
+  });
+  const answered = late.filter((r) => r.errorMs !== null).length;
+  log(
+    `\nInFirstChunkOnly with samples from after the first ${chunkMs / 60000} min: ${late.length - answered} of ${late.length} refused (104), ${answered} answered`,
+  );
+}
+log(`\n(query sets ran in ${((performance.now() - t) / 1000).toFixed(0)} s)`);
+await server.close();
+
+if (longMinutes > 0) {
+  t = performance.now();
+  const long = generateSoundtrack(8, longMinutes * 60);
+  const longBuilt = await ingest('bench-long', long);
+  log(
+    `\n${longMinutes}-minute film: generated in ${((performance.now() - t) / 1000 - longBuilt.seconds).toFixed(0)} s; index build ${longBuilt.seconds.toFixed(1)} s = ` +
+      `${((longMinutes * 60) / longBuilt.seconds).toFixed(0)}× real time; file ${(longBuilt.bytes / 1e6 / (longMinutes / 60)).toFixed(2)} MB per film hour; ` +
+      `memory ${(longBuilt.memoryBytes / 1e6 / (longMinutes / 60)).toFixed(2)} MB per film hour`,
+  );
+  const longServer = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
+  await longServer.register(detectSampleRoutes, {
+    dataDir: folder,
+    catalogue: { filmExists: async () => false },
+    pool: { size: threads },
+  });
+  const longBase = await longServer.listen({ port: 0, host: '127.0.0.1' });
+  await post(longBase, 'bench-long', wavBase64(long.samples.slice(rate * 60, rate * 70)), false);
+  table(
+    `10-second samples, whole ${longMinutes}-minute film`,
+    await runSet(longBase, 'bench-long', long, {
+      seconds: 10,
+      count: Math.min(60, queriesPerSet),
+      seed: 505,
+      firstChunkOnly: false,
+    }),
+  );
+  await longServer.close();
+}
