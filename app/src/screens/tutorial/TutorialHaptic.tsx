@@ -1,0 +1,40 @@
+import { createContext, memo, useContext } from 'react';
+import { SonariaButton } from '../../controls/SonariaButton.tsx';
+import { browserHaptics, type HapticKind, type Haptics } from '../../platform/haptics.ts';
+import { buttonFontScale, type ScalableWidget } from './ScalableWidget.ts';
+import { PageText } from './SpokenText.tsx';
+import { TutorialPage } from './TutorialPage.tsx';
+import { HAPTIC_ERROR, HAPTIC_START, HAPTIC_SUCCESS, HAPTIC_TEXT } from './tutorialTexts.ts';
+
+/** The vibrations the page plays: the same port, and so the same patterns, as the synchronisation's. */
+export const TutorialHapticsContext = createContext<Haptics>(browserHaptics());
+
+/** The three buttons, in order, with the kind each plays. */
+export const HAPTIC_BUTTONS: readonly { label: string; kind: HapticKind }[] = [
+  { label: HAPTIC_START, kind: 'heavy' },
+  { label: HAPTIC_SUCCESS, kind: 'success' },
+  { label: HAPTIC_ERROR, kind: 'error' },
+];
+
+/** The third page: the vibrations of a synchronisation, one button each. */
+export const TutorialHaptic = memo(function TutorialHaptic(props: ScalableWidget) {
+  const haptics = useContext(TutorialHapticsContext);
+  return (
+    <TutorialPage {...props} name="TutorialHaptic">
+      <div className="tutorial-gap" style={{ height: 10 }} />
+      <PageText text={HAPTIC_TEXT} />
+      <div className="tutorial-gap" style={{ height: 40 }} />
+      {HAPTIC_BUTTONS.map(({ label, kind }) => (
+        <div key={kind} className="tutorial-haptic">
+          <SonariaButton
+            label={label}
+            fontSize={16}
+            fontScale={buttonFontScale(props.fontScale)}
+            onPressed={() => haptics.vibrate(kind)}
+          />
+          <div className="tutorial-gap" style={{ height: 21 }} />
+        </div>
+      ))}
+    </TutorialPage>
+  );
+});

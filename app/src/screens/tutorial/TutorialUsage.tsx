@@ -1,0 +1,15 @@
+import { memo } from 'react';
+import type { ScalableWidget } from './ScalableWidget.ts';
+import { PageText } from './SpokenText.tsx';
+import { TutorialPage } from './TutorialPage.tsx';
+import { USAGE_TEXT } from './tutorialTexts.ts';
+
+/** The second page: how to use the application in the cinema. */
+export const TutorialUsage = memo(function TutorialUsage(props: ScalableWidget) {
+  return (
+    <TutorialPage {...props} name="TutorialUsage">
+      <div className="tutorial-gap" style={{ height: 10 }} />
+      <PageText text={USAGE_TEXT} />
+    </TutorialPage>
+  );
+});

@@ -1,0 +1,48 @@
+/**
+ * What the links of the tutorial pages do: the project web site opens when it is an address
+ * the launcher may open (otherwise the tap does nothing), and the contact address opens as a
+ * mail; when that fails, the address goes to the clipboard and the user is told so.
+ */
+import { debugLog } from '../../api/log.ts';
+import { setClipboardText } from '../../platform/clipboard.ts';
+import { canLaunchUrl, launchUrl } from '../../platform/urlLauncher.ts';
+import { EMAIL_COPIED } from './tutorialTexts.ts';
+
+/** Opens the project web site when the platform can; otherwise nothing happens. */
+export function openProjectWebSite(url: string): void {
+  if (canLaunchUrl(url)) launchUrl(url);
+}
+
+/** The address a link may show for `url`: only one that the launcher would open. */
+export function linkHref(url: string): string | undefined {
+  return canLaunchUrl(url) ? url : undefined;
+}
+
+/** The "mailto:" address of the contact address. */
+export function mailtoUrl(address: string): string {
+  return `mailto:${address}`;
+}
+
+/**
+ * Opens a mail to `address`. When that fails, copies the address and, once it is copied,
+ * shows the message; a copy that fails too is only logged (no message that would not be true).
+ */
+export async function mailContact(
+  address: string,
+  showMessage: (text: string) => void,
+): Promise<void> {
+  let opened: boolean;
+  try {
+    opened = launchUrl(mailtoUrl(address));
+  } catch {
+    opened = false;
+  }
+  if (opened) return;
+  try {
+    await setClipboardText(address);
+  } catch (error) {
+    debugLog(`The contact address could not be copied: ${String(error)}`);
+    return;
+  }
+  showMessage(EMAIL_COPIED);
+}
