@@ -8,14 +8,14 @@ export interface PackageInfo {
  * The version of `app/package.json`, which the build puts into the bundle as
  * `__APP_VERSION__` (see `vite.config.ts`).
  *
- * @param version @default the injected build version
+ * @param version null when the build carries none @default the injected build version
  */
 export function browserPackageInfo(
-  version: string | undefined = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : undefined,
+  version: string | null = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : null,
 ): PackageInfo {
   return {
     async versionName() {
-      if (version === undefined) throw new Error('This build carries no version name');
+      if (version === null) throw new Error('This build carries no version name');
       return version;
     },
   };
