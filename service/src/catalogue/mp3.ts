@@ -223,26 +223,33 @@ export async function decodeMp3(
   }
 }
 
-/** Nearest bit rate of the encoder's table for a sample rate (MPEG-1 above 24 kHz). */
-function supportedKbps(sampleRate: number, wanted: number): number {
+/**
+ * A bit rate of the encoder's table for a sample rate: the nearest to `wanted`, but no lower
+ * than the encoder needs to keep the sample rate (below that lamejs resamples, badly).
+ */
+function supportedKbps(sampleRate: number, channels: number, wanted: number): number {
   const table = sampleRate > 24000 ? bitRateTable['1-3']! : bitRateTable['2-3']!;
-  return table
-    .slice(1)
-    .reduce((best, rate) => (Math.abs(rate - wanted) < Math.abs(best - wanted) ? rate : best));
+  const floor = (sampleRate >= 24000 ? 64 : 32) * channels;
+  const rates = table.slice(1).filter((rate) => rate >= floor);
+  return rates.reduce((best, rate) =>
+    Math.abs(rate - wanted) < Math.abs(best - wanted) ? rate : best,
+  );
 }
 
 /**
  * Re-encodes an MP3 file at a constant bit rate: browsers seek variable-bit-rate MP3 by up to
- * seconds wrongly while reporting the exact time. The decoder already removed its own start
- * delay (gapless), so the new file is aligned by dropping the encoder's.
+ * seconds wrongly while reporting the exact time. The decoder plays the original as a browser
+ * does (honouring its gapless information, if any); the new encoder's own start delay is
+ * dropped, so a moment of the track keeps its time.
  */
 export async function reencodeAsCbr(bytes: Uint8Array, kbps?: number): Promise<Uint8Array> {
   const scan = scanMp3(bytes);
   const { channels, sampleRate } = await decodeMp3(bytes);
-  const averageKbps = kbps ?? Math.max(...scan.bitRates);
-  return encodeCbrMp3(
-    channels.slice(0, 2).map(toInt16),
-    sampleRate,
-    supportedKbps(sampleRate, averageKbps),
-  );
+  const pcm = channels.slice(0, Math.min(2, scan.channels)).map(toInt16);
+  const rate = supportedKbps(sampleRate, pcm.length, kbps ?? Math.max(...scan.bitRates));
+  const encoded = encodeCbrMp3(pcm, sampleRate, rate);
+  if (scanMp3(encoded).sampleRate !== sampleRate) {
+    throw new Error(`cannot re-encode at ${sampleRate} Hz and ${rate} kbit/s`);
+  }
+  return encoded;
 }
