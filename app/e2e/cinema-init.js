@@ -1,0 +1,70 @@
+// The simulated cinema of the browser tests: getUserMedia returns a stream that plays the
+// film's soundtrack from the position the wall clock gives, so that consecutive samples come
+// from a film that keeps running. Configure it in an earlier init script:
+//   window.__cinema = { url, filmStartMs, loop, deny }
+// (`deny`: the user refuses the microphone). It also records the platform calls the tests
+// look at in window.__spy: vibrations, wake-lock requests and media element plays.
+(() => {
+  const spy = { vibrations: [], wakeLocks: 0, plays: [], captures: [] };
+  window.__spy = spy;
+
+  const vibrate = navigator.vibrate ? navigator.vibrate.bind(navigator) : null;
+  navigator.vibrate = (pattern) => {
+    spy.vibrations.push(pattern);
+    return vibrate ? vibrate(pattern) : true;
+  };
+  if (navigator.wakeLock) {
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = (type) => {
+      spy.wakeLocks++;
+      return request(type);
+    };
+  }
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    spy.plays.push({ src: this.currentSrc || this.src, atMs: Date.now() });
+    return play.call(this);
+  };
+
+  const devices = navigator.mediaDevices;
+  if (!devices) return;
+  const real = devices.getUserMedia.bind(devices);
+  let decoded = null;
+
+  devices.getUserMedia = async (constraints) => {
+    const cfg = window.__cinema;
+    if (!cfg || !constraints || !constraints.audio) return real(constraints);
+    if (cfg.deny) throw new DOMException('Permission denied', 'NotAllowedError');
+    const ctx = new AudioContext();
+    decoded ??= fetch(cfg.url)
+      .then((r) => r.arrayBuffer())
+      .then((bytes) => ctx.decodeAudioData(bytes));
+    const buffer = await decoded;
+    await ctx.resume();
+    // Map the audio clock to the wall clock only once it really runs (it may start late under load).
+    while (ctx.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.loop = !!cfg.loop;
+    const destination = ctx.createMediaStreamDestination();
+    source.connect(destination);
+    const lead = 0.1;
+    const when = ctx.currentTime + lead;
+    const offset = (Date.now() + lead * 1000 - cfg.filmStartMs) / 1000;
+    if (offset >= 0) source.start(when, cfg.loop ? offset % buffer.duration : offset);
+    else source.start(when - offset, 0);
+    spy.captures.push({ atMs: Date.now(), filmSeconds: offset });
+    const track = destination.stream.getAudioTracks()[0];
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      try {
+        source.stop();
+      } catch {
+        // Not started yet.
+      }
+      void ctx.close();
+    };
+    return destination.stream;
+  };
+})();

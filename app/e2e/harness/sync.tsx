@@ -1,0 +1,103 @@
+// Test page: the synchronisation screen of route "/sync-audio" for a film of the service's
+// catalogue, on the real start-up registration of the audio handler. Query: `film` (an id;
+// default the test film) and `audioDes` ("0" for the audio-subtitle track). The back control
+// and "Anuluj" close the screen, as the navigation stack would.
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { FilmFestivalRequest } from '../../src/api/FilmFestivalRequest.ts';
+import { HttpDataUtils } from '../../src/api/HttpDataUtils.ts';
+import { setLogSink } from '../../src/api/log.ts';
+import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
+import { serviceLocator } from '../../src/platform/registry.ts';
+import { SyncAudio } from '../../src/screens/sync/SyncAudio.tsx';
+import { setupServiceLocator } from '../../src/startup.ts';
+import {
+  type AudioHandler,
+  audioHandlerKey,
+  type MyMediaHandler,
+} from '../../src/sync/MyMediaHandler.ts';
+import type { SyncAudioParams } from '../../src/sync/SyncAudioParams.ts';
+import '../../src/theme.css';
+
+export interface SyncHarness {
+  handler: AudioHandler;
+  /** Position of the track in the player, ms (the element's own clock). */
+  trackPositionMs(): number;
+  /** Wall-clock time at which the screen was opened. */
+  openedAtMs: number;
+  /** Wall-clock time of the first playback state that was playing. */
+  playingAtMs: number | null;
+  closed: boolean;
+  log: string[];
+}
+
+declare global {
+  interface Window {
+    __sync?: SyncHarness;
+  }
+}
+
+const log: string[] = [];
+setLogSink((line) => {
+  log.push(line);
+  console.log(line);
+});
+
+await setupServiceLocator();
+const handler = serviceLocator.get(audioHandlerKey) as MyMediaHandler;
+const query = new URLSearchParams(location.search);
+const filmId = query.get('film') ?? 'c3bc5cbe-8b47-4a2f-bde9-f7f56c3ed6cd';
+const catalogue = FilmFestivalRequest.fromJson(
+  (await HttpDataUtils.Get('/GetActiveFilmsAndFestivals')).data,
+);
+const film = catalogue.films.find((f) => f.id === filmId);
+if (!film) throw new Error(`No film ${filmId} in the catalogue`);
+const params: SyncAudioParams = { film, audioDes: query.get('audioDes') !== '0' };
+
+const harness: SyncHarness = {
+  handler,
+  trackPositionMs: () => handler._player.position,
+  openedAtMs: Date.now(),
+  playingAtMs: null,
+  closed: false,
+  log,
+};
+handler.playbackState.subscribe((state) => {
+  if (state.playing && state.processingState === 'ready' && harness.playingAtMs === null) {
+    harness.playingAtMs = Date.now();
+  }
+});
+window.__sync = harness;
+
+function Screen() {
+  const [open, setOpen] = useState(true);
+  const close = () => {
+    harness.closed = true;
+    setOpen(false);
+  };
+  const navigator: NavigatorApi = {
+    pushNamed: async () => undefined,
+    pushNamedAndRemoveUntilFirst: async () => undefined,
+    pop: close,
+    maybePop: async () => {
+      close();
+      return true;
+    },
+    popUntilFirst: close,
+    canPop: () => true,
+  };
+  if (!open) return <main data-testid="closed">closed</main>;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ height: '100vh' }}>
+        <SyncAudio args={params} />
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Screen />
+  </StrictMode>,
+);

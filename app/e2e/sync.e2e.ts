@@ -1,0 +1,210 @@
+import { expect, type Page, test } from '@playwright/test';
+import { E2E_PORT } from '../playwright.config.ts';
+import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
+
+/**
+ * Whole synchronisations in Chromium against the reference service and its demo test film.
+ * The microphone is the simulated cinema (cinema-init.js): the film's soundtrack from the
+ * position the wall clock gives.
+ */
+
+const cinemaScript = new URL('./cinema-init.js', import.meta.url).pathname;
+const statusSelector = '.sync-status > span[aria-hidden]';
+
+let harness: Awaited<ReturnType<typeof startSyncHarnessServer>>;
+
+test.beforeAll(async () => {
+  harness = await startSyncHarnessServer(`http://127.0.0.1:${E2E_PORT}`);
+});
+
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+// On a failure, the run's diagnostic log and status texts say what happened.
+test.afterEach(async ({ page }, testInfo) => {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  const trace = await page
+    .evaluate(() => ({
+      log: window.__sync?.log ?? [],
+      statuses: (window as unknown as { __statuses?: unknown }).__statuses,
+    }))
+    .catch(() => null);
+  await testInfo.attach('sync-log', {
+    body: JSON.stringify(trace, null, 1),
+    contentType: 'application/json',
+  });
+  if (process.env.SYNC_E2E_DEBUG) console.log(JSON.stringify(trace, null, 1));
+});
+
+interface CinemaOptions {
+  /** Where the film is when the page opens, s. */
+  filmSeconds?: number;
+  deny?: boolean;
+}
+
+/** Opens the synchronisation screen of the test film with the cinema playing. */
+async function openScreen(
+  page: Page,
+  { filmSeconds = 60, deny = false }: CinemaOptions = {},
+): Promise<number> {
+  const filmStartMs = Date.now() - filmSeconds * 1000;
+  await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
+    url: '/test-film/soundtrack.wav',
+    filmStartMs,
+    loop: false,
+    deny,
+  });
+  await page.addInitScript({ path: cinemaScript });
+  // Every status text shown, with its spoken label, in order.
+  await page.addInitScript((selector) => {
+    const seen: { text: string; label: string }[] = [];
+    Object.assign(window, { __statuses: seen });
+    const look = () => {
+      const shown = document.querySelector(selector);
+      const label = shown?.parentElement?.querySelector('.visually-hidden')?.textContent ?? '';
+      const text = shown?.textContent ?? null;
+      if (text !== null && seen.at(-1)?.text !== text) seen.push({ text, label });
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, statusSelector);
+  await page.goto(`${harness.origin}/e2e/harness/sync.html`);
+  return filmStartMs;
+}
+
+const statuses = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __statuses: { text: string; label: string }[] }).__statuses,
+  );
+
+test('a whole run: recording, sending, waiting for the track, playing near the film position', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const posts: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/DetectSampleV2')) posts.push(Date.now());
+  });
+  const filmStartMs = await openScreen(page, { filmSeconds: 60 });
+
+  await expect(page.locator(statusSelector)).toHaveText('trwa\nsynchronizacja', {
+    useInnerText: false,
+  });
+  await expect(page.locator('.sync-status > .visually-hidden')).toHaveText('trwa synchronizacja');
+  await expect(page.getByRole('button', { name: 'Anuluj' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Wstecz' })).toBeVisible();
+  await expect(page.locator('.sync-header__name')).toHaveText('Dźwięki miasta – film testowy');
+
+  await expect(page.locator(statusSelector)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 90_000 });
+  const texts = (await statuses(page)).map((s) => s.text).filter((t) => t !== '');
+  expect(texts.slice(0, 2)).toEqual(['trwa\nsynchronizacja', 'jeszcze\nchwila']);
+  expect(texts).toContain('Pobieranie danych...');
+  expect(texts).toContain('Zakończono!');
+  expect(texts.indexOf('Pobieranie danych...')).toBeLessThan(texts.indexOf('Zakończono!'));
+  expect((await statuses(page)).find((s) => s.text === 'jeszcze\nchwila')?.label).toBe(
+    'jeszcze chwila',
+  );
+  expect(posts.length).toBeGreaterThanOrEqual(2);
+
+  // The loudspeaker while playing; the track is where the film is.
+  await expect(page.locator('.sync-ring-centre svg.sync-icon')).toBeVisible();
+  const errorMs = await page.evaluate(
+    (start) => window.__sync!.trackPositionMs() - (Date.now() - start),
+    filmStartMs,
+  );
+  expect(Math.abs(errorMs)).toBeLessThan(300);
+
+  const vibrations = await page.evaluate(
+    () => (window as unknown as { __spy: { vibrations: unknown[] } }).__spy.vibrations,
+  );
+  expect(vibrations[0]).toEqual([80]);
+  expect(vibrations.at(-1)).toEqual([40, 80, 40]);
+
+  // The cached track is played from the file, through an object URL.
+  const src = await page.evaluate(() =>
+    (window as unknown as { __spy: { plays: { src: string }[] } }).__spy.plays.map((p) => p.src),
+  );
+  expect(src.some((s) => s.startsWith('blob:'))).toBe(true);
+});
+
+test('"Anuluj" during recording closes the screen and nothing is sent', async ({ page }) => {
+  test.setTimeout(60_000);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/DetectSampleV2')) posts.push(r.url());
+  });
+  await openScreen(page);
+  await expect(page.locator(statusSelector)).toHaveText('trwa\nsynchronizacja', {
+    useInnerText: false,
+  });
+  await page.getByRole('button', { name: 'Anuluj' }).click();
+  await expect(page.getByTestId('closed')).toBeVisible();
+  // Past the end of the sample's time: the sample timer fires and sends nothing.
+  await page.waitForTimeout(11_500);
+  expect(posts).toEqual([]);
+  const handler = await page.evaluate(
+    () => window.__sync!.handler.playbackState.value.processingState,
+  );
+  expect(handler).toBe('idle');
+});
+
+test('a refused microphone shows the microphone error view', async ({ page }) => {
+  await openScreen(page, { deny: true });
+  await expect(page.locator('.sync-error__title > .visually-hidden')).toHaveText(
+    'POTRZEBUJEMY MIKROFONU',
+  );
+  await expect(page.locator('.sync-error__title > span[aria-hidden]')).toHaveText(
+    'HMMM…\nPOTRZEBUJEMY\nMIKROFONU',
+    {
+      useInnerText: false,
+    },
+  );
+  await expect(
+    page.getByText(
+      'Wygląda na to, że nie dałeś nam możliwości skorzystania z mikrofonu w Twoim telefonie. Jeśli mamy pobrać pliki audio dla tego filmu pozwól nam skorzystać z mikrofonu w ustawieniach swojego telefonu.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Spróbuj ponownie' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Anuluj' })).toHaveCount(0);
+});
+
+test('with the service down: the general error view and the error sound', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openScreen(page);
+  await expect(page.locator(statusSelector)).toHaveText('trwa\nsynchronizacja', {
+    useInnerText: false,
+  });
+  await page.route(/\/api\/[A-Za-z]+(\?|$)/, (route) => route.abort('connectionrefused'));
+  await page.route(/\/media\//, (route) => route.abort('connectionrefused'));
+  await expect(page.locator('.sync-error__title > .visually-hidden')).toHaveText('JAKIŚ BŁĄD', {
+    timeout: 20_000,
+  });
+  await expect(page.locator('.sync-error__title > span[aria-hidden]')).toHaveText(
+    'OPSSS…\nJAKIŚ BŁĄD',
+    {
+      useInnerText: false,
+    },
+  );
+  await expect(
+    page.getByText(
+      'Niestety nie udało nam się połączyć z naszym centrum filmowym i nie pobraliśmy plików audio, które zaznaczyłeś. Zamknij to okno i spróbuj ponownie.',
+    ),
+  ).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __spy: { plays: { src: string }[] } }).__spy.plays.some((p) =>
+          p.src.endsWith('/assets/sound/syncerror.mp3'),
+        ),
+      ),
+    )
+    .toBe(true);
+  const vibrations = await page.evaluate(
+    () => (window as unknown as { __spy: { vibrations: unknown[] } }).__spy.vibrations,
+  );
+  expect(vibrations).toContainEqual([250, 120, 250, 120, 250]);
+});
