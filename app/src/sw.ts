@@ -19,16 +19,15 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { LAUNCH_MESSAGE_PARAM, OPENED_MESSAGE_TYPE } from './platform/push.ts';
 import { settings } from './settings.ts';
+import {
+  bringUpApplication,
+  pushMessageOfNotification,
+  type ClientsLike,
+} from './swNotificationClick.ts';
 
 // The few service-worker types used here (the page's DOM library and the worker library
 // cannot share one TypeScript program).
-interface WorkerClient {
-  readonly url: string;
-  focus(): Promise<WorkerClient>;
-  postMessage(message: unknown): void;
-}
 interface ExtendableEvt {
   waitUntil(work: Promise<unknown>): void;
 }
@@ -40,12 +39,7 @@ interface NotificationClickEvt extends ExtendableEvt {
 interface WorkerScope {
   readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
   readonly registration: ServiceWorkerRegistration;
-  readonly location: { readonly origin: string };
-  readonly clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WorkerClient[]>;
-    openWindow(url: string): Promise<WorkerClient | null>;
-    claim(): Promise<void>;
-  };
+  readonly clients: ClientsLike & { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvt) => void): void;
   addEventListener(
@@ -72,27 +66,12 @@ registerRoute(
   }),
 );
 
-/** Focuses an open window of the application, or opens one; tells it about a push message. */
-async function bringUpApplication(message: unknown): Promise<void> {
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const open = windows.find((c) => new URL(c.url).origin === self.location.origin);
-  if (open) {
-    const focused = await open.focus().catch(() => open);
-    if (message) focused.postMessage({ type: OPENED_MESSAGE_TYPE, message });
-    return;
-  }
-  const url = new URL(self.registration.scope);
-  if (message) url.searchParams.set(LAUNCH_MESSAGE_PARAM, JSON.stringify(message));
-  await self.clients.openWindow(url.href);
-}
-
 // Registered before Firebase's own listener, which would otherwise open the message's link.
 self.addEventListener('notificationclick', (event) => {
-  const data = event.notification.data as Record<string, unknown> | null;
-  const pushMessage = data && typeof data === 'object' ? (data.FCM_MSG ?? null) : null;
+  const pushMessage = pushMessageOfNotification(event.notification.data);
   if (pushMessage) event.stopImmediatePropagation();
   event.notification.close();
-  event.waitUntil(bringUpApplication(pushMessage));
+  event.waitUntil(bringUpApplication(self.clients, self.registration.scope, pushMessage));
 });
 
 const firebaseConfig = settings().firebase;

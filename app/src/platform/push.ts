@@ -87,7 +87,7 @@ export function disabledPushMessaging(log: (text: string) => void, reason: strin
 }
 
 /** Takes the launch message out of the page's address (so a reload does not tell it again). */
-function takeLaunchMessage(): PushMessage | null {
+export function takeLaunchMessage(): PushMessage | null {
   if (typeof location === 'undefined') return null;
   const url = new URL(location.href);
   const text = url.searchParams.get(LAUNCH_MESSAGE_PARAM);
