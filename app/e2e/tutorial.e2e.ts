@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { hapticPatterns } from '../src/platform/haptics.ts';
 
 /**
  * The tutorial in Chromium against the reference service and its demo data, which holds the
@@ -56,7 +57,7 @@ const slide = (page: Page, n: number) => page.locator(`.tutorial-slide[data-slid
 const navButton = (page: Page, label: string) =>
   page.locator('.tutorial-nav-button', { hasText: new RegExp(`^${label}$`) });
 
-/** The page position: the number of the page fully in view (1-based), once it has settled. */
+/** Waits until the page of that name is fully in view. */
 async function expectPage(page: Page, name: string) {
   const shown = page.locator(`[data-page="${name}"]`);
   await expect(shown).toBeInViewport({ ratio: 0.99 });
@@ -112,4 +113,201 @@ test('every page: no serious or critical axe violation, and a screenshot at 390�
     );
     if (i < PAGES_WITH_TEST.length - 1) await navButton(page, 'DALEJ').click();
   }
+});
+
+/** Drags the pages by `dx` units (negative: towards the next page) and keeps holding. */
+async function dragPages(page: Page, dx: number) {
+  const box = (await page.locator('.tutorial-viewport').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width - 40 : box.x + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (dx * i) / steps, y);
+}
+
+test('half-way through the first swipe "WSTECZ" shows at about half opacity', async ({ page }) => {
+  await openTutorial(page);
+  const width = (await page.locator('.tutorial-viewport').boundingBox())!.width;
+  await dragPages(page, -width / 2);
+  const back = navButton(page, 'WSTECZ');
+  await expect(back).toBeVisible();
+  expect(await opacity(back)).toBeGreaterThan(0.4);
+  expect(await opacity(back)).toBeLessThan(0.6);
+  // Both pages are in view while the swipe goes on.
+  await expect(slide(page, 1).locator('[data-page]')).toHaveCount(1);
+  await expect(slide(page, 2).locator('[data-page]')).toHaveCount(1);
+  // On past the middle, and let go: the second page settles.
+  const box = (await page.locator('.tutorial-viewport').boundingBox())!;
+  await page.mouse.move(box.x + box.width - 40 - width * 0.7, box.y + box.height / 2, { steps: 4 });
+  await page.mouse.up();
+  await expectPage(page, 'TutorialUsage');
+  await expect(page.locator('.tutorial-content')).toHaveAttribute('data-position', '1');
+  expect(await opacity(back)).toBe(1);
+  await expect(slide(page, 1).locator('[data-page]')).toHaveCount(0);
+});
+
+test('the slider at 2.2 draws page texts at 30.8 and the buttons at 25.6; at 1.2 at 16.8 and 17.6', async ({
+  page,
+}) => {
+  await openTutorial(page);
+  const slider = page.getByRole('slider', { name: 'Wielkość czcionki' });
+  await expect(slider).toHaveValue('1.2');
+  const size = (l: Locator) => l.evaluate((e) => getComputedStyle(e).fontSize);
+  const firstText = page.locator('[data-page="TutorialIntro"] .tutorial-text').first();
+  expect(await size(firstText)).toBe('16.8px');
+  expect(await size(navButton(page, 'DALEJ'))).toBe('17.6px');
+
+  await slider.fill('2.2');
+  expect(await size(firstText)).toBe('30.8px');
+  expect(await size(navButton(page, 'DALEJ'))).toBe('25.6px');
+  await navButton(page, 'DALEJ').click();
+  await navButton(page, 'DALEJ').click();
+  await expectPage(page, 'TutorialHaptic');
+  expect(await size(navButton(page, 'WSTECZ'))).toBe('25.6px');
+  const haptic = page.locator('[data-page="TutorialHaptic"] button');
+  await expect(haptic).toHaveCount(3);
+  for (const b of await haptic.all()) expect(await size(b)).toBe('25.6px');
+  expect(await size(page.locator('[data-page="TutorialHaptic"] .tutorial-text'))).toBe('30.8px');
+
+  // The keyboard moves the slider by tenths and stays within 1 to 2.2.
+  await slider.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowRight');
+  await expect(slider).toHaveValue('2.2');
+  await page.keyboard.press('ArrowLeft');
+  await expect(slider).toHaveValue('2.1');
+  await page.keyboard.press('Home');
+  await expect(slider).toHaveValue('1');
+  // The arrow keys on the slider do not turn the pages.
+  await expectPage(page, 'TutorialHaptic');
+});
+
+test('the haptic buttons play the three vibrations of the synchronisation', async ({ page }) => {
+  await openTutorial(page, { before: (p) => p.addInitScript({ path: cinemaScript }) });
+  await navButton(page, 'DALEJ').click();
+  await navButton(page, 'DALEJ').click();
+  const haptic = await expectPage(page, 'TutorialHaptic');
+  await haptic.getByRole('button', { name: 'SYGNAŁ HAPTYCZNY ROZPOCZĘCIA SYNCHRONIZACJI' }).click();
+  await haptic.getByRole('button', { name: 'SYGNAŁ HAPTYCZNY POPRAWNEJ SYNCHRONIZACJI' }).click();
+  await haptic.getByRole('button', { name: 'SYGNAŁ HAPTYCZNY BŁĘDNEJ SYNCHRONIZACJI' }).click();
+  const vibrations = await page.evaluate(
+    () => (window as unknown as { __spy: { vibrations: unknown[] } }).__spy.vibrations,
+  );
+  expect(vibrations).toEqual([hapticPatterns.heavy, hapticPatterns.success, hapticPatterns.error]);
+});
+
+test.describe('screen readers and keyboard', () => {
+  test('the page is read before the title and the menu button; labels as written', async ({
+    page,
+  }) => {
+    await openTutorial(page);
+    const order = await page.evaluate(() => {
+      const at = (selector: string) => document.querySelector(selector)!;
+      const before = (a: Element, b: Element) =>
+        Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+      const pageEl = at('[data-page="TutorialIntro"]');
+      const title = at('.tutorial-screen .top-bar__title');
+      const menu = at('.tutorial-screen .top-bar .menu-button');
+      return [before(pageEl, title), before(title, menu)];
+    });
+    expect(order).toEqual([true, true]);
+    await expect(page.getByRole('heading', { name: 'SAMOUCZEK' })).toBeVisible();
+
+    // The intro's linked paragraph is one label without a link.
+    const intro = page.locator('[data-page="TutorialIntro"]');
+    await expect(intro.getByRole('link')).toHaveCount(0);
+    const snapshot = await intro.ariaSnapshot();
+    expect(snapshot).toContain('Na stronie 127.0.0.1:');
+    expect(snapshot).not.toContain('link');
+  });
+
+  test('page 4 reads "Na stronie ", the link, then the whole text once more', async ({ page }) => {
+    await openTutorial(page);
+    for (let i = 0; i < 3; i++) await navButton(page, 'DALEJ').click();
+    const atHome = await expectPage(page, 'TutorialTestAtHome');
+    const tree = await atHome.ariaSnapshot();
+    const lines = tree.split('\n').map((l) => l.trim());
+    expect(lines[1]).toMatch(/^- text: Na stronie$/);
+    expect(lines[2]).toMatch(/^- link "127\.0\.0\.1:\d+"/);
+    expect(lines.slice(3).join(' ')).toContain('Na stronie 127.0.0.1:');
+    expect(tree).toContain('warunkach domowych. Film uruchom');
+    // The link opens the test film's page of the service.
+    const popup = page.waitForEvent('popup');
+    await atHome.getByRole('link').click();
+    expect(new URL((await popup).url()).pathname).toBe('/test-film');
+  });
+
+  test('the two scroll actions and the arrow keys move the pages, and do nothing at the ends', async ({
+    page,
+  }) => {
+    await openTutorial(page, { withoutTestFilm: true });
+    const nextAction = page.getByRole('button', { name: 'Następna strona' });
+    const previousAction = page.getByRole('button', { name: 'Poprzednia strona' });
+    await previousAction.dispatchEvent('click');
+    await page.waitForTimeout(300);
+    await expectPage(page, 'TutorialIntro');
+    await nextAction.dispatchEvent('click');
+    await expectPage(page, 'TutorialUsage');
+    await previousAction.dispatchEvent('click');
+    await expectPage(page, 'TutorialIntro');
+
+    await page.locator('[data-page="TutorialIntro"]').focus();
+    await page.keyboard.press('ArrowRight');
+    await expectPage(page, 'TutorialUsage');
+    await page.keyboard.press('ArrowRight');
+    await expectPage(page, 'TutorialHaptic');
+    await page.keyboard.press('ArrowRight');
+    await expectPage(page, 'TutorialFinal');
+    await page.keyboard.press('ArrowRight');
+    await nextAction.dispatchEvent('click');
+    await page.waitForTimeout(300);
+    await expectPage(page, 'TutorialFinal');
+    await expect(navButton(page, 'MENU')).toBeVisible();
+  });
+
+  test('"WSTECZ" that goes away on the first page hands the focus to its neighbour', async ({
+    page,
+  }) => {
+    await openTutorial(page);
+    await navButton(page, 'DALEJ').click();
+    await expectPage(page, 'TutorialUsage');
+    await navButton(page, 'WSTECZ').focus();
+    await page.keyboard.press('Enter');
+    await expectPage(page, 'TutorialIntro');
+    await expect(navButton(page, 'WSTECZ')).toHaveCount(0);
+    await expect(navButton(page, 'DALEJ')).toBeFocused();
+  });
+});
+
+test.describe('catalogue without a test film', () => {
+  test('an empty catalogue gives four pages and no endless reloading', async ({ page }) => {
+    let requests = 0;
+    await openTutorial(page, {
+      before: (p) =>
+        p.route('**/api/GetActiveFilmsAndFestivals', async (route) => {
+          requests++;
+          const response = await route.fetch();
+          const body = (await response.json()) as {
+            Data: { Films: unknown[]; Festivals: unknown[] };
+          };
+          body.Data = { Films: [], Festivals: [] };
+          await route.fulfill({ response, json: body });
+        }),
+    });
+    await expect(page.locator('.tutorial-slide')).toHaveCount(4);
+    await page.waitForTimeout(1500);
+    expect(requests).toBeLessThanOrEqual(4);
+    await expect(page.locator('.tutorial-slide')).toHaveCount(4);
+  });
+
+  test('a failing catalogue still gives the four pages', async ({ page }) => {
+    await openTutorial(page, {
+      before: (p) =>
+        p.route('**/api/GetActiveFilmsAndFestivals', (route) =>
+          route.fulfill({ status: 500, body: 'x' }),
+        ),
+    });
+    await expect(page.locator('.tutorial-slide')).toHaveCount(4);
+  });
 });

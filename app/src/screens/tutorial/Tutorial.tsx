@@ -158,14 +158,21 @@ function TutorialContent({ testFilm }: { testFilm: FilmItem | null }) {
   const pageCount = pages.length;
   const [fontScale, setFontScale] = useState(FONT_SCALE_INITIAL);
 
-  // "WSTECZ" goes away on the first page; if it had the focus, the focus moves to its neighbour.
+  // A control that goes away takes the focus with it, unless it is handed on: from "WSTECZ",
+  // gone on the first page, to its neighbour; from a page that leaves the view, to the page
+  // that comes in. The check runs before the new position is drawn, while both still exist.
+  const content = useRef<HTMLDivElement>(null);
   const backButton = useRef<HTMLButtonElement>(null);
   const nextButton = useRef<HTMLButtonElement>(null);
-  const refocus = useRef(false);
+  const handOver = useRef<'next' | 'page' | null>(null);
   const pager = usePager(pageCount, {
     onPosition: (position) => {
-      const back = backButton.current;
-      if (position <= 0 && back && back === document.activeElement) refocus.current = true;
+      const active = document.activeElement;
+      if (!active) return;
+      if (position <= 0 && active === backButton.current) handOver.current = 'next';
+      const slideOf = active.closest<HTMLElement>('.tutorial-slide');
+      const index = Number(slideOf?.dataset.slide) - 1;
+      if (slideOf && Math.abs(index - position) >= 1) handOver.current = 'page';
     },
   });
 
@@ -175,11 +182,18 @@ function TutorialContent({ testFilm }: { testFilm: FilmItem | null }) {
   const backOpacity = p < 1 ? p : 1;
   const nextOpacity = 1;
   useLayoutEffect(() => {
-    if (refocus.current && !backShown) {
-      refocus.current = false;
+    if (handOver.current === 'next' && !backShown) {
+      handOver.current = null;
       nextButton.current?.focus();
+    } else if (handOver.current === 'page') {
+      handOver.current = null;
+      content.current
+        ?.querySelector<HTMLElement>(
+          `.tutorial-slide[data-slide="${Math.round(p) + 1}"] [data-page]`,
+        )
+        ?.focus();
     }
-  }, [backShown]);
+  }, [backShown, p]);
 
   const setScale = (value: number) => {
     if (!Number.isFinite(value)) return;
@@ -218,7 +232,13 @@ function TutorialContent({ testFilm }: { testFilm: FilmItem | null }) {
   const atLast = p >= pageCount - 1;
 
   return (
-    <div className="tutorial-content" role="group" onKeyDown={onGroupKey}>
+    <div
+      ref={content}
+      className="tutorial-content"
+      role="group"
+      data-position={p}
+      onKeyDown={onGroupKey}
+    >
       <div className="tutorial-viewport" ref={pager.viewportRef}>
         <div className="tutorial-slides">
           {pages.map((page, i) => (
