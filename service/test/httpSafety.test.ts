@@ -28,7 +28,7 @@ const at = (day: number, hour: number, minute: number, second = 0) =>
   new Date(2030, 2, day, hour, minute, second).getTime();
 
 const content: CatalogueContent = {
-  films: [film('f1'), film('f2')],
+  films: [film('f1'), film('f2'), film('f3'), film('f4')],
   festivals: [],
   // Display order is the order given, not alphabetical.
   networks: [
@@ -54,6 +54,14 @@ const content: CatalogueContent = {
     { id: 's-z2', filmId: 'f1', cinemaId: 'c-z2', startMs: at(15, 20, 0), bookingLink: null },
     { id: 's-other', filmId: 'f2', cinemaId: 'c-z2', startMs: at(15, 12, 0), bookingLink: null },
     { id: 's-midnight', filmId: 'f1', cinemaId: 'c-z2', startMs: at(15, 0, 0), bookingLink: null },
+    { id: 's-week-on', filmId: 'f3', cinemaId: 'c-z2', startMs: at(22, 0, 0), bookingLink: null },
+    {
+      id: 's-yesterday',
+      filmId: 'f4',
+      cinemaId: 'c-z2',
+      startMs: at(14, 23, 59),
+      bookingLink: null,
+    },
   ],
 };
 
@@ -80,7 +88,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(appDir, 'assets', 'index-Bx7Kq2Zd.js'), 'console.log(1)');
   symlinkSync(join(folder.path, 'secret.txt'), join(appDir, 'secret.txt'));
-  service = await startService({ dataDir: folder.path, appDir });
+  service = await startService({ dataDir: folder.path, appDir, now: () => at(15, 12, 0) });
 });
 afterAll(async () => {
   await service.close();
@@ -88,6 +96,17 @@ afterAll(async () => {
 });
 
 describe('screenings of a day', () => {
+  test('HasSessions tells whether a film has screenings in the seven days from today', async () => {
+    const { envelope } = await getEnvelope(service.base, '/api/GetActiveFilmsAndFestivals');
+    const films = (envelope.Data as { Films: { Id: string; HasSessions: boolean }[] }).Films;
+    expect(Object.fromEntries(films.map((f) => [f.Id, f.HasSessions]))).toEqual({
+      f1: true,
+      f2: true,
+      f3: false,
+      f4: false,
+    });
+  });
+
   test('are those whose local start date is that day, grouped network → cinema in stable order', async () => {
     const { envelope } = await getEnvelope(
       service.base,

@@ -69,7 +69,7 @@ adverts:
 async function storedState() {
   const store = openCatalogue(data.path);
   try {
-    const films = await store.listFilms(0);
+    const films = await store.listFilms(0, Number.MAX_SAFE_INTEGER);
     const festivals = await store.listFestivals();
     const screenings = await store.listScreenings('film-1', 0, Number.MAX_SAFE_INTEGER);
     const adverts = await store.getAdverts();

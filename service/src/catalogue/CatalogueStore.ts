@@ -24,7 +24,7 @@ export interface Film {
 
 /** A film with the flag the catalogue answer computes from the screenings. */
 export interface FilmWithSessions extends Film {
-  /** Whether the film has a screening starting at or after the moment asked about. */
+  /** Whether the film has a screening starting in the span asked about. */
   hasSessions: boolean;
 }
 
@@ -116,9 +116,9 @@ export interface CatalogueStore {
 
   /**
    * The films in display order, each with `hasSessions`: whether it has a screening starting
-   * at or after `nowMs`.
+   * in [sessionsFromMs, sessionsToMs).
    */
-  listFilms(nowMs: number): Promise<FilmWithSessions[]>;
+  listFilms(sessionsFromMs: number, sessionsToMs: number): Promise<FilmWithSessions[]>;
 
   /** The festivals in display order, with their film ids. */
   listFestivals(): Promise<Festival[]>;

@@ -19,10 +19,13 @@ export function localDayRange(day: string): { fromMs: number; toMs: number } | n
   return { fromMs: start.getTime(), toMs: end.getTime() };
 }
 
-/** Local midnight at the start of the day that holds `ms`. */
-export function startOfLocalDay(ms: number): number {
+/** [local midnight today, local midnight seven days later) for the day that holds `ms`. */
+export function nextSevenLocalDays(ms: number): [number, number] {
   const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  return [
+    new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(),
+    new Date(d.getFullYear(), d.getMonth(), d.getDate() + 7).getTime(),
+  ];
 }
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

@@ -136,7 +136,7 @@ export class SqliteCatalogue implements CatalogueStore {
       filmExists: db.prepare('SELECT 1 FROM film WHERE id = ?'),
       film: db.prepare('SELECT * FROM film WHERE id = ?'),
       films: db.prepare(
-        `SELECT f.*, EXISTS (SELECT 1 FROM screening s WHERE s.film_id = f.id AND s.start_ms >= ?)
+        `SELECT f.*, EXISTS (SELECT 1 FROM screening s WHERE s.film_id = f.id AND s.start_ms >= ? AND s.start_ms < ?)
            AS has_sessions
          FROM film f ORDER BY f.position, f.id`,
       ),
@@ -220,8 +220,8 @@ export class SqliteCatalogue implements CatalogueStore {
     return row ? filmFromRow(row) : null;
   }
 
-  async listFilms(nowMs: number): Promise<FilmWithSessions[]> {
-    const rows = this.#statements.films.all(nowMs) as FilmRow[];
+  async listFilms(sessionsFromMs: number, sessionsToMs: number): Promise<FilmWithSessions[]> {
+    const rows = this.#statements.films.all(sessionsFromMs, sessionsToMs) as FilmRow[];
     return rows.map((row) => ({ ...filmFromRow(row), hasSessions: row.has_sessions === 1 }));
   }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CatalogueStore, Film, FilmWithSessions } from '../catalogue/CatalogueStore.ts';
-import { groupScreenings, localDayRange, startOfLocalDay } from '../catalogue/schedule.ts';
+import { groupScreenings, localDayRange, nextSevenLocalDays } from '../catalogue/schedule.ts';
 import { EnvelopeError, ResponseCode, sendSuccess } from './envelope.ts';
 
 /** Options of {@link catalogueRoutes}. */
@@ -49,7 +49,8 @@ export const catalogueRoutes: FastifyPluginAsync<CatalogueRoutesOptions> = async
   const now = options.now ?? Date.now;
 
   app.get('/api/GetActiveFilmsAndFestivals', async (_request, reply) => {
-    const films = await catalogue.listFilms(startOfLocalDay(now()));
+    // The application lists screenings of the seven days from today.
+    const films = await catalogue.listFilms(...nextSevenLocalDays(now()));
     const byId = new Map<string, FilmWithSessions>(films.map((film) => [film.id, film]));
     const festivals = await catalogue.listFestivals();
     return sendSuccess(reply, {
