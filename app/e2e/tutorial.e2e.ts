@@ -27,7 +27,7 @@ interface OpenOptions {
   /** Leave the test film out of the catalogue. */
   withoutTestFilm?: boolean;
   /** Run before the page loads (init scripts). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
 }
 
 /** A returning user on the home screen opens "SAMOUCZEK". */
@@ -145,6 +145,45 @@ test('half-way through the first swipe "WSTECZ" shows at about half opacity', as
   await expect(page.locator('.tutorial-content')).toHaveAttribute('data-position', '1');
   expect(await opacity(back)).toBe(1);
   await expect(slide(page, 1).locator('[data-page]')).toHaveCount(0);
+});
+
+/** Every page position drawn after `action`, with the time since the action, until `last`. */
+async function positionsDuring(page: Page, action: () => Promise<void>, last: string) {
+  await page.evaluate(() => {
+    const seen: { p: number; t: number }[] = [];
+    const content = document.querySelector('.tutorial-content')!;
+    Object.assign(window, { __positions: seen, __t0: performance.now() });
+    new MutationObserver(() => {
+      const w = window as unknown as { __t0: number };
+      seen.push({
+        p: Number(content.getAttribute('data-position')),
+        t: performance.now() - w.__t0,
+      });
+    }).observe(content, { attributes: true, attributeFilter: ['data-position'] });
+  });
+  await page.evaluate(() => Object.assign(window, { __t0: performance.now() }));
+  await action();
+  await expect(page.locator('.tutorial-content')).toHaveAttribute('data-position', last);
+  return page.evaluate(
+    () => (window as unknown as { __positions: { p: number; t: number }[] }).__positions,
+  );
+}
+
+test('a page move is linear over 200 ms; with reduced motion it is a jump', async ({ page }) => {
+  await openTutorial(page, { withoutTestFilm: true });
+  const moved = await positionsDuring(page, () => navButton(page, 'DALEJ').click(), '1');
+  const between = moved.filter((s) => s.p > 0 && s.p < 1);
+  expect(between.length).toBeGreaterThan(2);
+  // Linear: equal steps of position for equal steps of time, from the first drawn frame on.
+  const first = between[0];
+  for (const s of between.slice(1)) {
+    expect(Math.abs(s.p - first.p - (s.t - first.t) / 200)).toBeLessThan(0.2);
+  }
+  expect(moved.map((s) => s.p)).toEqual([...moved.map((s) => s.p)].sort((a, b) => a - b));
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const jumped = await positionsDuring(page, () => navButton(page, 'DALEJ').click(), '2');
+  expect(jumped.map((s) => s.p)).toEqual([2]);
 });
 
 test('the slider at 2.2 draws page texts at 30.8 and the buttons at 25.6; at 1.2 at 16.8 and 17.6', async ({
@@ -310,4 +349,151 @@ test.describe('catalogue without a test film', () => {
     });
     await expect(page.locator('.tutorial-slide')).toHaveCount(4);
   });
+});
+
+test.describe('the test with the test film', () => {
+  test('"Uruchom lektora" on page 6 synchronises inside the page; "Anuluj" and swiping away end the run', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const posts: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/DetectSampleV2')) posts.push(Date.now());
+    });
+    await openTutorial(page, {
+      before: async (p) => {
+        await p.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
+          url: '/test-film/soundtrack.wav',
+          filmStartMs: Date.now() - 60_000,
+          loop: false,
+        });
+        await p.addInitScript({ path: cinemaScript });
+        // Every microphone track handed to the application.
+        await p.addInitScript(() => {
+          const devices = navigator.mediaDevices;
+          const open = devices.getUserMedia.bind(devices);
+          const tracks: MediaStreamTrack[] = [];
+          Object.assign(window, { __tracks: tracks });
+          devices.getUserMedia = async (c) => {
+            const stream = await open(c);
+            tracks.push(...stream.getTracks());
+            return stream;
+          };
+        });
+      },
+    });
+    const liveTracks = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.filter(
+            (t) => t.readyState === 'live',
+          ).length,
+      );
+    const status = (l: Locator) => l.locator('.sync-status > span[aria-hidden]');
+
+    for (let i = 0; i < 5; i++) await navButton(page, 'DALEJ').click();
+    const syncPage = await expectPage(page, 'TutorialTestFilmSync');
+    await expect(syncPage.getByRole('button', { name: 'Uruchom audiodeskrypcję' })).toBeVisible();
+    await syncPage.getByRole('button', { name: 'Uruchom lektora' }).click();
+
+    // The run: recording, then the sample goes to the service; all inside the page.
+    await expect(status(syncPage)).toHaveText('trwa\nsynchronizacja', { useInnerText: false });
+    await expect(syncPage.getByRole('button', { name: 'Uruchom lektora' })).toHaveCount(0);
+    const ring = (await syncPage.locator('.sync-ring-box').boundingBox())!;
+    expect(ring.width).toBeCloseTo(390 / 2, 0);
+    await page.screenshot({ path: `${SHOTS}/6-TutorialTestFilmSync-running.png` });
+    await expect(status(syncPage)).toHaveText('jeszcze\nchwila', {
+      useInnerText: false,
+      timeout: 30_000,
+    });
+    expect(posts.length).toBeGreaterThanOrEqual(1);
+
+    // "Anuluj": the start buttons again, the microphone closed, still in the tutorial.
+    await syncPage.getByRole('button', { name: 'Anuluj' }).click();
+    await expect(syncPage.getByRole('button', { name: 'Uruchom lektora' })).toBeVisible();
+    await expect(syncPage.locator('.sync-content')).toHaveCount(0);
+    await expect.poll(liveTracks).toBe(0);
+    await expectPage(page, 'TutorialTestFilmSync');
+
+    // A second run, ended by swiping on to the last page.
+    await syncPage.getByRole('button', { name: 'Uruchom lektora' }).click();
+    await expect(status(syncPage)).toHaveText('trwa\nsynchronizacja', { useInnerText: false });
+    await expect.poll(liveTracks).toBeGreaterThan(0);
+    const started = Date.now();
+    const postsBefore = posts.length;
+    const width = (await page.locator('.tutorial-viewport').boundingBox())!.width;
+    await dragPages(page, -width * 0.7);
+    await page.mouse.up();
+    await expectPage(page, 'TutorialFinal');
+    await expect(page.locator('.sync-content')).toHaveCount(0);
+    await expect.poll(liveTracks).toBe(0);
+    // Past the end of the sample time nothing was sent.
+    await page.waitForTimeout(Math.max(0, 12_000 - (Date.now() - started)));
+    expect(posts.length).toBe(postsBefore);
+
+    // Coming back shows the start buttons.
+    await navButton(page, 'WSTECZ').click();
+    const again = await expectPage(page, 'TutorialTestFilmSync');
+    await expect(again.getByRole('button', { name: 'Uruchom lektora' })).toBeVisible();
+  });
+});
+
+test('the mail link: a mail opens; when it cannot, the address is copied and the message shows for 4 s', async ({
+  page,
+}) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openTutorial(page, {
+    withoutTestFilm: true,
+    before: (p) =>
+      p.addInitScript(() => {
+        const opened: string[] = [];
+        Object.assign(window, { __opened: opened, __failOpen: false });
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          if ((window as unknown as { __failOpen: boolean }).__failOpen)
+            throw new Error('No mail application');
+          return null;
+        };
+      }),
+  });
+  for (let i = 0; i < 3; i++) await navButton(page, 'DALEJ').click();
+  const final = await expectPage(page, 'TutorialFinal');
+  const link = final.locator('.tutorial-link');
+  await expect(link).toHaveText('kontakt@example.org');
+  const toast = page.getByTestId('toast');
+  const message = 'Adres email został skopiowany do schowka';
+
+  await link.click();
+  expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(
+    ['mailto:kontakt@example.org'],
+  );
+  await expect(toast).toHaveCount(0);
+
+  await page.evaluate(() => Object.assign(window, { __failOpen: true }));
+  await link.click();
+  await expect(toast).toContainText(message);
+  const shownAt = Date.now();
+  await expect(page.getByRole('status')).toHaveText(message);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('kontakt@example.org');
+  await page.waitForTimeout(300); // the message has slid in
+  await page.screenshot({ path: `${SHOTS}/7-TutorialFinal-message.png` });
+  await expect(toast).toHaveCount(0, { timeout: 8_000 });
+  const goneAfter = Date.now() - shownAt;
+  expect(goneAfter).toBeGreaterThan(3_000);
+  expect(goneAfter).toBeLessThan(6_000);
+
+  // Swiped away downwards.
+  await link.click();
+  await expect(toast).toBeVisible();
+  const box = (await toast.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2 + 80, { steps: 6 });
+  await page.mouse.up();
+  await expect(toast).toHaveCount(0, { timeout: 1_000 });
+
+  // Closed with its button.
+  await link.click();
+  await page.getByRole('button', { name: 'Zamknij' }).click();
+  await expect(toast).toHaveCount(0, { timeout: 1_000 });
 });
