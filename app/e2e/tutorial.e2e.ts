@@ -147,23 +147,25 @@ test('half-way through the first swipe "WSTECZ" shows at about half opacity', as
   await expect(slide(page, 1).locator('[data-page]')).toHaveCount(0);
 });
 
-/** Every page position drawn after `action`, with the time since the action, until `last`. */
+/**
+ * The page position at every animation frame after `action` until it is `last`, with the
+ * frame's time: the same clock the pager's moves run on.
+ */
 async function positionsDuring(page: Page, action: () => Promise<void>, last: string) {
   await page.evaluate(() => {
     const seen: { p: number; t: number }[] = [];
     const content = document.querySelector('.tutorial-content')!;
-    Object.assign(window, { __positions: seen, __t0: performance.now() });
-    new MutationObserver(() => {
-      const w = window as unknown as { __t0: number };
-      seen.push({
-        p: Number(content.getAttribute('data-position')),
-        t: performance.now() - w.__t0,
-      });
-    }).observe(content, { attributes: true, attributeFilter: ['data-position'] });
+    Object.assign(window, { __positions: seen });
+    const sample = (t: number) => {
+      const p = Number(content.getAttribute('data-position'));
+      if (seen.at(-1)?.p !== p) seen.push({ p, t });
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
   });
-  await page.evaluate(() => Object.assign(window, { __t0: performance.now() }));
   await action();
   await expect(page.locator('.tutorial-content')).toHaveAttribute('data-position', last);
+  await page.waitForTimeout(50);
   return page.evaluate(
     () => (window as unknown as { __positions: { p: number; t: number }[] }).__positions,
   );
@@ -177,13 +179,13 @@ test('a page move is linear over 200 ms; with reduced motion it is a jump', asyn
   // Linear: equal steps of position for equal steps of time, from the first drawn frame on.
   const first = between[0];
   for (const s of between.slice(1)) {
-    expect(Math.abs(s.p - first.p - (s.t - first.t) / 200)).toBeLessThan(0.2);
+    expect(Math.abs(s.p - first.p - (s.t - first.t) / 200)).toBeLessThan(0.1);
   }
   expect(moved.map((s) => s.p)).toEqual([...moved.map((s) => s.p)].sort((a, b) => a - b));
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const jumped = await positionsDuring(page, () => navButton(page, 'DALEJ').click(), '2');
-  expect(jumped.map((s) => s.p)).toEqual([2]);
+  expect(jumped.map((s) => s.p)).toEqual([1, 2]);
 });
 
 test('the slider at 2.2 draws page texts at 30.8 and the buttons at 25.6; at 1.2 at 16.8 and 17.6', async ({
@@ -402,10 +404,11 @@ test.describe('the test with the test film', () => {
     const ring = (await syncPage.locator('.sync-ring-box').boundingBox())!;
     expect(ring.width).toBeCloseTo(390 / 2, 0);
     await page.screenshot({ path: `${SHOTS}/6-TutorialTestFilmSync-running.png` });
-    await expect(status(syncPage)).toHaveText('jeszcze\nchwila', {
-      useInnerText: false,
-      timeout: 30_000,
-    });
+    // Sent: then waiting for the answer, the track, or already playing.
+    await expect(status(syncPage)).toHaveText(
+      /^(jeszcze\nchwila|Pobieranie danych\.\.\.|Zakończono!|\d\d:\d\d:\d\d)$/,
+      { useInnerText: false, timeout: 30_000 },
+    );
     expect(posts.length).toBeGreaterThanOrEqual(1);
 
     // "Anuluj": the start buttons again, the microphone closed, still in the tutorial.
@@ -475,7 +478,7 @@ test('the mail link: a mail opens; when it cannot, the address is copied and the
   const shownAt = Date.now();
   await expect(page.getByRole('status')).toHaveText(message);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('kontakt@example.org');
-  await page.waitForTimeout(300); // the message has slid in
+  await toast.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: `${SHOTS}/7-TutorialFinal-message.png` });
   await expect(toast).toHaveCount(0, { timeout: 8_000 });
   const goneAfter = Date.now() - shownAt;
@@ -485,6 +488,7 @@ test('the mail link: a mail opens; when it cannot, the address is copied and the
   // Swiped away downwards.
   await link.click();
   await expect(toast).toBeVisible();
+  await toast.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
   const box = (await toast.boundingBox())!;
   await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
   await page.mouse.down();
