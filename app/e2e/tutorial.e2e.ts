@@ -64,6 +64,14 @@ async function expectPage(page: Page, name: string) {
   return shown;
 }
 
+async function expectNoSeriousViolations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
+
 async function opacity(locator: Locator): Promise<number> {
   return Number(await locator.evaluate((e) => getComputedStyle(e).opacity));
 }
@@ -106,11 +114,7 @@ test('every page: no serious or critical axe violation, and a screenshot at 390Ã
   for (const [i, name] of PAGES_WITH_TEST.entries()) {
     await expectPage(page, name);
     await page.screenshot({ path: `${SHOTS}/${i + 1}-${name}.png` });
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-      [],
-    );
+    await expectNoSeriousViolations(page);
     if (i < PAGES_WITH_TEST.length - 1) await navButton(page, 'DALEJ').click();
   }
 });
@@ -210,6 +214,8 @@ test('the slider at 2.2 draws page texts at 30.8 and the buttons at 25.6; at 1.2
   await expect(haptic).toHaveCount(3);
   for (const b of await haptic.all()) expect(await size(b)).toBe('25.6px');
   expect(await size(page.locator('[data-page="TutorialHaptic"] .tutorial-text'))).toBe('30.8px');
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/3-TutorialHaptic-2.2.png` });
 
   // The keyboard moves the slider by tenths and stays within 1 to 2.2.
   await slider.focus();
@@ -276,7 +282,9 @@ test.describe('screen readers and keyboard', () => {
     // The link opens the test film's page of the service.
     const popup = page.waitForEvent('popup');
     await atHome.getByRole('link').click();
-    expect(new URL((await popup).url()).pathname).toBe('/test-film');
+    const site = new URL((await popup).url());
+    expect(site.pathname).toBe('/test-film');
+    expect((await page.request.get(site.href)).ok()).toBe(true);
   });
 
   test('the two scroll actions and the arrow keys move the pages, and do nothing at the ends', async ({
@@ -404,6 +412,7 @@ test.describe('the test with the test film', () => {
     const ring = (await syncPage.locator('.sync-ring-box').boundingBox())!;
     expect(ring.width).toBeCloseTo(390 / 2, 0);
     await page.screenshot({ path: `${SHOTS}/6-TutorialTestFilmSync-running.png` });
+    await expectNoSeriousViolations(page);
     // Sent: then waiting for the answer, the track, or already playing.
     await expect(status(syncPage)).toHaveText(
       /^(jeszcze\nchwila|Pobieranie danych\.\.\.|ZakoÅ„czono!|\d\d:\d\d:\d\d)$/,
@@ -480,6 +489,7 @@ test('the mail link: a mail opens; when it cannot, the address is copied and the
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('kontakt@example.org');
   await toast.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: `${SHOTS}/7-TutorialFinal-message.png` });
+  await expectNoSeriousViolations(page);
   await expect(toast).toHaveCount(0, { timeout: 8_000 });
   const goneAfter = Date.now() - shownAt;
   expect(goneAfter).toBeGreaterThan(3_000);
