@@ -10,7 +10,7 @@
  * can be activated), and in place of the third run comes the whole text once more as one
  * label.
  */
-import type { MouseEvent } from 'react';
+import type { KeyboardEvent, MouseEvent } from 'react';
 import { spokenLabel } from './ScalableWidget.ts';
 
 export interface LinkedParagraphProps {
@@ -54,6 +54,12 @@ export function LinkedParagraph({
     e.preventDefault();
     onLinkPressed();
   };
+  // A link without an address gets no activation by Enter from the browser.
+  const pressKey = (e: KeyboardEvent) => {
+    if (href || e.key !== 'Enter') return;
+    e.preventDefault();
+    onLinkPressed();
+  };
   const classes = `tutorial-text${className ? ` ${className}` : ''}`;
   const hidden = spoken === 'replaced';
 
@@ -64,6 +70,7 @@ export function LinkedParagraph({
       role={href ? undefined : 'link'}
       tabIndex={hidden ? -1 : 0}
       onClick={press}
+      onKeyDown={pressKey}
     >
       {link}
     </a>
