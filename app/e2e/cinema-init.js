@@ -43,14 +43,27 @@
     await ctx.resume();
     // Map the audio clock to the wall clock only once it really runs (it may start late under load).
     while (ctx.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
+    // The output latency is known a little after the start.
+    for (let i = 0; i < 60 && !ctx.outputLatency; i++) await new Promise((r) => setTimeout(r, 5));
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.loop = !!cfg.loop;
     const destination = ctx.createMediaStreamDestination();
     source.connect(destination);
+    // The audio clock advances in whole rendered buffers; the output timestamp ties a context
+    // time to the wall clock more finely than reading currentTime against Date.now().
     const lead = 0.1;
     const when = ctx.currentTime + lead;
-    const offset = (Date.now() + lead * 1000 - cfg.filmStartMs) / 1000;
+    const stamp = ctx.getOutputTimestamp ? ctx.getOutputTimestamp() : null;
+    const wallOfWhen =
+      stamp && stamp.performanceTime > 0 && !window.__cinemaPlainClock
+        ? performance.timeOrigin +
+          stamp.performanceTime +
+          (when - stamp.contextTime) * 1000 -
+          (ctx.outputLatency || 0) * 1000
+        : Date.now() + lead * 1000;
+    spy.cinemaLatency = { outputLatency: ctx.outputLatency, baseLatency: ctx.baseLatency };
+    const offset = (wallOfWhen - cfg.filmStartMs) / 1000;
     if (offset >= 0) source.start(when, cfg.loop ? offset % buffer.duration : offset);
     else source.start(when - offset, 0);
     spy.captures.push({ atMs: Date.now(), filmSeconds: offset });

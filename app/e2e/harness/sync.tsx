@@ -69,6 +69,25 @@ handler.playbackState.subscribe((state) => {
 });
 window.__sync = harness;
 
+// Diagnostic for the benchmark (`?reanchor=1`): publishes the playback state anew every 250 ms
+// while playing, as a player reporting its position periodically would, so that the handler's
+// extrapolated position follows the element's clock.
+if (query.get('reanchor') === '1') {
+  setInterval(() => {
+    const state = handler.playbackState.value;
+    if (!state.playing || state.processingState !== 'ready') return;
+    handler.playbackState.add(
+      handler._transformEvent({
+        processingState: 'ready',
+        updatePosition: handler._player.position,
+        bufferedPosition: handler._player.bufferedPosition,
+        duration: handler._player.duration,
+        currentIndex: handler._player.currentIndex,
+      }),
+    );
+  }, 250);
+}
+
 function Screen() {
   const [open, setOpen] = useState(true);
   const close = () => {
