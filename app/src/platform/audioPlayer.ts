@@ -102,6 +102,10 @@ const mediaEvents = [
   'error',
   'progress',
   'ratechange',
+  // While playing, the element's clock re-anchors the reported position every ~250 ms: the
+  // position at 'playing' is taken before the audio output really runs, and extrapolating
+  // from it alone left the handler's position some 100 ms ahead of what is heard.
+  'timeupdate',
 ] as const;
 
 interface PendingLoad {
