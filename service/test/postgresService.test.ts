@@ -181,7 +181,7 @@ describe.skipIf(missing !== null)('service instances sharing PostgreSQL and a da
           const { status, envelope } = await call(base, path);
           expect({ path, status, envelope }).toEqual({
             path,
-            status: 503,
+            status: 500,
             envelope: {
               Success: false,
               ResponseCode: 1,
@@ -196,7 +196,7 @@ describe.skipIf(missing !== null)('service instances sharing PostgreSQL and a da
         expect(found.status).toBe(200);
         // A film without an index is looked up in the catalogue, which is away.
         const unknown = await call(base, '/api/DetectSampleV2', detection(catalogueOnlyId, sample));
-        expect(unknown).toMatchObject({ status: 503, envelope: { Success: false } });
+        expect(unknown).toMatchObject({ status: 500, envelope: { Success: false } });
       }
     } finally {
       await server.start();

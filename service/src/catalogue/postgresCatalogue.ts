@@ -27,17 +27,15 @@ export interface PostgresCatalogueOptions {
 
 /**
  * The database cannot be reached (stopped, restarting, unreachable, out of connections). Routes
- * answer a failure envelope with HTTP 503; the next request tries the database again.
+ * answer a failure envelope of code 1 with HTTP 500; the next request tries the database again.
+ * Not 503: behind a proxy, 503 means "this instance is closing, ask another", and every
+ * instance shares the database, so asking another would only double the load.
  */
 export class CatalogueUnavailableError extends EnvelopeError {
   override name = 'CatalogueUnavailableError';
 
   constructor(cause: unknown) {
-    super(
-      ResponseCode.UnexpectedError,
-      'the catalogue database is unavailable; try again shortly',
-      503,
-    );
+    super(ResponseCode.UnexpectedError, 'the catalogue database is unavailable; try again shortly');
     this.cause = cause;
   }
 }
