@@ -108,7 +108,10 @@ async function syncError(
 }
 
 async function oneRun(browser: Browser, origin: string, filmSeconds: number): Promise<RunResult> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    permissions: ['microphone', 'screen-wake-lock'],
+  });
   const page = await context.newPage();
   let tries = 0;
   page.on('request', (r) => {
@@ -192,7 +195,7 @@ async function oneRun(browser: Browser, origin: string, filmSeconds: number): Pr
 async function stampCheck(browser: Browser, origin: string, dataDir: string, count: number) {
   const wav = readFileSync(join(dataDir, 'test-film', 'soundtrack.wav'));
   const soundtrack = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) >> 1);
-  const page = await browser.newPage();
+  const page = await browser.newPage({ permissions: ['microphone', 'screen-wake-lock'] });
   const filmStartMs = Date.now() - 60_000;
   await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
     url: '/test-film/soundtrack.wav',
@@ -288,7 +291,7 @@ const browser = await chromium.launch({
 });
 try {
   // Warm-up: the development server compiles the page on its first request.
-  const warm = await browser.newPage();
+  const warm = await browser.newPage({ permissions: ['microphone', 'screen-wake-lock'] });
   await warm.goto(`${harness.origin}/e2e/harness/sync.html`);
   await warm.waitForFunction(() => window.__sync != null, null, { timeout: 120_000 });
   await warm.close();

@@ -48,6 +48,8 @@ async function openScreen(
   page: Page,
   { filmSeconds = 60, deny = false }: CinemaOptions = {},
 ): Promise<number> {
+  // The microphone is granted as after the permission screen (the wake lock must be listed too).
+  if (!deny) await page.context().grantPermissions(['microphone', 'screen-wake-lock']);
   const filmStartMs = Date.now() - filmSeconds * 1000;
   await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
     url: '/test-film/soundtrack.wav',

@@ -7,7 +7,8 @@ import { analyticsCrashReports } from '../../platform/crashReports.ts';
 import { browserDeviceInfo } from '../../platform/deviceInfo.ts';
 import { browserSoundPlayer } from '../../platform/errorSound.ts';
 import { browserHaptics } from '../../platform/haptics.ts';
-import { browserRecorders, microphoneConstraints } from '../../platform/recorder.ts';
+import { browserMicrophonePermission } from '../../platform/permission.ts';
+import { browserRecorders } from '../../platform/recorder.ts';
 import { serviceLocator } from '../../platform/registry.ts';
 import { browserSha256 } from '../../platform/sha256.ts';
 import { opfsTempFiles } from '../../platform/tempFiles.ts';
@@ -16,39 +17,18 @@ import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
-import type { MicrophonePermission, SyncPorts } from '../../sync/SyncController.ts';
+import type { SyncPorts } from '../../sync/SyncController.ts';
 
-/**
- * The microphone permission of the browser: asking is opening the microphone once (the
- * browser shows its dialog where needed), and the answer is whether that worked.
- */
-function browserMicrophonePermission(): MicrophonePermission {
-  let granted = false;
-  return {
-    async request() {
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints);
-        for (const track of stream.getTracks()) track.stop();
-        granted = true;
-      } catch {
-        granted = false;
-      }
-    },
-    async isGranted() {
-      return granted;
-    },
-  };
-}
+let shared: SyncPorts | null = null;
 
-let shared: Omit<SyncPorts, 'permission'> | null = null;
-
-/** The ports of a synchronisation in the browser; the stateless adapters are shared. */
+/** The ports of a synchronisation in the browser, made once and shared by every run. */
 export function browserSyncPorts(): SyncPorts {
   if (!shared) {
     const tempFiles = opfsTempFiles();
     const analytics = browserAnalytics(debugLog);
     shared = {
       clock: browserClock(),
+      permission: browserMicrophonePermission(),
       timers: browserTimers(),
       recorders: browserRecorders(tempFiles),
       wakeLock: browserWakeLock(debugLog),
@@ -67,5 +47,5 @@ export function browserSyncPorts(): SyncPorts {
       serviceOrigin: () => settings().serviceOrigin,
     };
   }
-  return { ...shared, permission: browserMicrophonePermission() };
+  return shared;
 }
