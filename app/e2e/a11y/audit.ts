@@ -121,12 +121,31 @@ const ROLE_WORDS: Record<string, string> = {
   StaticText: 'text',
 };
 
+/** The texts inside a node, joined by blanks. */
+function textOf(node: AXNode, byId: Map<string, AXNode>): string {
+  const parts: string[] = [];
+  const walk = (n: AXNode) => {
+    if (!n.ignored && n.role?.value === 'StaticText') {
+      parts.push(String(n.name?.value ?? ''));
+      return;
+    }
+    for (const id of n.childIds ?? []) {
+      const child = byId.get(id);
+      if (child) walk(child);
+    }
+  };
+  walk(node);
+  return parts.join(' ').trim();
+}
+
 /** `role "name"`, with the value of a slider or a choice. */
 function describe(node: AXNode): string {
   const role = String(node.role?.value ?? '');
   const name = String(node.name?.value ?? '');
+  // A slider says its value text when it has one.
+  const valueText = node.properties?.find((p) => p.name === 'valuetext')?.value.value;
   const value = ['slider', 'combobox', 'PopUpButton'].includes(role)
-    ? ` = ${String(node.value?.value ?? '')}`
+    ? ` = ${String(valueText ?? node.value?.value ?? '')}`
     : '';
   return `${ROLE_WORDS[role] ?? role} ${JSON.stringify(name)}${value}`;
 }
@@ -177,6 +196,11 @@ export async function spokenItems(page: Page, scope: string = TOP): Promise<stri
         out.push(describe(node));
         return;
       }
+      if (role === 'status' || role === 'alert') {
+        // A live region: what it holds now, as one item.
+        out.push(`${role} ${JSON.stringify(textOf(node, byId))}`);
+        return;
+      }
       if (NAMED_CONTAINERS.has(role) && name !== '') out.push(`${role} ${JSON.stringify(name)}`);
     }
     for (const id of node.childIds ?? []) {
@@ -208,9 +232,12 @@ export async function expectSpoken(
     'images announced without a name',
   ).toEqual([]);
   expect(items.length, `spoken items:\n${items.join('\n')}`).toBe(expected.length);
+  // Runs of blanks are compared as one: the tree gives a text as the screen lays it out, and a
+  // screen reader does not say blanks.
+  const blanks = (t: string) => t.replace(/ {2,}/g, ' ');
   items.forEach((item, i) => {
     const want = expected[i];
-    if (typeof want === 'string') expect(item, `item ${i}`).toBe(want);
+    if (typeof want === 'string') expect(blanks(item), `item ${i}`).toBe(blanks(want));
     else expect(item, `item ${i}`).toMatch(want);
   });
   return items;
@@ -294,7 +321,8 @@ export async function smallTargets(page: Page, scope: string = TOP): Promise<str
     );
     const small: string[] = [];
     for (const el of controls) {
-      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      // Controls hidden from screen readers are still touched by sighted users.
+      if (el.closest('[inert]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       const style = getComputedStyle(el);

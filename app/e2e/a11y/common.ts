@@ -22,7 +22,7 @@ export interface ScreenExpectations {
   /** What a screen reader reads, in order (`role "name"`). */
   spoken: (string | RegExp)[];
   /** The controls in Tab order; by default the controls of `spoken`, in that order. */
-  tab?: string[];
+  tab?: (string | RegExp)[];
   /** Axe rules turned off on one element each, with the reason. */
   allow?: Allowance[];
   /** Texts that may end in an ellipsis at 200 % text (cut on purpose, read out in full). */
@@ -49,7 +49,12 @@ export async function auditScreen(page: Page, e: ScreenExpectations): Promise<vo
   );
   expect(unexpected, 'texts cut off at 200 % text').toEqual([]);
   const wanted = e.tab ?? items.filter((s) => CONTROL.test(s));
-  expect(await tabOrder(page, scope), 'Tab order').toEqual(wanted);
+  const order = await tabOrder(page, scope);
+  expect(order.length, `Tab order:\n${order.join('\n')}`).toBe(wanted.length);
+  wanted.forEach((want, i) => {
+    if (typeof want === 'string') expect(order[i], `Tab stop ${i}`).toBe(want);
+    else expect(order[i], `Tab stop ${i}`).toMatch(want);
+  });
   // Back to the start for whatever the test does next.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }

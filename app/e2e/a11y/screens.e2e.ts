@@ -13,6 +13,8 @@ test.use({ serviceWorkers: 'block' });
 
 const MENU = 'button "Menu aplikacji"';
 const BACK = 'button "Wstecz"';
+/** The polite line that tells a refresh started by keyboard or screen reader. */
+const REFRESH_STATUS = 'status ""';
 const DAY = /^button "(pon|wt|śr|czw|pt|sob|niedz)\. \d{1,2}"$/;
 const SEVEN_DAYS = [DAY, DAY, DAY, DAY, DAY, DAY, DAY];
 
@@ -171,7 +173,14 @@ test.describe('catalogue', () => {
     await auditScreen(page, {
       name: 'films',
       // Rows are one button each; posters say nothing.
-      spoken: ['heading "FILMY"', MENU, 'button "Odśwież listę"', 'list "Filmy"', ...filmRows],
+      spoken: [
+        'heading "FILMY"',
+        MENU,
+        'button "Odśwież listę"',
+        REFRESH_STATUS,
+        'list "Filmy"',
+        ...filmRows,
+      ],
       clamped: [/cat-title/],
     });
     // Each row opens by keyboard.
@@ -205,6 +214,7 @@ test.describe('catalogue', () => {
         'heading "FESTIWALE"',
         MENU,
         'button "Odśwież listę"',
+        REFRESH_STATUS,
         'list "Festiwale"',
         'button "Festiwal Kino bez Barier od 23.12.2026 Łódź, Wrocław i Gdańsk"',
         'button "Przegląd Polskiego Dokumentu wkrótce Kraków"',
@@ -227,6 +237,7 @@ test.describe('catalogue', () => {
         'heading "FESTIWALE"',
         MENU,
         'button "Odśwież listę"',
+        REFRESH_STATUS,
         'text "Brak elementów do wyświetlenia"',
       ],
     });

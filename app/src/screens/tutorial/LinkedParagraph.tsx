@@ -69,6 +69,9 @@ export function LinkedParagraph({
       href={href}
       role={href ? undefined : 'link'}
       tabIndex={hidden ? -1 : 0}
+      // A tap on a link in hidden content must not leave the focus there, where a screen
+      // reader would find nothing.
+      onMouseDown={hidden ? (e) => e.preventDefault() : undefined}
       onClick={press}
       onKeyDown={pressKey}
     >
