@@ -180,7 +180,7 @@ test('with the service down: the general error view and the error sound', async 
   await expect(page.locator(statusSelector)).toHaveText('trwa\nsynchronizacja', {
     useInnerText: false,
   });
-  await page.route(/\/api\/[A-Za-z]+(\?|$)/, (route) => route.abort('connectionrefused'));
+  await page.route(/\/api\/\w+(\?|$)/, (route) => route.abort('connectionrefused'));
   await page.route(/\/media\//, (route) => route.abort('connectionrefused'));
   await expect(page.locator('.sync-error__title > .visually-hidden')).toHaveText('JAKIŚ BŁĄD', {
     timeout: 20_000,
@@ -209,4 +209,57 @@ test('with the service down: the general error view and the error sound', async 
     () => (window as unknown as { __spy: { vibrations: unknown[] } }).__spy.vibrations,
   );
   expect(vibrations).toContainEqual([250, 120, 250, 120, 250]);
+});
+
+test('through the application: film detail, "Uruchom audiodeskrypcję", playback, back closes it', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.context().grantPermissions(['microphone', 'screen-wake-lock']);
+  await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
+    url: '/test-film/soundtrack.wav',
+    filmStartMs: Date.now() - 45_000,
+    loop: false,
+  });
+  await page.addInitScript({ path: cinemaScript });
+  await page.addInitScript(() => {
+    // Media elements that were asked to play, to see that playback ends with the screen.
+    const played: HTMLMediaElement[] = [];
+    Object.assign(window, { __played: played });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this);
+      return play.call(this);
+    };
+    if (sessionStorage.getItem('sync-e2e')) return;
+    sessionStorage.setItem('sync-e2e', '1');
+    localStorage.setItem('firstTimePermissions', 'false');
+    localStorage.setItem('first_time', 'false');
+  });
+  // The production build, served by the reference service.
+  await page.goto('/');
+  const top = page.locator('.nav-screen--top');
+  await page.getByRole('button', { name: 'LISTA FILMÓW' }).click({ timeout: 20_000 });
+  await top
+    .getByRole('button')
+    .filter({ hasText: 'Dźwięki miasta – film testowy' })
+    .first()
+    .click();
+  await top.getByRole('button', { name: 'Uruchom audiodeskrypcję' }).click();
+
+  await expect(top.locator(statusSelector)).toHaveText('trwa\nsynchronizacja', {
+    useInnerText: false,
+  });
+  await expect(top.locator(statusSelector)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 90_000 });
+  const playing = () =>
+    page.evaluate(() =>
+      (window as unknown as { __played: HTMLMediaElement[] }).__played.some(
+        (a) => !a.paused && a.src.startsWith('blob:'),
+      ),
+    );
+  expect(await playing()).toBe(true);
+
+  await top.getByRole('button', { name: 'Wstecz' }).click();
+  await expect(top.getByRole('button', { name: 'Uruchom audiodeskrypcję' })).toBeVisible();
+  await expect.poll(playing).toBe(false);
 });
