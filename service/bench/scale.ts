@@ -130,6 +130,16 @@ function cpuMsOf(pid: number | undefined): number {
   }
 }
 
+function rssMbOf(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 const instanceCpuMs = (instance: Instance) => instance.cpuBeforeMs + cpuMsOf(instance.process?.pid);
 
 function startInstance(instance: Instance, databaseUrl: string): void {
@@ -686,7 +696,12 @@ async function main(): Promise<void> {
     `  instance CPU per detection (all requests of the phase counted): ${ms(steadyCpu)} ms; ` +
       `${detectRate.toFixed(1)} detections/s use ` +
       `${((detectRate * steadyCpu) / 10 / (instanceCount * coresPerInstance)).toFixed(0)} % ` +
-      `of the instances' ${instanceCount * coresPerInstance} cores\n`,
+      `of the instances' ${instanceCount * coresPerInstance} cores`,
+  );
+  console.log(
+    `  resident memory per instance: ` +
+      instances.map((i) => `${rssMbOf(i.process?.pid).toFixed(0)} MB`).join(', ') +
+      ` (${coresPerInstance} detection threads each, the 4-minute test film indexed)\n`,
   );
 
   // 3 and 4. An instance stopped or killed, then started again.
