@@ -23,15 +23,22 @@ import { NavigatorContext } from '../../navigation/Navigator.tsx';
 import { assetUrl } from '../../platform/errorSound.ts';
 import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
-import { SyncController, type SyncPorts } from '../../sync/SyncController.ts';
+import { SyncController } from '../../sync/SyncController.ts';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
 import { browserSyncPorts } from './syncPorts.ts';
 import './sync.css';
 
 export type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 
-/** Makes the ports of a new controller; tests provide their own. */
-export const SyncPortsContext = createContext<() => SyncPorts>(browserSyncPorts);
+/** Makes the controller of a new content: on the browser's ports; tests provide their own. */
+export type SyncControllerFactory = (
+  params: SyncAudioParams,
+  onCancel: () => void,
+) => SyncController;
+
+export const SyncControllerContext = createContext<SyncControllerFactory>(
+  (params, onCancel) => new SyncController(params, browserSyncPorts(), onCancel),
+);
 
 /** The text with every line break replaced by a blank, as a screen reader says it. */
 export function spokenLabel(text: string): string {
@@ -134,18 +141,16 @@ export interface SyncAudioContentProps {
 
 /** The synchronisation content: one controller from the first show to the removal. */
 export function SyncAudioContent({ params, onCancel, isTutorial }: SyncAudioContentProps) {
-  const makePorts = useContext(SyncPortsContext);
+  const makeController = useContext(SyncControllerContext);
   const cancel = useRef(onCancel);
   useLayoutEffect(() => {
     cancel.current = onCancel;
   });
   const [controller, setController] = useState<SyncController | null>(null);
-  const first = useRef({ params, makePorts });
+  const first = useRef({ params, makeController });
 
   useEffect(() => {
-    const c = new SyncController(first.current.params, first.current.makePorts(), () =>
-      cancel.current(),
-    );
+    const c = first.current.makeController(first.current.params, () => cancel.current());
     setController(c);
     c.start();
     return () => c.close();

@@ -133,14 +133,16 @@ export function syncHarness(options: HarnessOptions = {}) {
   };
 
   const film = new FilmItem({ ...testFilm, ...options.film });
+  const params = { film, audioDes: options.audioDes ?? true };
   let cancels = 0;
-  controller = new SyncController(
-    { film, audioDes: options.audioDes ?? true },
-    ports,
-    () => cancels++,
-  );
+  controller = new SyncController(params, ports, () => cancels++);
   let redraws = 0;
   controller.subscribe(() => redraws++);
+  /** Ports for a controller made elsewhere (by a component); "cinema" answers then follow it. */
+  const portsFor = (): SyncPorts => ports;
+  const follow = (other: SyncController): void => {
+    controller = other;
+  };
 
   /** Makes the fake player finish its load as a browser would: ready, then playing. */
   const finishLoading = (durationMs = 7_200_000): void => {
@@ -148,7 +150,12 @@ export function syncHarness(options: HarnessOptions = {}) {
   };
 
   return {
-    controller,
+    get controller() {
+      return controller;
+    },
+    params,
+    ports: portsFor,
+    follow,
     clock,
     files,
     recorders,
