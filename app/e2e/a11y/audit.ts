@@ -435,3 +435,87 @@ export async function largeText(page: Page, name: string, scope: string = TOP): 
   await setTextSize(page, 100);
   return clipped;
 }
+
+// ---- Contrast ------------------------------------------------------------------------------
+
+/**
+ * Texts whose contrast with what lies behind them is below AA (4.5:1; 3:1 for large text).
+ * Axe cannot judge texts over the background gradient, so this computes it: the text colour
+ * over the layers of background colours between it and the first opaque background, or the
+ * gradient, whose two end colours are both tried (the worst counts).
+ */
+export async function contrastFailures(page: Page, scope: string = TOP): Promise<string[]> {
+  return page.evaluate((s) => {
+    type RGBA = [number, number, number, number];
+    const parse = (c: string): RGBA => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [parts[0], parts[1], parts[2], parts[3] ?? 1];
+    };
+    const over = (top: RGBA, bottom: RGBA): RGBA => {
+      const a = top[3];
+      return [
+        top[0] * a + bottom[0] * (1 - a),
+        top[1] * a + bottom[1] * (1 - a),
+        top[2] * a + bottom[2] * (1 - a),
+        1,
+      ];
+    };
+    const lum = ([r, g, b]: RGBA) => {
+      const f = (v: number) => {
+        const x = v / 255;
+        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: RGBA, b: RGBA) => {
+      const [l1, l2] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (l1 + 0.05) / (l2 + 0.05);
+    };
+    const gradientEnds: RGBA[] = [
+      [0x54, 0x18, 0x3b, 1],
+      [0x0a, 0x0a, 0x30, 1],
+    ];
+    const root = document.querySelector(s);
+    if (!root) return ['no screen'];
+    const out: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const hasText = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
+      if (!hasText) continue;
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1 || style.visibility === 'hidden') continue;
+      // Layers behind the text, nearest first, down to an opaque one or the gradient.
+      const layers: RGBA[] = [];
+      let bases = gradientEnds;
+      for (let p: HTMLElement | null = el; p; p = p.parentElement) {
+        const bg = parse(getComputedStyle(p).backgroundColor);
+        if (bg[3] >= 1) {
+          bases = [bg];
+          break;
+        }
+        if (bg[3] > 0) layers.push(bg);
+        if (p.classList.contains('gradient-body')) break;
+      }
+      const size = parseFloat(style.fontSize);
+      const bold = Number(style.fontWeight) >= 700;
+      const large = size >= 24 || (bold && size >= 18.66);
+      const needed = large ? 3 : 4.5;
+      const fg = parse(style.color);
+      const worst = Math.min(
+        ...bases.map((base) => {
+          const back = layers.reduceRight((acc, layer) => over(layer, acc), base);
+          return ratio(over(fg, back), back);
+        }),
+      );
+      if (worst < needed)
+        out.push(
+          `${el.tagName.toLowerCase()}.${String(el.className)} "${el.textContent!.trim().slice(0, 30)}" ${worst.toFixed(2)} < ${needed}`,
+        );
+    }
+    return out;
+  }, scope);
+}
