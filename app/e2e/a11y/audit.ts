@@ -101,6 +101,7 @@ const ITEM_ROLES = new Set([
   'spinbutton',
   'tab',
   'menuitem',
+  'Iframe',
 ]);
 /** Containers announced by name when they have one (a screen reader says "group Dni seansów"). */
 const NAMED_CONTAINERS = new Set([
@@ -119,6 +120,7 @@ const ROLE_WORDS: Record<string, string> = {
   image: 'img',
   PopUpButton: 'combobox',
   StaticText: 'text',
+  Iframe: 'iframe',
 };
 
 /** The texts inside a node, joined by blanks. */
@@ -450,7 +452,10 @@ export async function contrastFailures(page: Page, scope: string = TOP): Promise
     const parse = (c: string): RGBA => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) return [0, 0, 0, 0];
-      const parts = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      const parts = m[1]
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [parts[0], parts[1], parts[2], parts[3] ?? 1];
     };
     const over = (top: RGBA, bottom: RGBA): RGBA => {

@@ -363,10 +363,12 @@ test.describe('catalogue', () => {
   });
 });
 
-test.describe('recording settings', () => {
+test.describe('routes that no control opens', () => {
   let harness: Awaited<ReturnType<typeof startHarnessServer>>;
   test.beforeAll(async () => {
-    harness = await startHarnessServer({ reactEntries: ['e2e/harness/demo-config.html'] });
+    harness = await startHarnessServer({
+      reactEntries: ['e2e/harness/demo-config.html', 'e2e/a11y/harness/routes.html'],
+    });
   });
   test.afterAll(async () => {
     await harness?.close();
@@ -394,5 +396,40 @@ test.describe('recording settings', () => {
     await rate.focus();
     await page.keyboard.press('ArrowDown');
     await expect(rate).toHaveValue('22050');
+  });
+
+  test('"/menu" and "/WebViewScreen"', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('first_time', 'false'));
+    await page.goto(`${harness.origin}/e2e/a11y/harness/routes.html`);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(top(page).getByRole('button', { name: 'LISTA FILMÓW' })).toBeVisible();
+    await auditScreen(page, {
+      name: 'menu',
+      // No title; the back button, then the same menu as the home screen.
+      spoken: [
+        BACK,
+        'heading "MENU APLIKACJI"',
+        'button "LISTA FILMÓW"',
+        'button "FESTIWALE"',
+        'button "SAMOUCZEK"',
+        'button "MISJA FUNDACJI"',
+        'img "Velmora - logo"',
+      ],
+    });
+    await top(page).getByRole('button', { name: 'Wstecz' }).focus();
+    await page.keyboard.press('Enter');
+    // The page in the frame comes from the test, not from the network.
+    await page.route('https://strona.example.org/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><html lang="pl"><title>Strona testowa</title><p>Strona w ramce.</p></html>',
+      }),
+    );
+    await page.getByRole('button', { name: 'Open web view' }).click();
+    await expect(top(page).locator('iframe')).toBeVisible();
+    await auditScreen(page, {
+      name: 'web-view',
+      spoken: ['heading "Strona testowa"', BACK, 'iframe "Strona testowa"'],
+    });
   });
 });
