@@ -39,7 +39,11 @@ export function analyseSignal(
   return analyser.finish();
 }
 
-/** The fingerprint of a sample (16 kHz mono), analysed with the sample settings. */
+/**
+ * The fingerprint of a sample (16 kHz mono), analysed with the sample settings; also the peaks
+ * of the same sample on a frame grid shifted by half a hop, which let the matcher tell the grid
+ * apart from the content when it compares two places of a film.
+ */
 export function fingerprintSample(
   samples: Float32Array,
   config: FingerprintConfig,
@@ -47,5 +51,14 @@ export function fingerprintSample(
   const analyser = new SignalAnalyser(config, config.samplePeaksPerSecond);
   analyser.push(samples);
   const peaks = analyser.finish();
-  return { peaks, hashes: hashPeaks(peaks, config, config.sampleFanout), frames: analyser.frames };
+  const shiftSamples = config.hopSize >> 1;
+  const shifted = new SignalAnalyser(config, config.samplePeaksPerSecond);
+  shifted.push(samples.subarray(shiftSamples));
+  return {
+    peaks,
+    hashes: hashPeaks(peaks, config, config.sampleFanout),
+    frames: analyser.frames,
+    shiftedPeaks: shifted.finish(),
+    shiftTicks: (shiftSamples / config.hopSize) * config.ticksPerFrame,
+  };
 }

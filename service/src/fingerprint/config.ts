@@ -77,8 +77,13 @@ export interface FingerprintConfig {
   distinctOffsetMs: number;
   /** Smallest significance of the hashes only the best candidate explains over a rival's, in standard deviations. */
   minExclusiveScore: number;
-  /** A rival place with at least this share of the best place's votes makes the sample ambiguous. */
-  maxRivalRatio: number;
+  /**
+   * Share of film peaks recurring at a rival place above which the two places count as a repeat
+   * of each other over the sample's span; then only the peaks that differ between them decide.
+   */
+  repeatSimilarity: number;
+  /** Smallest significance of the differing peaks against a repeat of the best place, in standard deviations. */
+  minRepeatExclusiveScore: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
@@ -92,7 +97,7 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minBin: 4,
   maxBin: 220,
   peakBinRadius: 4,
-  peakFrameRadius: 10,
+  peakFrameRadius: 2,
   densityBlockFrames: 32,
   referencePeaksPerSecond: 60,
   samplePeaksPerSecond: 120,
@@ -102,8 +107,8 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   pairMinFrames: 1,
   pairMaxFrames: 63,
   pairMaxBins: 63,
-  referenceFanout: 12,
-  sampleFanout: 24,
+  referenceFanout: 8,
+  sampleFanout: 16,
   sampleFrameJitter: 1,
   sampleBinJitter: 0,
   ticksPerFrame: 16,
@@ -118,10 +123,11 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   refineOnPeaks: true,
   minMatchedPeaks: 8,
   minMatchedHashes: 10,
-  minBackgroundRatio: 2.5,
+  minBackgroundRatio: 0,
   distinctOffsetMs: 150,
-  minExclusiveScore: 3,
-  maxRivalRatio: 0.5,
+  minExclusiveScore: 2.5,
+  repeatSimilarity: 0.5,
+  minRepeatExclusiveScore: 2.5,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

@@ -46,7 +46,7 @@ describe('placing a sample in a film', () => {
   });
 
   test('finds an excerpt heard through a room, noise and a fast clock to a few milliseconds', () => {
-    const start = unambiguousStart(film, 120, 10);
+    const start = unambiguousStart(film, 100, 10);
     const recorded = degradeExcerpt(
       film.samples,
       start,

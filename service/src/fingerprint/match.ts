@@ -9,6 +9,10 @@ export interface SampleFingerprint {
   hashes: HashList;
   /** Frames of the sample. */
   frames: number;
+  /** Peaks of the sample analysed on a frame grid shifted by `shiftTicks`. */
+  shiftedPeaks?: PeakList;
+  /** Start of the shifted analysis in the sample, in ticks. */
+  shiftTicks?: number;
 }
 
 /** Where the matcher placed a sample, or why it did not. */
@@ -35,6 +39,8 @@ export interface MatchResult {
   refusal?: 'no-candidate' | 'weak' | 'ambiguous';
   /** Position of the strongest rival, in ms, when there was one. */
   rivalOffsetMs?: number;
+  /** Votes of the strongest rival place. */
+  rivalHashes?: number;
 }
 
 interface Candidate {
@@ -45,11 +51,15 @@ interface Candidate {
   /** Which sample hashes vote for this place. */
   members: Uint8Array;
   matchedPeaks: number;
+  /** For each sample peak, the film peak it matched at this place, or −1. */
+  partners: Int32Array;
 }
 
 interface PeakCheck {
   offsetTicks: number;
   matched: number;
+  /** For each sample peak, the film peak it matched, or −1. */
+  partners: Int32Array;
 }
 
 /** Posting lists longer than this are too common to place anything and are skipped. */
@@ -152,6 +162,7 @@ export class Matcher {
       sampleHashes: sample.hashes.count,
       matchedPeaks: best?.matchedPeaks ?? 0,
       backgroundHashes: background,
+      rivalHashes: undefined as number | undefined,
     };
     if (!best)
       return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'no-candidate' };
@@ -161,30 +172,37 @@ export class Matcher {
     }
 
     // The best must explain clearly more of the sample than any other place that fits at all.
+    // Against a place where the film repeats itself over the sample's span, only the peaks
+    // that differ between the two places count (their votes differ by the grid of their frames
+    // alone); against any other place, the hashes that only one of them explains.
     let exclusive = Infinity;
     let rival: Candidate | undefined;
     for (const other of others) {
       if (other.matched < config.minMatchedHashes / 2) continue;
-      let onlyBest = 0;
-      let onlyOther = 0;
-      for (let q = 0; q < best.members.length; q++) {
-        if (best.members[q] && !other.members[q]) onlyBest++;
-        else if (other.members[q] && !best.members[q]) onlyOther++;
+      const contrast = this.#contrast(index, sample, best, other);
+
+      let z: number;
+      if (contrast.similarity >= config.repeatSimilarity) {
+        // Scaled so that the same threshold applies: the frame grid alone tilts these counts.
+        z =
+          ((contrast.onlyA - contrast.onlyB) / Math.sqrt(contrast.onlyA + contrast.onlyB + 1)) *
+          (config.minExclusiveScore / config.minRepeatExclusiveScore);
+      } else {
+        let onlyBest = 0;
+        let onlyOther = 0;
+        for (let q = 0; q < best.members.length; q++) {
+          if (best.members[q] && !other.members[q]) onlyBest++;
+          else if (other.members[q] && !best.members[q]) onlyOther++;
+        }
+        z = (onlyBest - onlyOther) / Math.sqrt(onlyBest + onlyOther + 1);
       }
-      const z = (onlyBest - onlyOther) / Math.sqrt(onlyBest + onlyOther + 1);
       if (z < exclusive) {
         exclusive = z;
         rival = other;
       }
     }
-    // Where the film repeats itself, the two places differ in the grid of their frames, which
-    // alone can tilt the votes; a strong second place means the sample cannot tell them apart.
-    const strongest = others.reduce((m, c) => Math.max(m, c.matched), 0);
-    if (strongest >= config.maxRivalRatio * best.matched) {
-      exclusive = Math.min(exclusive, 0);
-      rival = others.find((c) => c.matched === strongest);
-    }
     const rivalOffsetMs = rival ? rival.offsetTicks * tickMs : undefined;
+    base.rivalHashes = rival?.matched;
     if (exclusive < config.minExclusiveScore) {
       return {
         ...base,
@@ -300,6 +318,7 @@ export class Matcher {
       matched: cluster.length,
       members,
       matchedPeaks: peaks.matched,
+      partners: peaks.partners,
     };
   }
 
@@ -313,6 +332,7 @@ export class Matcher {
     const ref = index.peaks;
     const q = sample.peaks;
     const residuals: number[] = [];
+    const partners = new Int32Array(q.count).fill(-1);
     const lastFrame = index.frames - 1;
     for (let i = 0; i < q.count; i++) {
       const predicted = a + q.ticks[i] * (1 + s);
@@ -320,17 +340,21 @@ export class Matcher {
       if (frame < 0 || frame > lastFrame) continue;
       const qb = q.bins[i];
       let bestResidual = Infinity;
+      let partner = -1;
       const f0 = Math.max(0, frame - config.verifyFrameRadius);
       const f1 = Math.min(lastFrame, frame + config.verifyFrameRadius);
       for (let k = frameStarts[f0]; k < frameStarts[f1 + 1]; k++) {
         const db = ref.bins[k] - qb;
         if (db > binTol || db < -binTol) continue;
         const residual = ref.ticks[k] - predicted;
-        if (Math.abs(residual) <= tolTicks && Math.abs(residual) < Math.abs(bestResidual))
+        if (Math.abs(residual) <= tolTicks && Math.abs(residual) < Math.abs(bestResidual)) {
           bestResidual = residual;
+          partner = k;
+        }
       }
-      if (bestResidual !== Infinity) {
+      if (partner >= 0) {
         residuals.push(bestResidual);
+        partners[i] = partner;
       }
     }
     const matched = residuals.length;
@@ -342,7 +366,79 @@ export class Matcher {
         residuals.length % 2 ? residuals[mid] : 0.5 * (residuals[mid - 1] + residuals[mid]);
       offsetTicks = a + median;
     }
-    return { offsetTicks, matched };
+    return { offsetTicks, matched, partners };
+  }
+
+  /** Whether the film has a peak near tick `tick` and bin `bin` (the verification tolerance). */
+  #hasPeak(index: FilmIndex, tick: number, bin: number): boolean {
+    const config = this.#config;
+    const tpf = config.ticksPerFrame;
+    const frame = Math.round(tick / tpf);
+    const f0 = Math.max(0, frame - config.verifyFrameRadius);
+    const f1 = Math.min(index.frames - 1, frame + config.verifyFrameRadius);
+    if (f0 > f1) return false;
+    const ref = index.peaks;
+    for (let k = index.frameStarts[f0]; k < index.frameStarts[f1 + 1]; k++) {
+      const db = ref.bins[k] - bin;
+      if (
+        db <= config.verifyBinRadius &&
+        db >= -config.verifyBinRadius &&
+        Math.abs(ref.ticks[k] - tick) <= config.verifyFrameRadius * tpf
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Compares two places of the film over the sample's span. `similarity` is the share of the
+   * film peaks at `a` that recur at the same relative place at `b` (1 for an exact repeat).
+   * `onlyA` and `onlyB` count the sample peaks matched at one place whose film peak has no twin
+   * at the other: the only peaks that can tell the two places apart.
+   */
+  #contrast(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    a: Candidate,
+    b: Candidate,
+  ): { similarity: number; onlyA: number; onlyB: number } {
+    const ref = index.peaks;
+    const tpf = this.#config.ticksPerFrame;
+    const sampleTicks = sample.frames * tpf;
+    const shift = b.offsetTicks - a.offsetTicks;
+    const f0 = Math.max(0, Math.round(a.offsetTicks / tpf));
+    const f1 = Math.min(index.frames, Math.round((a.offsetTicks + sampleTicks) / tpf));
+    let total = 0;
+    let twins = 0;
+    for (let k = index.frameStarts[f0]; k < index.frameStarts[f1]; k++) {
+      total++;
+      if (this.#hasPeak(index, ref.ticks[k] + shift, ref.bins[k])) twins++;
+    }
+    const count = (partnersA: Int32Array, partnersB: Int32Array): [number, number] => {
+      let onlyA = 0;
+      let onlyB = 0;
+      for (let i = 0; i < partnersA.length; i++) {
+        const pa = partnersA[i];
+        const pb = partnersB[i];
+        if (pa >= 0 && !this.#hasPeak(index, ref.ticks[pa] + shift, ref.bins[pa])) onlyA++;
+        if (pb >= 0 && !this.#hasPeak(index, ref.ticks[pb] - shift, ref.bins[pb])) onlyB++;
+      }
+      return [onlyA, onlyB];
+    };
+    let [onlyA, onlyB] = count(a.partners, b.partners);
+    if (sample.shiftedPeaks && sample.shiftTicks !== undefined) {
+      // The same counts on the shifted grid; the grid favours one place on one grid and the
+      // other on the other, the content favours the same place on both.
+      const shifted = { ...sample, peaks: sample.shiftedPeaks };
+      const d = sample.shiftTicks;
+      const pa = this.#verify(index, shifted, a.offsetTicks + d * (1 + a.speed), a.speed).partners;
+      const pb = this.#verify(index, shifted, b.offsetTicks + d * (1 + b.speed), b.speed).partners;
+      const [sa, sb] = count(pa, pb);
+      const z = (x: number, y: number): number => (x - y) / Math.sqrt(x + y + 1);
+      if (z(sa, sb) < z(onlyA, onlyB)) [onlyA, onlyB] = [sa, sb];
+    }
+    return { similarity: total > 0 ? twins / total : 0, onlyA, onlyB };
   }
 }
 

@@ -97,7 +97,7 @@ describe('POST /api/DetectSampleV2', () => {
 
   test('answers a 44.1 kHz stereo sample as well', async () => {
     // Six seconds: ten of 44.1 kHz stereo would exceed the service's body limit.
-    const start = unambiguousStart(film, 40, 6);
+    const start = unambiguousStart(film, 60, 6);
     const mono = film.samples.slice(start, start + 6 * rate);
     // Upsample by linear interpolation and duplicate into two channels.
     const frames = Math.floor((mono.length * 44100) / rate);

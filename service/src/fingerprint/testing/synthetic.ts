@@ -121,7 +121,7 @@ function harmonicSet(random: Random): number[] {
   );
 }
 
-/** A song: drum loop, bass, chords and a melody; its chorus recurs exactly. */
+/** A song: a looped drum bar, played bass and chords, and a lead melody; its chorus recurs exactly. */
 function song(
   random: Random,
   length: number,
@@ -150,17 +150,28 @@ function song(
   const padHarm = harmonicSet(random);
   const leadHarm = harmonicSet(random);
   const progression = Array.from({ length: 4 }, () => random.pick([0, 3, 4, 5, 2]));
+  // Bass and chords follow a four-bar progression, played rather than looped: each bar's
+  // loudness, voicing and timing vary a little, as a player's would.
   for (let at = 0, bi = 0; at < length; at += bar, bi++) {
     const degree = progression[bi % 4];
     const chordRoot = root + scale[degree % scale.length];
-    addTone(out, at, bar, noteHz(chordRoot - 12), 0.22, bassHarm, 1.2);
+    addTone(out, at, bar, noteHz(chordRoot - 12), 0.22 * random.range(0.75, 1.25), bassHarm, 1.2);
     for (const third of [0, 2, 4]) {
+      if (random.next() < 0.15) continue;
       const midi =
         root +
         12 +
         scale[(degree + third) % scale.length] +
         12 * Math.floor((degree + third) / scale.length);
-      addTone(out, at, bar, noteHz(midi), 0.06, padHarm, 0.3);
+      addTone(
+        out,
+        at + random.int(0, 160),
+        bar,
+        noteHz(midi),
+        0.06 * random.range(0.7, 1.3),
+        padHarm,
+        0.3,
+      );
     }
   }
   // Melody, never repeating, with rests.
@@ -173,7 +184,7 @@ function song(
         Math.round(at),
         Math.round(dur),
         noteHz(midi),
-        random.range(0.08, 0.16),
+        random.range(0.12, 0.25),
         leadHarm,
         2,
         random.range(4, 6),
