@@ -52,13 +52,17 @@ export function fingerprintSample(
   analyser.push(samples);
   const peaks = analyser.finish();
   const shiftSamples = config.hopSize >> 1;
-  const shifted = new SignalAnalyser(config, config.samplePeaksPerSecond);
-  shifted.push(samples.subarray(shiftSamples));
+  let shifted: PeakList | null = null;
   return {
     peaks,
     hashes: hashPeaks(peaks, config, config.sampleFanout),
     frames: analyser.frames,
-    shiftedPeaks: shifted.finish(),
+    shiftedPeaks: () =>
+      (shifted ??= analyseSignal(
+        samples.subarray(shiftSamples),
+        config,
+        config.samplePeaksPerSecond,
+      )),
     shiftTicks: (shiftSamples / config.hopSize) * config.ticksPerFrame,
   };
 }

@@ -48,6 +48,8 @@ export interface FingerprintConfig {
   ticksPerFrame: number;
   /** Length of the film opening that `InFirstChunkOnly` searches, in ms. @default 20 min */
   firstChunkMs: number;
+  /** Hashes with more postings than this in a film are too common to place anything and are skipped. */
+  maxPostingsPerHash: number;
   /** Candidate offsets verified per query. */
   candidates: number;
   /** Width of the window summed around an offset when voting, in frames either side. */
@@ -113,7 +115,8 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   sampleBinJitter: 0,
   ticksPerFrame: 16,
   firstChunkMs: 20 * 60 * 1000,
-  candidates: 12,
+  maxPostingsPerHash: 100,
+  candidates: 8,
   voteRadiusFrames: 2,
   maxClockMismatchPpm: 1200,
   clockStepPpm: 100,

@@ -9,8 +9,8 @@ export interface SampleFingerprint {
   hashes: HashList;
   /** Frames of the sample. */
   frames: number;
-  /** Peaks of the sample analysed on a frame grid shifted by `shiftTicks`. */
-  shiftedPeaks?: PeakList;
+  /** Peaks of the sample analysed on a frame grid shifted by `shiftTicks` (computed when first asked for). */
+  shiftedPeaks?: () => PeakList;
   /** Start of the shifted analysis in the sample, in ticks. */
   shiftTicks?: number;
 }
@@ -62,9 +62,6 @@ interface PeakCheck {
   partners: Int32Array;
 }
 
-/** Posting lists longer than this are too common to place anything and are skipped. */
-const maxPostingsPerHash = 400;
-
 /**
  * Places a sample in a film: votes on the time offsets of matching hashes, takes the strongest
  * offsets as candidates, fits each one's offset and clock ratio to its votes, and refines the
@@ -107,6 +104,7 @@ export class Matcher {
     // A sample's peaks may sit a frame or a bin away from the film's: look up the neighbouring
     // hashes as well (`sampleFrameJitter`, `sampleBinJitter`).
     const frameJitter = config.sampleFrameJitter;
+    const maxPostings = config.maxPostingsPerHash;
     const binJitter = config.sampleBinJitter;
     for (let i = 0; i < sample.hashes.count; i++) {
       const tq = ticks[i];
@@ -121,7 +119,7 @@ export class Matcher {
           const h = (exact & ~((127 << 6) | 63)) | (dbin << 6) | t;
           const start = hashStarts[h];
           const end = hashStarts[h + 1];
-          if (end - start > maxPostingsPerHash) continue;
+          if (end - start > maxPostings) continue;
           for (let k = start; k < end; k++) {
             const offset = postings[k] - tq;
             if (offset >= limitTicks) break;
@@ -227,21 +225,23 @@ export class Matcher {
   #coarseCandidates(touchedCount: number, shift: number): number[] {
     const { voteRadiusFrames: r, candidates: wanted, ticksPerFrame: tpf } = this.#config;
     const histogram = this.#histogram;
-    const scored: { bin: number; score: number }[] = [];
+    // Keys score·2²⁴ + (2²⁴ − 1 − bin): one numeric sort orders by score, then by earlier bin.
+    const keys = new Float64Array(touchedCount);
+    let n = 0;
     for (let i = 0; i < touchedCount; i++) {
       const bin = this.#touched[i];
       if (histogram[bin] < 2) continue;
       let score = 0;
       for (let d = -r; d <= r; d++) score += histogram[bin + d] ?? 0;
-      scored.push({ bin, score });
+      keys[n++] = score * 16_777_216 + (16_777_215 - bin);
     }
-    scored.sort((a, b) => b.score - a.score || a.bin - b.bin);
+    const sorted = keys.subarray(0, n).sort();
     const apart = 2 * r + 1;
     const chosen: number[] = [];
-    for (const s of scored) {
-      if (chosen.length >= wanted) break;
-      if (chosen.some((c) => Math.abs(c - s.bin) < apart)) continue;
-      chosen.push(s.bin);
+    for (let k = n - 1; k >= 0 && chosen.length < wanted; k--) {
+      const bin = 16_777_215 - (sorted[k] % 16_777_216);
+      if (chosen.some((c) => Math.abs(c - bin) < apart)) continue;
+      chosen.push(bin);
     }
     return chosen.map((bin) => (bin - shift) * tpf + tpf / 2);
   }
@@ -268,41 +268,40 @@ export class Matcher {
     }
     const qTicks = sample.hashes.ticks;
     const window = config.clusterWidthTicks;
-    let bestSpeed = 0;
-    let bestLo = 0;
-    let bestHi = -1;
-    let bestValues = new Float64Array(0);
-    let bestOrder: number[] = [];
     const step = config.clockStepPpm * 1e-6;
     const steps = Math.round(maxSpeed / step);
+    const values = new Float64Array(offsets.length);
+    const times = new Float64Array(offsets.length);
+    for (let v = 0; v < offsets.length; v++) times[v] = qTicks[hashIndexes[v]];
+    // Densest window of each speed's offsets; ties go to the speed nearest zero.
+    let bestSpeed = 0;
+    let bestCount = -1;
+    let bestLow = 0;
     for (let k = 0; k <= 2 * steps; k++) {
       const i = k % 2 === 0 ? k / 2 : -(k + 1) / 2;
       const s = i * step;
-      const order = offsets.map((_, v) => v);
-      const values = new Float64Array(offsets.length);
-      for (let v = 0; v < offsets.length; v++) values[v] = offsets[v] - s * qTicks[hashIndexes[v]];
-      order.sort((x, y) => values[x] - values[y]);
+      for (let v = 0; v < offsets.length; v++) values[v] = offsets[v] - s * times[v];
+      values.sort();
       let lo = 0;
-      for (let hi = 0; hi < order.length; hi++) {
-        while (values[order[hi]] - values[order[lo]] > window) lo++;
-        if (hi - lo > bestHi - bestLo) {
+      for (let hi = 0; hi < values.length; hi++) {
+        while (values[hi] - values[lo] > window) lo++;
+        if (hi - lo + 1 > bestCount) {
+          bestCount = hi - lo + 1;
           bestSpeed = s;
-          bestLo = lo;
-          bestHi = hi;
-          bestValues = values;
-          bestOrder = order;
+          bestLow = values[lo];
         }
       }
     }
     const members = new Uint8Array(sample.hashes.count);
     const cluster: number[] = [];
-    for (let k = bestLo; k <= bestHi; k++) {
-      const v = bestOrder[k];
-      if (!members[hashIndexes[v]]) {
+    for (let v = 0; v < offsets.length; v++) {
+      const value = offsets[v] - bestSpeed * times[v];
+      if (value >= bestLow && value <= bestLow + window && !members[hashIndexes[v]]) {
         members[hashIndexes[v]] = 1;
-        cluster.push(bestValues[v]);
+        cluster.push(value);
       }
     }
+    cluster.sort((x, y) => x - y);
     const mid = cluster.length >> 1;
     const a =
       cluster.length === 0
@@ -430,7 +429,7 @@ export class Matcher {
     if (sample.shiftedPeaks && sample.shiftTicks !== undefined) {
       // The same counts on the shifted grid; the grid favours one place on one grid and the
       // other on the other, the content favours the same place on both.
-      const shifted = { ...sample, peaks: sample.shiftedPeaks };
+      const shifted = { ...sample, peaks: sample.shiftedPeaks() };
       const d = sample.shiftTicks;
       const pa = this.#verify(index, shifted, a.offsetTicks + d * (1 + a.speed), a.speed).partners;
       const pb = this.#verify(index, shifted, b.offsetTicks + d * (1 + b.speed), b.speed).partners;
