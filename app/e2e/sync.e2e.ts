@@ -165,11 +165,9 @@ test('a refused microphone shows the microphone error view', async ({ page }) =>
       useInnerText: false,
     },
   );
-  await expect(
-    page.getByText(
-      'Wygląda na to, że nie dałeś nam możliwości skorzystania z mikrofonu w Twoim telefonie. Jeśli mamy pobrać pliki audio dla tego filmu pozwól nam skorzystać z mikrofonu w ustawieniach swojego telefonu.',
-    ),
-  ).toBeVisible();
+  await expect(page.locator('.sync-error__message')).toHaveText(
+    'Wygląda na to, że nie dałeś nam możliwości skorzystania z mikrofonu w Twoim telefonie. Jeśli mamy pobrać pliki audio dla tego filmu pozwól nam skorzystać z mikrofonu w ustawieniach swojego telefonu.',
+  );
   await expect(page.getByRole('button', { name: 'Spróbuj ponownie' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Anuluj' })).toHaveCount(0);
 });
@@ -191,11 +189,9 @@ test('with the service down: the general error view and the error sound', async 
       useInnerText: false,
     },
   );
-  await expect(
-    page.getByText(
-      'Niestety nie udało nam się połączyć z naszym centrum filmowym i nie pobraliśmy plików audio, które zaznaczyłeś. Zamknij to okno i spróbuj ponownie.',
-    ),
-  ).toBeVisible();
+  await expect(page.locator('.sync-error__message')).toHaveText(
+    'Niestety nie udało nam się połączyć z naszym centrum filmowym i nie pobraliśmy plików audio, które zaznaczyłeś. Zamknij to okno i spróbuj ponownie.',
+  );
   await expect
     .poll(() =>
       page.evaluate(() =>
