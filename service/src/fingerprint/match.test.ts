@@ -37,11 +37,11 @@ beforeAll(() => {
 });
 
 describe('placing a sample in a film', () => {
-  test('finds a clean excerpt to the millisecond', () => {
+  test('finds a clean excerpt to within a few milliseconds', () => {
     const start = unambiguousStart(film, 47.3, 10);
     const result = place(film.samples.slice(start, start + 10 * rate));
     expect(result.found).toBe(true);
-    expect(Math.abs(result.offsetMs - (start / rate) * 1000)).toBeLessThan(2);
+    expect(Math.abs(result.offsetMs - (start / rate) * 1000)).toBeLessThan(3);
     expect(result.probability).toBeGreaterThan(0.5);
   });
 

@@ -225,21 +225,33 @@ export class Matcher {
   #coarseCandidates(touchedCount: number, shift: number): number[] {
     const { voteRadiusFrames: r, candidates: wanted, ticksPerFrame: tpf } = this.#config;
     const histogram = this.#histogram;
-    // Keys score·2²⁴ + (2²⁴ − 1 − bin): one numeric sort orders by score, then by earlier bin.
-    const keys = new Float64Array(touchedCount);
-    let n = 0;
+    // The best few bins by windowed score (ties: the earlier bin), kept in a small sorted list.
+    const keep = wanted * 8;
+    const topScores: number[] = [];
+    const topBins: number[] = [];
     for (let i = 0; i < touchedCount; i++) {
       const bin = this.#touched[i];
       if (histogram[bin] < 2) continue;
       let score = 0;
       for (let d = -r; d <= r; d++) score += histogram[bin + d] ?? 0;
-      keys[n++] = score * 16_777_216 + (16_777_215 - bin);
+      if (topScores.length === keep && score <= topScores[keep - 1]) continue;
+      let at = topScores.length;
+      while (
+        at > 0 &&
+        (topScores[at - 1] < score || (topScores[at - 1] === score && topBins[at - 1] > bin))
+      )
+        at--;
+      topScores.splice(at, 0, score);
+      topBins.splice(at, 0, bin);
+      if (topScores.length > keep) {
+        topScores.pop();
+        topBins.pop();
+      }
     }
-    const sorted = keys.subarray(0, n).sort();
     const apart = 2 * r + 1;
     const chosen: number[] = [];
-    for (let k = n - 1; k >= 0 && chosen.length < wanted; k--) {
-      const bin = 16_777_215 - (sorted[k] % 16_777_216);
+    for (const bin of topBins) {
+      if (chosen.length >= wanted) break;
       if (chosen.some((c) => Math.abs(c - bin) < apart)) continue;
       chosen.push(bin);
     }
@@ -270,25 +282,30 @@ export class Matcher {
     const window = config.clusterWidthTicks;
     const step = config.clockStepPpm * 1e-6;
     const steps = Math.round(maxSpeed / step);
-    const values = new Float64Array(offsets.length);
     const times = new Float64Array(offsets.length);
     for (let v = 0; v < offsets.length; v++) times[v] = qTicks[hashIndexes[v]];
-    // Densest window of each speed's offsets; ties go to the speed nearest zero.
+    // For each speed, count the offsets a = offset − s·t in 1-tick buckets and find the
+    // densest window of `window` ticks; ties go to the speed nearest zero.
+    const spread = reach + maxSpeed * sampleTicks + 1;
+    const low = centre - spread;
+    const buckets = new Int32Array(Math.ceil(2 * spread) + window + 2);
     let bestSpeed = 0;
     let bestCount = -1;
     let bestLow = 0;
     for (let k = 0; k <= 2 * steps; k++) {
       const i = k % 2 === 0 ? k / 2 : -(k + 1) / 2;
       const s = i * step;
-      for (let v = 0; v < offsets.length; v++) values[v] = offsets[v] - s * times[v];
-      values.sort();
-      let lo = 0;
-      for (let hi = 0; hi < values.length; hi++) {
-        while (values[hi] - values[lo] > window) lo++;
-        if (hi - lo + 1 > bestCount) {
-          bestCount = hi - lo + 1;
+      buckets.fill(0);
+      for (let v = 0; v < offsets.length; v++)
+        buckets[Math.floor(offsets[v] - s * times[v] - low)]++;
+      let sum = 0;
+      for (let b = 0; b < buckets.length; b++) {
+        sum += buckets[b];
+        if (b > window) sum -= buckets[b - window - 1];
+        if (sum > bestCount) {
+          bestCount = sum;
           bestSpeed = s;
-          bestLow = values[lo];
+          bestLow = low + Math.max(0, b - window);
         }
       }
     }
@@ -296,7 +313,7 @@ export class Matcher {
     const cluster: number[] = [];
     for (let v = 0; v < offsets.length; v++) {
       const value = offsets[v] - bestSpeed * times[v];
-      if (value >= bestLow && value <= bestLow + window && !members[hashIndexes[v]]) {
+      if (value >= bestLow && value < bestLow + window + 1 && !members[hashIndexes[v]]) {
         members[hashIndexes[v]] = 1;
         cluster.push(value);
       }
