@@ -78,6 +78,9 @@ export class Matcher {
   #touched: Int32Array = new Int32Array(1 << 16);
   #voteOffsets: Int32Array = new Int32Array(1 << 16);
   #voteHashes: Int32Array = new Int32Array(1 << 16);
+  #lookupStarts: Int32Array = new Int32Array(0);
+  #lookupEnds: Int32Array = new Int32Array(0);
+  #lookupHashes: Int32Array = new Int32Array(0);
 
   constructor(config: FingerprintConfig) {
     this.#config = config;
@@ -102,12 +105,23 @@ export class Matcher {
     const { hashStarts, postings } = index;
     const { hashes, ticks } = sample.hashes;
     // A sample's peaks may sit a frame or a bin away from the film's: look up the neighbouring
-    // hashes as well (`sampleFrameJitter`, `sampleBinJitter`).
+    // hashes as well (`sampleFrameJitter`, `sampleBinJitter`). The lists to read are gathered
+    // first, so the vote buffers are sized once and the hot loop below only reads and counts.
     const frameJitter = config.sampleFrameJitter;
     const maxPostings = config.maxPostingsPerHash;
     const binJitter = config.sampleBinJitter;
+    const lookups = (2 * frameJitter + 1) * (2 * binJitter + 1) * sample.hashes.count;
+    if (this.#lookupStarts.length < lookups) {
+      this.#lookupStarts = new Int32Array(lookups);
+      this.#lookupEnds = new Int32Array(lookups);
+      this.#lookupHashes = new Int32Array(lookups);
+    }
+    const lookupStarts = this.#lookupStarts;
+    const lookupEnds = this.#lookupEnds;
+    const lookupHashes = this.#lookupHashes;
+    let lookupCount = 0;
+    let capacity = 0;
     for (let i = 0; i < sample.hashes.count; i++) {
-      const tq = ticks[i];
       const exact = hashes[i];
       const dt = exact & 63;
       for (let dd = -frameJitter; dd <= frameJitter; dd++) {
@@ -119,25 +133,35 @@ export class Matcher {
           const h = (exact & ~((127 << 6) | 63)) | (dbin << 6) | t;
           const start = hashStarts[h];
           const end = hashStarts[h + 1];
-          if (end - start > maxPostings) continue;
-          for (let k = start; k < end; k++) {
-            const offset = postings[k] - tq;
-            if (offset >= limitTicks) break;
-            if (offset < -sampleTicks) continue;
-            const bin = Math.floor(offset / tpf) + shift;
-            if (histogram[bin]++ === 0) {
-              if (touchedCount === this.#touched.length) this.#touched = grow(this.#touched);
-              this.#touched[touchedCount++] = bin;
-            }
-            if (votes === this.#voteOffsets.length) {
-              this.#voteOffsets = grow(this.#voteOffsets);
-              this.#voteHashes = grow(this.#voteHashes);
-            }
-            this.#voteOffsets[votes] = offset;
-            this.#voteHashes[votes] = i;
-            votes++;
-          }
+          if (end === start || end - start > maxPostings) continue;
+          lookupStarts[lookupCount] = start;
+          lookupEnds[lookupCount] = end;
+          lookupHashes[lookupCount++] = i;
+          capacity += end - start;
         }
+      }
+    }
+    if (this.#voteOffsets.length < capacity) {
+      this.#voteOffsets = new Int32Array(capacity + (capacity >> 1));
+      this.#voteHashes = new Int32Array(capacity + (capacity >> 1));
+    }
+    if (this.#touched.length < capacity) this.#touched = new Int32Array(capacity + (capacity >> 1));
+    const voteOffsets = this.#voteOffsets;
+    const voteHashes = this.#voteHashes;
+    const touched = this.#touched;
+    const minOffset = -sampleTicks;
+    for (let l = 0; l < lookupCount; l++) {
+      const i = lookupHashes[l];
+      const tq = ticks[i];
+      const end = lookupEnds[l];
+      for (let k = lookupStarts[l]; k < end; k++) {
+        const offset = postings[k] - tq;
+        if (offset >= limitTicks) break;
+        if (offset < minOffset) continue;
+        const bin = ((offset / tpf) | 0) - (offset < 0 && offset % tpf !== 0 ? 1 : 0) + shift;
+        if (histogram[bin]++ === 0) touched[touchedCount++] = bin;
+        voteOffsets[votes] = offset;
+        voteHashes[votes++] = i;
       }
     }
 
@@ -431,6 +455,8 @@ export class Matcher {
       total++;
       if (this.#hasPeak(index, ref.ticks[k] + shift, ref.bins[k])) twins++;
     }
+    const similarity = total > 0 ? twins / total : 0;
+    if (similarity < this.#config.repeatSimilarity) return { similarity, onlyA: 0, onlyB: 0 };
     const count = (partnersA: Int32Array, partnersB: Int32Array): [number, number] => {
       let onlyA = 0;
       let onlyB = 0;
@@ -454,12 +480,6 @@ export class Matcher {
       const z = (x: number, y: number): number => (x - y) / Math.sqrt(x + y + 1);
       if (z(sa, sb) < z(onlyA, onlyB)) [onlyA, onlyB] = [sa, sb];
     }
-    return { similarity: total > 0 ? twins / total : 0, onlyA, onlyB };
+    return { similarity, onlyA, onlyB };
   }
-}
-
-function grow(a: Int32Array): Int32Array<ArrayBuffer> {
-  const g = new Int32Array(a.length * 2);
-  g.set(a);
-  return g;
 }
