@@ -38,6 +38,7 @@ export class PeakExtractor {
   /** Candidates of the last frames, in frame order; `#nextKept` is the first not yet judged. */
   #window: Candidate[] = [];
   #nextKept = 0;
+  #scratch = new Float64Array(1024);
   #frames: Uint32Array;
   #binsOut: Uint8Array;
   #ticks: Uint32Array;
@@ -166,24 +167,33 @@ export class PeakExtractor {
   }
 
   /**
-   * Keeps each candidate up to frame `upTo` that is among the `#perBlock` strongest within
-   * ±densityBlockFrames/2 frames of it. The window moves with the candidate, so the same audio
-   * gives the same peaks wherever it lies in a film (exact repeats stay exact).
+   * Keeps each candidate up to frame `upTo` whose strength is at least the `#perBlock`-th
+   * largest within ±densityBlockFrames/2 frames of it. The window moves with the candidate, so
+   * the same audio gives the same peaks wherever it lies in a film (exact repeats stay exact).
+   * The threshold is found once per frame, by selection over the window's strengths.
    */
   #judge(upTo: number): void {
     const half = Math.floor(this.#config.densityBlockFrames / 2);
     const window = this.#window;
+    const keep = this.#perBlock;
     let i = this.#nextKept;
-    for (; i < window.length && window[i].frame <= upTo; i++) {
-      const p = window[i];
-      let stronger = 0;
-      for (let k = i - 1; k >= 0 && window[k].frame >= p.frame - half; k--) {
-        if (window[k].strength >= p.strength) stronger++;
+    let lo = 0;
+    while (i < window.length && window[i].frame <= upTo) {
+      const frame = window[i].frame;
+      while (window[lo].frame < frame - half) lo++;
+      let hi = i;
+      while (hi < window.length && window[hi].frame <= frame + half) hi++;
+      const n = hi - lo;
+      let threshold = -Infinity;
+      if (n > keep) {
+        if (this.#scratch.length < n) this.#scratch = new Float64Array(2 * n);
+        const values = this.#scratch;
+        for (let k = 0; k < n; k++) values[k] = window[lo + k].strength;
+        threshold = kthLargest(values, n, keep);
       }
-      for (let k = i + 1; k < window.length && window[k].frame <= p.frame + half; k++) {
-        if (window[k].strength > p.strength) stronger++;
+      for (; i < window.length && window[i].frame === frame; i++) {
+        if (window[i].strength >= threshold) this.#append(window[i]);
       }
-      if (stronger < this.#perBlock) this.#append(p);
     }
     // Forget candidates that no later judgement can reach.
     const horizon = i < window.length ? window[i].frame - half : Infinity;
@@ -209,4 +219,31 @@ export class PeakExtractor {
     this.#ticks[this.#count] = p.tick;
     this.#count++;
   }
+}
+
+/** The k-th largest of `values[0..n)` (1-based k ≤ n), by quickselect; reorders `values`. */
+function kthLargest(values: Float64Array, n: number, k: number): number {
+  let left = 0;
+  let right = n - 1;
+  const target = k - 1;
+  while (left < right) {
+    const pivot = values[(left + right) >> 1];
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (values[i] > pivot) i++;
+      while (values[j] < pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (target <= j) right = j;
+    else if (target >= i) left = i;
+    else break;
+  }
+  return values[target];
 }
