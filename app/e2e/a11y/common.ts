@@ -71,9 +71,12 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-/** A returning user (permission granted, tutorial seen) on the home screen. */
-export async function startAtHome(page: Page): Promise<void> {
-  await page.context().grantPermissions(['microphone']);
+/**
+ * A returning user (tutorial seen) on the home screen; with `microphone: false` one who has
+ * refused the microphone, and so passes the permission screen first.
+ */
+export async function startAtHome(page: Page, { microphone = true } = {}): Promise<void> {
+  if (microphone) await page.context().grantPermissions(['microphone']);
   await page.addInitScript(() => {
     if (sessionStorage.getItem('a11y-e2e')) return;
     sessionStorage.setItem('a11y-e2e', '1');
@@ -81,6 +84,8 @@ export async function startAtHome(page: Page): Promise<void> {
     localStorage.setItem('first_time', 'false');
   });
   await page.goto('/');
+  if (!microphone)
+    await top(page).getByRole('button', { name: 'Dalej' }).click({ timeout: 20_000 });
   await expect(top(page).getByRole('button', { name: 'LISTA FILMÓW' })).toBeVisible({
     timeout: 20_000,
   });

@@ -145,7 +145,8 @@ test('the synchronisation inside the test page, and "Anuluj" by keyboard', async
   await top(page).getByRole('button', { name: 'Uruchom lektora' }).focus();
   await page.keyboard.press('Enter');
   const cancel = top(page).getByRole('button', { name: 'Anuluj' });
-  await expect(cancel).toBeVisible();
+  // The focus goes on from the start button to "Anuluj".
+  await expect(cancel).toBeFocused();
   await expect(top(page).locator('.sync-status > .visually-hidden')).toHaveText(
     'trwa synchronizacja',
   );
@@ -157,18 +158,16 @@ test('the synchronisation inside the test page, and "Anuluj" by keyboard', async
       'text "Film testowy"',
       'text "trwa synchronizacja"',
       'button "Anuluj"',
-      'status "trwa synchronizacja"',
+      /^status "(trwa synchronizacja)?"$/,
       ...tail(5, 6),
     ],
     tab: [PAGE_STOP, 'button "Anuluj"', SLIDER, 'button "WSTECZ"', 'button "DALEJ"', MENU],
+    clamped: [/sync-header__name/],
   });
   await cancel.focus();
   await page.keyboard.press('Space');
-  await expect(top(page).getByRole('button', { name: 'Uruchom lektora' })).toBeVisible();
-  // The focus is not lost with the button that went away.
-  expect(
-    await page.evaluate(() => document.activeElement !== document.body && !!document.activeElement),
-  ).toBe(true);
+  // The focus is not lost with the button that went away: it is back on the start button.
+  await expect(top(page).getByRole('button', { name: 'Uruchom lektora' })).toBeFocused();
 });
 
 test('the bottom message after a mail link that cannot open', async ({ page }) => {

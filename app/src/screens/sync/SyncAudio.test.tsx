@@ -145,7 +145,8 @@ describe('SyncAudioContent', () => {
     await act(() => h.player.pause());
     const play = view.container.querySelector<HTMLButtonElement>('button.sync-play');
     expect(play).toBeTruthy();
-    expect(play?.getAttribute('aria-label')).toBeNull();
+    // Named, so that a screen reader says more than "button".
+    expect(play?.getAttribute('aria-label')).toBe('Odtwórz');
     fireEvent.click(play!);
     await advance(h, 0);
     expect(h.player.calls.filter((call) => call.op === 'play').length).toBeGreaterThanOrEqual(2);

@@ -14,6 +14,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { BaseButtonImage, ImageType } from '../../controls/BaseButtonImage.tsx';
 import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
@@ -23,7 +24,7 @@ import { NavigatorContext } from '../../navigation/Navigator.tsx';
 import { assetUrl } from '../../platform/errorSound.ts';
 import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
-import { SyncController } from '../../sync/SyncController.ts';
+import { SyncController, statusTexts } from '../../sync/SyncController.ts';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
 import { browserSyncPorts } from './syncPorts.ts';
 import './sync.css';
@@ -180,9 +181,20 @@ function SyncView({
   const handler = c._audioHandler;
   const playback = usePlaybackState(handler);
 
+  // What screen readers are told without moving the focus; the same region stays through the
+  // whole run, error views included.
+  const announcer = <Announcer key="announcer" message={announcement(c)} />;
+
   if (c._isError) {
     const retry = () => c._resetSyncAudio();
-    return c._isMicError ? <ErrorMic onRetry={retry} /> : <ErrorView onRetry={retry} />;
+    return [
+      c._isMicError ? (
+        <ErrorMic key="view" onRetry={retry} />
+      ) : (
+        <ErrorView key="view" onRetry={retry} />
+      ),
+      announcer,
+    ];
   }
 
   const film = c.params.film;
@@ -194,6 +206,7 @@ function SyncView({
       <button
         type="button"
         className="sync-play"
+        aria-label={playLabel}
         onClick={() => {
           handler.play().catch(() => undefined);
           c._adjustPosition();
@@ -213,8 +226,8 @@ function SyncView({
     );
   }
 
-  return (
-    <div className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`}>
+  return [
+    <div key="view" className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`}>
       <div className="sync-header">
         <WidgetPoster poster={film.poster} size="large" scale={isTutorial ? 0.8 : 1} />
         <div className="sync-header__texts">
@@ -243,8 +256,26 @@ function SyncView({
         onPressed={() => c._pressCancel()}
       />
       <div className="sync-gap-16" />
-    </div>
-  );
+    </div>,
+    announcer,
+  ];
+}
+
+/** Spoken name of the play button (a button without a name is announced as just "button"). */
+export const playLabel = 'Odtwórz';
+
+const announcedStatuses: readonly string[] = Object.values(statusTexts);
+
+/**
+ * The message of the live region: a status change of the run, or the error view's title and
+ * text. The playback position that replaces "Zakończono!" every second is not announced.
+ */
+export function announcement(c: SyncController): string {
+  if (c._isError) {
+    const texts = c._isMicError ? micErrorTexts : errorTexts;
+    return `${texts.titleLabel}. ${texts.message}`;
+  }
+  return announcedStatuses.includes(c._statusText) ? spokenLabel(c._statusText) : '';
 }
 
 /**
