@@ -346,6 +346,52 @@ export async function expectTouchTargets(page: Page, scope: string = TOP): Promi
   expect(await smallTargets(page, scope), 'controls under 44×44 CSS px').toEqual([]);
 }
 
+/**
+ * Controls that cannot be brought into view and touched: scrolled to, the point at their centre
+ * must be the control itself (not cut off by a box that does not scroll, not covered by
+ * another element).
+ */
+export async function controlsOutOfReach(page: Page, scope: string = TOP): Promise<string[]> {
+  return page.evaluate((s) => {
+    const root = document.querySelector(s);
+    if (!root) return ['no screen'];
+    const out: string[] = [];
+    const controls = root.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="slider"]',
+    );
+    for (const el of controls) {
+      if (el.closest('[inert]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      let box = el.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1) continue;
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(el === hit || el.contains(hit))) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
+        const what = hit ? `${hit.tagName.toLowerCase()}.${String(hit.className)}` : 'nothing';
+        out.push(
+          `${el.tagName.toLowerCase()} "${name}" at ${x.toFixed(0)},${y.toFixed(0)}: ${what}`,
+        );
+      }
+    }
+    // Back to the start of every scrolled box.
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      if (el.scrollTop) el.scrollTop = 0;
+      if (el.scrollLeft) el.scrollLeft = 0;
+    }
+    window.scrollTo(0, 0);
+    return out;
+  }, scope);
+}
+
+export async function expectControlsInReach(page: Page, scope: string = TOP): Promise<void> {
+  expect(await controlsOutOfReach(page, scope), 'controls out of reach').toEqual([]);
+}
+
 // ---- Large text ----------------------------------------------------------------------------
 
 /**
@@ -429,11 +475,17 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The large-text pass: 200 % text, nothing cut off, every control still a touch target, a screenshot. */
-export async function largeText(page: Page, name: string, scope: string = TOP): Promise<string[]> {
+export async function largeText(
+  page: Page,
+  name: string,
+  scope: string = TOP,
+  { reach = true } = {},
+): Promise<string[]> {
   await setTextSize(page, 200);
   await shot(page, `${name}-200`);
   const clipped = await clippedTexts(page, scope);
   await expectTouchTargets(page, scope);
+  if (reach) await expectControlsInReach(page, scope);
   await setTextSize(page, 100);
   return clipped;
 }

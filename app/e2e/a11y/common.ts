@@ -5,6 +5,7 @@ import { expect, type Page } from '@playwright/test';
 import {
   type Allowance,
   contrastFailures,
+  expectControlsInReach,
   expectNoAxeViolations,
   expectSpoken,
   expectTouchTargets,
@@ -44,6 +45,7 @@ export async function auditScreen(page: Page, e: ScreenExpectations): Promise<vo
   const items = await expectSpoken(page, e.spoken, scope);
   await expectNoAxeViolations(page, scope, e.allow ?? []);
   await expectTouchTargets(page, scope);
+  await expectControlsInReach(page, scope);
   expect(await contrastFailures(page, scope), 'texts below AA contrast').toEqual([]);
   const clipped = await largeText(page, e.name, scope);
   const unexpected = clipped.filter(

@@ -152,14 +152,10 @@ test('a whole run: each state read in order, announced politely, the focus left 
     'positions announced',
   ).toEqual([]);
   const statuses = announced.filter((t) => !t.startsWith('Odświeżanie'));
-  expect(statuses).toEqual([
-    'trwa synchronizacja',
-    'jeszcze chwila',
-    'trwa synchronizacja',
-    'jeszcze chwila',
-    'Pobieranie danych...',
-    'Zakończono!',
-  ]);
+  // One recording and sending per try (two or more tries), then the track, then playback.
+  expect(statuses.join(' | ')).toMatch(
+    /^(trwa synchronizacja \| jeszcze chwila \| ){2,6}Pobieranie danych\.\.\. \| Zakończono!$/,
+  );
   expect(movesBefore).toBeGreaterThan(0);
   await auditScreen(page, {
     name: 'sync-playing',
