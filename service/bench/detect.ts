@@ -230,8 +230,16 @@ await server.register(detectSampleRoutes, {
   pool: { size: threads },
 });
 const base = await server.listen({ port: 0, host: '127.0.0.1' });
-// Warm-up: starts the worker and loads the index.
-await post(base, filmId, wavBase64(film.samples.slice(rate * 60, rate * 70)), false);
+// Warm-up: starts the worker, loads the index and lets the JIT compile the hot paths, as in a
+// service that has been answering for a while.
+for (let w = 0; w < 10; w++) {
+  await post(
+    base,
+    filmId,
+    wavBase64(film.samples.slice(rate * (60 + 7 * w), rate * (70 + 7 * w))),
+    false,
+  );
+}
 
 t = performance.now();
 table(
@@ -295,7 +303,14 @@ if (longMinutes > 0) {
     pool: { size: threads },
   });
   const longBase = await longServer.listen({ port: 0, host: '127.0.0.1' });
-  await post(longBase, 'bench-long', wavBase64(long.samples.slice(rate * 60, rate * 70)), false);
+  for (let w = 0; w < 10; w++) {
+    await post(
+      longBase,
+      'bench-long',
+      wavBase64(long.samples.slice(rate * (60 + 7 * w), rate * (70 + 7 * w))),
+      false,
+    );
+  }
   table(
     `10-second samples, whole ${longMinutes}-minute film`,
     await runSet(longBase, 'bench-long', long, {

@@ -86,6 +86,8 @@ export interface FingerprintConfig {
   repeatSimilarity: number;
   /** Smallest significance of the differing peaks against a repeat of the best place, in standard deviations. */
   minRepeatExclusiveScore: number;
+  /** Against such a repeat, the best place must also explain at least this many more differing peaks. */
+  minRepeatExclusivePeaks: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
@@ -128,9 +130,10 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minMatchedHashes: 10,
   minBackgroundRatio: 0,
   distinctOffsetMs: 150,
-  minExclusiveScore: 2.5,
+  minExclusiveScore: 1.5,
   repeatSimilarity: 0.5,
-  minRepeatExclusiveScore: 2.5,
+  minRepeatExclusiveScore: 2,
+  minRepeatExclusivePeaks: 12,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

@@ -206,9 +206,12 @@ export class Matcher {
       let z: number;
       if (contrast.similarity >= config.repeatSimilarity) {
         // Scaled so that the same threshold applies: the frame grid alone tilts these counts.
+        const margin = contrast.onlyA - contrast.onlyB;
         z =
-          ((contrast.onlyA - contrast.onlyB) / Math.sqrt(contrast.onlyA + contrast.onlyB + 1)) *
-          (config.minExclusiveScore / config.minRepeatExclusiveScore);
+          margin < config.minRepeatExclusivePeaks
+            ? Math.min(0, margin)
+            : (margin / Math.sqrt(contrast.onlyA + contrast.onlyB + 1)) *
+              (config.minExclusiveScore / config.minRepeatExclusiveScore);
       } else {
         let onlyBest = 0;
         let onlyOther = 0;
