@@ -216,6 +216,8 @@ test('the general error view, announced, and its retry by keyboard', async ({ pa
   await top(page).getByRole('button', { name: 'Spróbuj ponownie' }).focus();
   await page.keyboard.press('Enter');
   await expect(status(page)).toHaveText('trwa synchronizacja');
+  // The focus goes on to the new run's "Anuluj" instead of being lost with the button.
+  await expect(top(page).getByRole('button', { name: 'Anuluj' })).toBeFocused();
   // The new run is announced again.
   await expect
     .poll(async () => (await live(page)).filter((t) => t === 'trwa synchronizacja').length)

@@ -184,9 +184,21 @@ function SyncView({
   // What screen readers are told without moving the focus; the same region stays through the
   // whole run, error views included.
   const announcer = <Announcer key="announcer" message={announcement(c)} />;
+  // A retry removes the button that had the focus; the new run's "Anuluj" takes it over.
+  const content = useRef<HTMLDivElement>(null);
+  const focusAfterRetry = useRef(false);
+  const isError = c._isError;
+  useEffect(() => {
+    if (isError || !focusAfterRetry.current) return;
+    focusAfterRetry.current = false;
+    content.current?.querySelector<HTMLButtonElement>('button.base-button--image')?.focus();
+  }, [isError]);
 
   if (c._isError) {
-    const retry = () => c._resetSyncAudio();
+    const retry = () => {
+      focusAfterRetry.current = document.activeElement?.closest('.sync-error') != null;
+      c._resetSyncAudio();
+    };
     return [
       c._isMicError ? (
         <ErrorMic key="view" onRetry={retry} />
@@ -227,7 +239,11 @@ function SyncView({
   }
 
   return [
-    <div key="view" className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`}>
+    <div
+      key="view"
+      ref={content}
+      className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`}
+    >
       <div className="sync-header">
         <WidgetPoster poster={film.poster} size="large" scale={isTutorial ? 0.8 : 1} />
         <div className="sync-header__texts">
