@@ -1,54 +1,66 @@
 /**
  * With the system asking for reduced motion, nothing slides or ripples: a new screen, the ink
- * ripple of a card, a tutorial page move and the bottom message appear at once. Each case is
- * also run without the request, to show that the test sees the motion it rules out.
+ * ripple of a card and a tutorial page move appear at once. Each case is also run without the
+ * request, to show that the test sees the motion it rules out.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { startAtHome, top } from './common.ts';
 
 test.use({ serviceWorkers: 'block' });
 
-/** CSS animations and transitions now running that last longer than 1 ms. */
-function moving(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    document
-      .getAnimations()
-      .filter((a) => {
-        const timing = a.effect?.getComputedTiming();
-        return a.playState === 'running' && Number(timing?.duration ?? 0) > 1;
-      })
-      .map((a) =>
-        a instanceof CSSAnimation
-          ? a.animationName
-          : a instanceof CSSTransition
-            ? a.transitionProperty
-            : 'script',
-      )
-      // The loading indicators turn; they are no page move.
-      .filter((name) => !/spin|spinner|rotate|dash/.test(name)),
+/** Every CSS animation that starts, with its duration in ms as the page computed it. */
+function recordAnimations(): void {
+  const w = window as unknown as { __animations: { name: string; ms: number }[] };
+  w.__animations = [];
+  document.addEventListener(
+    'animationstart',
+    (e) => {
+      const ms = parseFloat(getComputedStyle(e.target as Element).animationDuration) * 1000;
+      w.__animations.push({ name: e.animationName, ms });
+    },
+    true,
   );
 }
 
-/** Offset of the tutorial's pages 50 ms after "DALEJ" is pressed, and at rest. */
-async function pageMove(page: Page): Promise<{ early: number; atRest: number }> {
-  const offset = () =>
-    new DOMMatrix(getComputedStyle(document.querySelector('.tutorial-slides')!).transform).m41;
-  const early = await page.evaluate(async (read) => {
+/** Longest duration of the animation of that name so far, once it has started. */
+async function longest(page: Page, name: string): Promise<number> {
+  let ms = -1;
+  await expect
+    .poll(async () => {
+      const all = await page.evaluate(
+        () => (window as unknown as { __animations: { name: string; ms: number }[] }).__animations,
+      );
+      const mine = all.filter((a) => a.name === name);
+      ms = Math.max(-1, ...mine.map((a) => a.ms));
+      return mine.length;
+    })
+    .toBeGreaterThan(0);
+  return ms;
+}
+
+/**
+ * Positions of the tutorial's pages, frame by frame, while "DALEJ" moves them: how many lie
+ * strictly between the start and the end (none for a jump).
+ */
+async function framesBetween(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const slides = document.querySelector('.tutorial-slides')!;
+    const offset = () => new DOMMatrix(getComputedStyle(slides).transform).m41;
+    const from = offset();
     const next = [...document.querySelectorAll<HTMLElement>('.tutorial-nav-button')].find(
       (b) => b.textContent?.trim() === 'DALEJ',
     );
     next!.click();
-    // A quarter of the 200 ms move.
-    await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => requestAnimationFrame(r));
-    return (0, eval)(read)() as number;
-  }, `(${offset.toString()})`);
-  await expect(page.locator('[data-page="TutorialUsage"]')).toBeInViewport({ ratio: 0.99 });
-  const atRest = await page.evaluate(
-    (read) => (0, eval)(read)() as number,
-    `(${offset.toString()})`,
-  );
-  return { early, atRest };
+    const seen: number[] = [];
+    const until = performance.now() + 500;
+    while (performance.now() < until) {
+      await new Promise((r) => requestAnimationFrame(r));
+      seen.push(offset());
+    }
+    const to = seen.at(-1)!;
+    const [low, high] = [Math.min(from, to), Math.max(from, to)];
+    return seen.filter((x) => x > low + 1 && x < high - 1).length;
+  });
 }
 
 for (const reduced of [true, false]) {
@@ -56,27 +68,28 @@ for (const reduced of [true, false]) {
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: reduced ? 'reduce' : 'no-preference' });
+    await page.addInitScript(recordAnimations);
     await startAtHome(page);
 
-    // A new screen on the stack.
+    // A new screen on the stack slides in, or not.
     await top(page).getByRole('button', { name: 'LISTA FILMÓW' }).click();
-    const screenMotion = await moving(page);
-    if (reduced) expect(screenMotion).toEqual([]);
-    else expect(screenMotion).toContain('nav-screen-enter');
+    const slide = await longest(page, 'nav-screen-enter');
+    if (reduced) expect(slide).toBeLessThan(1);
+    else expect(slide).toBeGreaterThan(100);
 
     // The ink ripple of a card.
     const card = top(page).locator('.cat-card').first();
     await card.dispatchEvent('pointerdown', { clientX: 100, clientY: 200, isPrimary: true });
-    const rippleMotion = await moving(page);
-    if (reduced) expect(rippleMotion).toEqual([]);
-    else expect(rippleMotion).toContain('cat-ripple');
+    const ripple = await longest(page, 'cat-ripple');
+    if (reduced) expect(ripple).toBeLessThan(1);
+    else expect(ripple).toBeGreaterThan(100);
     await page.goBack();
 
     // A tutorial page move.
     await top(page).getByRole('button', { name: 'SAMOUCZEK' }).click();
     await expect(page.locator('[data-page="TutorialIntro"]')).toBeInViewport({ ratio: 0.99 });
-    const { early, atRest } = await pageMove(page);
-    if (reduced) expect(Math.abs(early - atRest)).toBeLessThan(1);
-    else expect(Math.abs(early - atRest)).toBeGreaterThan(20);
+    const between = await framesBetween(page);
+    if (reduced) expect(between).toBe(0);
+    else expect(between).toBeGreaterThan(2);
   });
 }
