@@ -52,6 +52,8 @@ export interface FingerprintConfig {
   maxPostingsPerHash: number;
   /** Candidate offsets verified per query. */
   candidates: number;
+  /** Width of the bins in which offset votes are counted, in frames. */
+  voteBinFrames: number;
   /** Width of the window summed around an offset when voting, in frames either side. */
   voteRadiusFrames: number;
   /** Largest clock mismatch between a sample and its film that is searched, in ppm. */
@@ -119,6 +121,7 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   firstChunkMs: 20 * 60 * 1000,
   maxPostingsPerHash: 100,
   candidates: 8,
+  voteBinFrames: 2,
   voteRadiusFrames: 2,
   maxClockMismatchPpm: 1200,
   clockStepPpm: 100,

@@ -74,13 +74,14 @@ interface PeakCheck {
  */
 export class Matcher {
   readonly #config: FingerprintConfig;
-  #histogram: Int32Array = new Int32Array(0);
+  #histogram: Uint16Array = new Uint16Array(0);
   #touched: Int32Array = new Int32Array(1 << 16);
   #voteOffsets: Int32Array = new Int32Array(1 << 16);
   #voteHashes: Int32Array = new Int32Array(1 << 16);
   #lookupStarts: Int32Array = new Int32Array(0);
   #lookupEnds: Int32Array = new Int32Array(0);
   #lookupHashes: Int32Array = new Int32Array(0);
+  #near: Uint8Array = new Uint8Array(0);
 
   constructor(config: FingerprintConfig) {
     this.#config = config;
@@ -95,13 +96,15 @@ export class Matcher {
     const limitTicks = firstChunkOnly
       ? Math.min(filmTicks, config.firstChunkMs / tickMs)
       : filmTicks;
-    const shift = sample.frames + 2;
-    const bins = Math.ceil(limitTicks / tpf) + shift + 4;
-    if (this.#histogram.length < bins) this.#histogram = new Int32Array(bins);
+    // Votes are counted in bins of `voteBinFrames` frames; `shift` bins make room for offsets
+    // down to minus the sample's length.
+    const binTicks = tpf * config.voteBinFrames;
+    const shift = Math.ceil(sampleTicks / binTicks) + 2;
+    const bins = Math.ceil(limitTicks / binTicks) + shift + 4;
+    if (this.#histogram.length < bins) this.#histogram = new Uint16Array(bins);
     const histogram = this.#histogram;
 
     let touchedCount = 0;
-    let votes = 0;
     const { hashStarts, postings } = index;
     const { hashes, ticks } = sample.hashes;
     // A sample's peaks may sit a frame or a bin away from the film's: look up the neighbouring
@@ -146,10 +149,41 @@ export class Matcher {
       this.#voteHashes = new Int32Array(capacity + (capacity >> 1));
     }
     if (this.#touched.length < capacity) this.#touched = new Int32Array(capacity + (capacity >> 1));
-    const voteOffsets = this.#voteOffsets;
-    const voteHashes = this.#voteHashes;
     const touched = this.#touched;
     const minOffset = -sampleTicks;
+    // First pass: only the histogram of offsets (most votes are chance and go no further).
+    for (let l = 0; l < lookupCount; l++) {
+      const tq = ticks[lookupHashes[l]];
+      const end = lookupEnds[l];
+      for (let k = lookupStarts[l]; k < end; k++) {
+        const offset = postings[k] - tq;
+        if (offset >= limitTicks) break;
+        if (offset < minOffset) continue;
+        const bin = Math.floor(offset / binTicks) + shift;
+        if (histogram[bin]++ === 0) touched[touchedCount++] = bin;
+      }
+    }
+    const coarse = this.#coarseCandidates(touchedCount, shift, binTicks);
+    for (let i = 0; i < touchedCount; i++) histogram[this.#touched[i]] = 0;
+
+    // Second pass: keep the votes near the candidates, for fitting each one.
+    if (this.#near.length < histogram.length) this.#near = new Uint8Array(histogram.length);
+    const near = this.#near;
+    const maxSpeed = config.maxClockMismatchPpm * 1e-6;
+    const reachBins = Math.ceil(
+      ((config.voteRadiusFrames + 2) * tpf + maxSpeed * sampleTicks) / binTicks,
+    );
+    const marked: number[] = [];
+    for (const centre of coarse) {
+      const c = Math.floor(centre / binTicks) + shift;
+      for (let b = Math.max(0, c - reachBins); b <= Math.min(near.length - 1, c + reachBins); b++) {
+        if (!near[b]) marked.push(b);
+        near[b] = 1;
+      }
+    }
+    const voteOffsets = this.#voteOffsets;
+    const voteHashes = this.#voteHashes;
+    let votes = 0;
     for (let l = 0; l < lookupCount; l++) {
       const i = lookupHashes[l];
       const tq = ticks[i];
@@ -158,15 +192,13 @@ export class Matcher {
         const offset = postings[k] - tq;
         if (offset >= limitTicks) break;
         if (offset < minOffset) continue;
-        const bin = ((offset / tpf) | 0) - (offset < 0 && offset % tpf !== 0 ? 1 : 0) + shift;
-        if (histogram[bin]++ === 0) touched[touchedCount++] = bin;
-        voteOffsets[votes] = offset;
-        voteHashes[votes++] = i;
+        if (near[Math.floor(offset / binTicks) + shift]) {
+          voteOffsets[votes] = offset;
+          voteHashes[votes++] = i;
+        }
       }
     }
-
-    const coarse = this.#coarseCandidates(touchedCount, shift);
-    for (let i = 0; i < touchedCount; i++) histogram[this.#touched[i]] = 0;
+    for (const b of marked) near[b] = 0;
 
     const candidates = coarse.map((centre) => this.#refine(index, sample, centre, votes));
     candidates.sort((a, b) => b.matched - a.matched || b.matchedPeaks - a.matchedPeaks);
@@ -249,8 +281,9 @@ export class Matcher {
   }
 
   /** Centres (in ticks) of the offset bins with the most votes in a window, apart from each other. */
-  #coarseCandidates(touchedCount: number, shift: number): number[] {
-    const { voteRadiusFrames: r, candidates: wanted, ticksPerFrame: tpf } = this.#config;
+  #coarseCandidates(touchedCount: number, shift: number, binTicks: number): number[] {
+    const { voteRadiusFrames, voteBinFrames, candidates: wanted } = this.#config;
+    const r = Math.ceil(voteRadiusFrames / voteBinFrames);
     const histogram = this.#histogram;
     // The best few bins by windowed score (ties: the earlier bin), kept in a small sorted list.
     const keep = wanted * 8;
@@ -282,7 +315,7 @@ export class Matcher {
       if (chosen.some((c) => Math.abs(c - bin) < apart)) continue;
       chosen.push(bin);
     }
-    return chosen.map((bin) => (bin - shift) * tpf + tpf / 2);
+    return chosen.map((bin) => (bin - shift) * binTicks + binTicks / 2);
   }
 
   /**
