@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningService, startService, temporaryFolder } from '../../test/helpers.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
@@ -7,6 +8,7 @@ import { ingestReference } from '../fingerprint/ingest.ts';
 import { unambiguousStart, wavBase64 } from '../fingerprint/testing/fixtures.ts';
 import { generateSoundtrack, type Soundtrack } from '../fingerprint/testing/synthetic.ts';
 import { encodeWav16 } from '../fingerprint/wav.ts';
+import { detectSampleRoutes } from './detectSample.ts';
 
 const rate = 16000;
 const filmId = 'b2f3c1d0-0000-4000-8000-000000000001';
@@ -204,5 +206,32 @@ describe('POST /api/DetectSampleV2', () => {
       }
     });
     expect(answers.filter((a) => a.envelope.Success).length).toBeGreaterThanOrEqual(10);
+  });
+
+  test('answers 104 at once, instead of queueing, when every detection thread is busy', async () => {
+    const app = Fastify({ logger: false });
+    await app.register(detectSampleRoutes, {
+      dataDir: folder.path,
+      catalogue: { filmExists: async () => false },
+      pool: { size: 1, maxQueued: 0 },
+    });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const body = JSON.stringify(request(excerpt(unambiguousStart(film, 30, 10))));
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          fetch(`${base}/api/DetectSampleV2`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            body,
+          }).then((res) => res.json() as Promise<Record<string, any>>),
+        ),
+      );
+      const busy = answers.filter((a) => a.ResponseCode === 104 && /busy/.test(a.CustomerMessage));
+      expect(busy.length).toBeGreaterThanOrEqual(1);
+      expect(answers.some((a) => a.Success)).toBe(true);
+    } finally {
+      await app.close();
+    }
   });
 });
