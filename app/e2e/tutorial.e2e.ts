@@ -185,7 +185,7 @@ test('a page move is linear over 200 ms; with reduced motion it is a jump', asyn
   for (const s of between.slice(1)) {
     expect(Math.abs(s.p - first.p - (s.t - first.t) / 200)).toBeLessThan(0.1);
   }
-  expect(moved.map((s) => s.p)).toEqual([...moved.map((s) => s.p)].sort((a, b) => a - b));
+  expect(moved.map((s) => s.p)).toEqual(moved.map((s) => s.p).sort((a, b) => a - b));
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   const jumped = await positionsDuring(page, () => navButton(page, 'DALEJ').click(), '2');

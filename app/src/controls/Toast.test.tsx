@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost, useToast, type ToastApi } from './Toast.tsx';
 
 let api: ToastApi;
-function Grab() {
-  api = useToast();
+function Grab({ onApi }: { onApi: (toast: ToastApi) => void }) {
+  onApi(useToast());
   return null;
 }
 
@@ -15,7 +15,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   render(
     <ToastHost>
-      <Grab />
+      <Grab onApi={(toast) => (api = toast)} />
     </ToastHost>,
   );
 });

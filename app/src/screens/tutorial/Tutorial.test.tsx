@@ -36,7 +36,7 @@ class FakeProvider {
   }
   announce() {
     this.announcements++;
-    for (const l of [...this.listeners]) l();
+    for (const l of this.listeners.slice()) l();
   }
 }
 
