@@ -3,7 +3,11 @@ import { resolve } from 'node:path';
 import { loadCatalogueFile } from './catalogue/loadCatalogue.ts';
 import { openCatalogue } from './catalogue/openCatalogue.ts';
 import { defaultConfig } from './config.ts';
-import { refreshDemoScreenings, writeDemoData } from './demo/demoCatalogue.ts';
+import {
+  refreshDemoScreenings,
+  refreshTestFilmIndex,
+  writeDemoData,
+} from './demo/demoCatalogue.ts';
 import { ingestCommand } from './fingerprint/ingestCommand.ts';
 import { buildApp } from './http/app.ts';
 
@@ -60,8 +64,17 @@ async function serve(args: string[]): Promise<void> {
         // The catalogue is served even when the test film could not be indexed.
         say(`demo: ${(error as Error).message}`);
       }
-    } else if (await refreshDemoScreenings(config.dataDir)) {
-      say('demo: screenings moved to the seven days from today');
+    } else {
+      if (await refreshDemoScreenings(config.dataDir)) {
+        say('demo: screenings moved to the seven days from today');
+      }
+      try {
+        if (await refreshTestFilmIndex(config.dataDir)) {
+          say('demo: test film fingerprint index rebuilt for this engine version');
+        }
+      } catch (error) {
+        say(`demo: test film index: ${(error as Error).message}`);
+      }
     }
   }
   const app = await buildApp(config);

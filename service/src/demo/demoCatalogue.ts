@@ -11,6 +11,7 @@ import type {
 import { encodeCbrMp3InWorker } from '../catalogue/mp3.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { formatLocalDay } from '../catalogue/schedule.ts';
+import { indexIsCurrent } from '../fingerprint/freshness.ts';
 import { ingestReference } from '../fingerprint/ingest.ts';
 import { mediaFolder, testFilmFolder } from '../http/staticFiles.ts';
 import { createImage, encodePng, fill, type Rgba, verticalGradient } from './png.ts';
@@ -426,4 +427,15 @@ export async function writeDemoData(
   if (options.fingerprints === false) return;
   say('test film fingerprint index');
   await ingestReference(dataDir, testFilmId, soundtrackPath);
+}
+
+/**
+ * Rebuilds the test film's fingerprint index from its stored soundtrack when the index is
+ * missing or was built by another version of the engine. Answers whether it rebuilt.
+ */
+export async function refreshTestFilmIndex(dataDir: string): Promise<boolean> {
+  if (await indexIsCurrent(dataDir, testFilmId)) return false;
+  const soundtrackPath = join(dataDir, testFilmFolder, 'soundtrack.wav');
+  await ingestReference(dataDir, testFilmId, soundtrackPath);
+  return true;
 }

@@ -1,0 +1,24 @@
+import { writeFileSync } from 'node:fs';
+import { afterAll, expect, test } from 'vitest';
+import { refreshTestFilmIndex, testFilmId, writeDemoData } from '../src/demo/demoCatalogue.ts';
+import { indexIsCurrent } from '../src/fingerprint/freshness.ts';
+import { indexPath } from '../src/fingerprint/index.ts';
+import { temporaryFolder } from './helpers.ts';
+
+const folder = temporaryFolder('demo-index');
+afterAll(() => folder.remove());
+
+test('the test film index is rebuilt when missing or unreadable, and left alone when current', async () => {
+  await writeDemoData(folder.path, { fingerprints: false });
+  expect(await indexIsCurrent(folder.path, testFilmId)).toBe(false);
+
+  expect(await refreshTestFilmIndex(folder.path)).toBe(true);
+  expect(await indexIsCurrent(folder.path, testFilmId)).toBe(true);
+  expect(await refreshTestFilmIndex(folder.path)).toBe(false);
+
+  // An index from another engine version reads as stale.
+  writeFileSync(indexPath(folder.path, testFilmId), new Uint8Array(64));
+  expect(await indexIsCurrent(folder.path, testFilmId)).toBe(false);
+  expect(await refreshTestFilmIndex(folder.path)).toBe(true);
+  expect(await indexIsCurrent(folder.path, testFilmId)).toBe(true);
+});
