@@ -294,6 +294,21 @@ test.describe('film list and film detail', () => {
     const { Films } = await catalogue(request);
     await openFilms(page);
     const scroller = top(page).locator('.catalogue-scroll');
+    // Card heights settle only once the font and the posters are in: measure after that.
+    await expect(top(page).getByRole('listitem')).toHaveCount(Films.length);
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(
+        Array.from(document.images, (img) =>
+          img.complete
+            ? null
+            : new Promise((r) => {
+                img.addEventListener('load', r, { once: true });
+                img.addEventListener('error', r, { once: true });
+              }),
+        ),
+      );
+    });
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const before = await scroller.evaluate((el) => el.scrollTop);
     test.skip(before === 0, 'the demo list does not scroll at 390×844');
