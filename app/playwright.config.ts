@@ -13,7 +13,8 @@ export default defineConfig({
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 6,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  retries: 0,
+  // One retry on CI only: a test that needed it is reported as flaky in the JSON report.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['json']],
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORT}`,
