@@ -120,17 +120,17 @@ async function runSet(
     track.samples.length - length - rate,
     Math.round(((options.toMs ?? Infinity) / 1000) * rate),
   );
-  const outcomes: Outcome[] = [];
+  // All samples are made first, so that the timed requests run back to back.
+  const queries: { start: number; d: Degradation; sample: string }[] = [];
   for (let q = 0; q < options.count; q++) {
     const start = random.int(from, to);
     const d = randomDegradation(random, q);
     const recorded = degradeExcerpt(track.samples, start, length, d, options.seed * 1000 + q);
-    const { envelope, latencyMs } = await post(
-      base,
-      filmId,
-      wavBase64(recorded),
-      options.firstChunkOnly,
-    );
+    queries.push({ start, d, sample: wavBase64(recorded) });
+  }
+  const outcomes: Outcome[] = [];
+  for (const { start, d, sample } of queries) {
+    const { envelope, latencyMs } = await post(base, filmId, sample, options.firstChunkOnly);
     const truthMs = (start / rate) * 1000;
     outcomes.push({
       snrDb: d.snrDb,
@@ -279,9 +279,14 @@ if (film.samples.length / rate > chunkMs / 1000 + 20) {
     firstChunkOnly: true,
     fromMs: chunkMs,
   });
-  const answered = late.filter((r) => r.errorMs !== null).length;
+  const answered = late.filter((r) => r.errorMs !== null);
+  const repeated = answered.filter((r) => r.ambiguous).length;
   log(
-    `\nInFirstChunkOnly with samples from after the first ${chunkMs / 60000} min: ${late.length - answered} of ${late.length} refused (104), ${answered} answered`,
+    `\nInFirstChunkOnly with samples from after the first ${chunkMs / 60000} min: ` +
+      `${late.length - answered.length} of ${late.length} refused (104), ${answered.length} answered` +
+      (answered.length
+        ? ` (${repeated} of them samples of a passage the film repeats exactly)`
+        : ''),
   );
 }
 log(`\n(query sets ran in ${((performance.now() - t) / 1000).toFixed(0)} s)`);

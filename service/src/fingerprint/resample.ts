@@ -46,7 +46,9 @@ export class Resampler {
     const cutoff = cutoffShare * Math.min(1, outRateHz / inRateHz);
     this.#halfWidth = Math.ceil(zeroCrossings / cutoff);
     this.#taps = 2 * this.#halfWidth;
-    this.#table = new Float32Array((phases + 1) * this.#taps);
+    // Equal rates pass samples through: no filter to build.
+    this.#table = new Float32Array(inRateHz === outRateHz ? 0 : (phases + 1) * this.#taps);
+    if (inRateHz === outRateHz) return;
     const i0Beta = besselI0(kaiserBeta);
     for (let j = 0; j <= phases; j++) {
       const frac = j / phases;
