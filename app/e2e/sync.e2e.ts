@@ -259,3 +259,29 @@ test('through the application: film detail, "Uruchom audiodeskrypcję", playback
   await expect(top.getByRole('button', { name: 'Uruchom audiodeskrypcję' })).toBeVisible();
   await expect.poll(playing).toBe(false);
 });
+
+test('stored recording settings do not change the sample: 16 kHz mono of the film’s own length', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  // Choices of the recording settings screen, as its preference store keeps them.
+  await page.addInitScript(() => {
+    localStorage.setItem('_sampleRateSelected', '44100');
+    localStorage.setItem('_selectedTime', '20');
+  });
+  const firstPost = page.waitForRequest((r) => r.url().endsWith('/api/DetectSampleV2'), {
+    timeout: 40_000,
+  });
+  await openScreen(page, { filmSeconds: 30 });
+  const body = (await firstPost).postDataJSON() as { SampleWavBase64: string };
+  const wav = Buffer.from(body.SampleWavBase64, 'base64');
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  expect(wav.toString('ascii', 0, 4)).toBe('RIFF');
+  expect(view.getUint16(22, true)).toBe(1); // channels
+  expect(view.getUint32(24, true)).toBe(16_000); // sample rate, Hz
+  expect(view.getUint16(34, true)).toBe(16); // bits per sample
+  // The test film asks for 10-second samples.
+  const seconds = view.getUint32(40, true) / (16_000 * 2);
+  expect(seconds).toBeGreaterThan(9.9);
+  expect(seconds).toBeLessThan(10.1);
+});
