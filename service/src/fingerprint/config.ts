@@ -72,6 +72,8 @@ export interface FingerprintConfig {
   minMatchedPeaks: number;
   /** Smallest number of distinct sample hashes voting for a place for an answer. */
   minMatchedHashes: number;
+  /** Smallest significance of the sample peaks matched at the best place over chance, in standard deviations. */
+  minPeakScore: number;
   /** The best place needs this many times the votes of a typical other place. */
   minBackgroundRatio: number;
   /**
@@ -132,6 +134,7 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minMatchedPeaks: 8,
   minMatchedHashes: 10,
   minBackgroundRatio: 0,
+  minPeakScore: 4,
   distinctOffsetMs: 150,
   minExclusiveScore: 1.5,
   repeatSimilarity: 0.5,

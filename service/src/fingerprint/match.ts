@@ -31,6 +31,8 @@ export interface MatchResult {
   sampleHashes: number;
   /** Sample peaks that found a film peak at the answered position. */
   matchedPeaks: number;
+  /** Significance of the sample peaks matched at the answered position over chance, in standard deviations. */
+  peakScore: number;
   /** Votes of the strongest unrelated place (the level of chance). */
   backgroundHashes: number;
   /** Significance of the best candidate over its strongest rival elsewhere, in standard deviations. */
@@ -51,6 +53,8 @@ interface Candidate {
   /** Which sample hashes vote for this place. */
   members: Uint8Array;
   matchedPeaks: number;
+  /** Significance of the matched peaks over chance, in standard deviations. */
+  peakScore: number;
   /** For each sample peak, the film peak it matched at this place, or −1. */
   partners: Int32Array;
 }
@@ -58,6 +62,8 @@ interface Candidate {
 interface PeakCheck {
   offsetTicks: number;
   matched: number;
+  /** Significance of the matched peaks over chance, in standard deviations. */
+  score: number;
   /** For each sample peak, the film peak it matched, or −1. */
   partners: Int32Array;
 }
@@ -215,13 +221,14 @@ export class Matcher {
       matchedHashes: best?.matched ?? 0,
       sampleHashes: sample.hashes.count,
       matchedPeaks: best?.matchedPeaks ?? 0,
+      peakScore: best?.peakScore ?? 0,
       backgroundHashes: background,
       rivalHashes: undefined as number | undefined,
     };
     if (!best)
       return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'no-candidate' };
     const needed = Math.max(config.minMatchedHashes, config.minBackgroundRatio * background);
-    if (best.matched < needed) {
+    if (best.matched < needed || best.peakScore < config.minPeakScore) {
       return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'weak' };
     }
 
@@ -394,6 +401,7 @@ export class Matcher {
       matched: cluster.length,
       members,
       matchedPeaks: peaks.matched,
+      peakScore: peaks.score,
       partners: peaks.partners,
     };
   }
@@ -410,10 +418,12 @@ export class Matcher {
     const residuals: number[] = [];
     const partners = new Int32Array(q.count).fill(-1);
     const lastFrame = index.frames - 1;
+    let considered = 0;
     for (let i = 0; i < q.count; i++) {
       const predicted = a + q.ticks[i] * (1 + s);
       const frame = Math.round(predicted / tpf);
       if (frame < 0 || frame > lastFrame) continue;
+      considered++;
       const qb = q.bins[i];
       let bestResidual = Infinity;
       let partner = -1;
@@ -434,6 +444,20 @@ export class Matcher {
       }
     }
     const matched = residuals.length;
+    // Chance of a match at a random place, from the film's peak density around it.
+    const firstFrame = Math.max(0, Math.min(lastFrame, Math.round(a / tpf)));
+    const endFrame = Math.max(
+      firstFrame + 1,
+      Math.min(index.frames, Math.round((a + sample.frames * tpf) / tpf)),
+    );
+    const density = (frameStarts[endFrame] - frameStarts[firstFrame]) / (endFrame - firstFrame);
+    const bandBins = config.maxBin - config.minBin + 1;
+    const chance = Math.min(
+      0.5,
+      (density * (2 * config.verifyFrameRadius + 1) * (2 * binTol + 1)) / bandBins,
+    );
+    const expected = considered * chance;
+    const score = (matched - expected) / Math.sqrt(expected * (1 - chance) + 1);
     let offsetTicks = a;
     if (matched > 0) {
       residuals.sort((x, y) => x - y);
@@ -442,7 +466,7 @@ export class Matcher {
         residuals.length % 2 ? residuals[mid] : 0.5 * (residuals[mid - 1] + residuals[mid]);
       offsetTicks = a + median;
     }
-    return { offsetTicks, matched, partners };
+    return { offsetTicks, matched, score, partners };
   }
 
   /** Whether the film has a peak near tick `tick` and bin `bin` (the verification tolerance). */
