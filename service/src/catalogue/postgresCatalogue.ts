@@ -10,6 +10,7 @@ import type {
   FilmWithSessions,
   ScreeningRow,
 } from './CatalogueStore.ts';
+import { advertSlots, type FestivalRow, type FilmRow, filmFromRow } from './rows.ts';
 import { migrate, schemaLockKey } from './postgresMigrations.ts';
 
 export interface PostgresCatalogueOptions {
@@ -68,53 +69,6 @@ export function isConnectionError(error: unknown): boolean {
   return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection error|not queryable/i.test(
     error.message,
   );
-}
-
-const advertSlots = [
-  'adSplash',
-  'adAboutLeft',
-  'adAboutCenter',
-  'adAboutRight',
-  'adSyncAudio',
-] as const;
-
-interface FilmRow {
-  id: string;
-  name: string | null;
-  poster: string | null;
-  description: string | null;
-  film_category: string | null;
-  audio_sub: string | null;
-  audio_des: string | null;
-  record_time_in_sec: number | null;
-  check_localization: boolean;
-  has_sessions?: boolean;
-}
-
-interface FestivalRow {
-  id: string;
-  name: string | null;
-  poster: string | null;
-  description: string | null;
-  description_place: string | null;
-  description_url: string | null;
-  description_date_start: string | null;
-  audio_sub: string | null;
-  audio_des: string | null;
-}
-
-function filmFromRow(row: FilmRow): Film {
-  return {
-    id: row.id,
-    name: row.name,
-    poster: row.poster,
-    description: row.description,
-    filmCategory: row.film_category,
-    audioSub: row.audio_sub,
-    audioDes: row.audio_des,
-    recordTimeInSec: row.record_time_in_sec,
-    checkLocalization: row.check_localization,
-  };
 }
 
 /** The entries of `list` by id, the last of equal ids winning with its own position. */
@@ -238,7 +192,7 @@ export class PostgresCatalogue implements CatalogueStore {
        FROM film f ORDER BY f.position, f.id`,
       [sessionsFromMs, sessionsToMs],
     );
-    return rows.map((row) => ({ ...filmFromRow(row), hasSessions: row.has_sessions === true }));
+    return rows.map((row) => ({ ...filmFromRow(row), hasSessions: Boolean(row.has_sessions) }));
   }
 
   async listFestivals(): Promise<Festival[]> {

@@ -10,6 +10,7 @@ import type {
   FilmWithSessions,
   ScreeningRow,
 } from './CatalogueStore.ts';
+import { advertSlots, type FestivalRow, type FilmRow, filmFromRow } from './rows.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS film (
@@ -66,53 +67,6 @@ CREATE TABLE IF NOT EXISTS advert (
   path TEXT
 );
 `;
-
-const advertSlots = [
-  'adSplash',
-  'adAboutLeft',
-  'adAboutCenter',
-  'adAboutRight',
-  'adSyncAudio',
-] as const;
-
-interface FilmRow {
-  id: string;
-  name: string | null;
-  poster: string | null;
-  description: string | null;
-  film_category: string | null;
-  audio_sub: string | null;
-  audio_des: string | null;
-  record_time_in_sec: number | null;
-  check_localization: number;
-  has_sessions?: number;
-}
-
-interface FestivalRow {
-  id: string;
-  name: string | null;
-  poster: string | null;
-  description: string | null;
-  description_place: string | null;
-  description_url: string | null;
-  description_date_start: string | null;
-  audio_sub: string | null;
-  audio_des: string | null;
-}
-
-function filmFromRow(row: FilmRow): Film {
-  return {
-    id: row.id,
-    name: row.name,
-    poster: row.poster,
-    description: row.description,
-    filmCategory: row.film_category,
-    audioSub: row.audio_sub,
-    audioDes: row.audio_des,
-    recordTimeInSec: row.record_time_in_sec,
-    checkLocalization: row.check_localization !== 0,
-  };
-}
 
 /** The embedded catalogue store: one SQLite file, every statement parameterised. */
 export class SqliteCatalogue implements CatalogueStore {
@@ -222,7 +176,7 @@ export class SqliteCatalogue implements CatalogueStore {
 
   async listFilms(sessionsFromMs: number, sessionsToMs: number): Promise<FilmWithSessions[]> {
     const rows = this.#statements.films.all(sessionsFromMs, sessionsToMs) as FilmRow[];
-    return rows.map((row) => ({ ...filmFromRow(row), hasSessions: row.has_sessions === 1 }));
+    return rows.map((row) => ({ ...filmFromRow(row), hasSessions: Boolean(row.has_sessions) }));
   }
 
   async listFestivals(): Promise<Festival[]> {

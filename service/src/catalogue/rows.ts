@@ -1,0 +1,51 @@
+import type { Film } from './CatalogueStore.ts';
+
+/** The advert slots, in the order the stores keep them. */
+export const advertSlots = [
+  'adSplash',
+  'adAboutLeft',
+  'adAboutCenter',
+  'adAboutRight',
+  'adSyncAudio',
+] as const;
+
+/** A row of the film table; SQLite gives flags as 0/1, PostgreSQL as booleans. */
+export interface FilmRow {
+  id: string;
+  name: string | null;
+  poster: string | null;
+  description: string | null;
+  film_category: string | null;
+  audio_sub: string | null;
+  audio_des: string | null;
+  record_time_in_sec: number | null;
+  check_localization: number | boolean;
+  has_sessions?: number | boolean;
+}
+
+/** A row of the festival table. */
+export interface FestivalRow {
+  id: string;
+  name: string | null;
+  poster: string | null;
+  description: string | null;
+  description_place: string | null;
+  description_url: string | null;
+  description_date_start: string | null;
+  audio_sub: string | null;
+  audio_des: string | null;
+}
+
+export function filmFromRow(row: FilmRow): Film {
+  return {
+    id: row.id,
+    name: row.name,
+    poster: row.poster,
+    description: row.description,
+    filmCategory: row.film_category,
+    audioSub: row.audio_sub,
+    audioDes: row.audio_des,
+    recordTimeInSec: row.record_time_in_sec,
+    checkLocalization: Boolean(row.check_localization),
+  };
+}
