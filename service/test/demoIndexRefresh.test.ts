@@ -1,8 +1,13 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, expect, test } from 'vitest';
 import { refreshTestFilmIndex, testFilmId, writeDemoData } from '../src/demo/demoCatalogue.ts';
 import { indexIsCurrent } from '../src/fingerprint/freshness.ts';
-import { indexPath } from '../src/fingerprint/index.ts';
+import {
+  deserializeFilmIndex,
+  indexPath,
+  serializeFilmIndex,
+  type FilmIndex,
+} from '../src/fingerprint/index.ts';
 import { temporaryFolder } from './helpers.ts';
 
 const folder = temporaryFolder('demo-index');
@@ -21,4 +26,18 @@ test('the test film index is rebuilt when missing or unreadable, and left alone 
   expect(await indexIsCurrent(folder.path, testFilmId)).toBe(false);
   expect(await refreshTestFilmIndex(folder.path)).toBe(true);
   expect(await indexIsCurrent(folder.path, testFilmId)).toBe(true);
+
+  // So does a whole index written by older peak or hash code: without the engine version, or
+  // with an earlier one.
+  const path = indexPath(folder.path, testFilmId);
+  const current = deserializeFilmIndex(readFileSync(path));
+  for (const analysis of [
+    { ...current.analysis, engineVersion: current.analysis.engineVersion - 1 },
+    Object.fromEntries(Object.entries(current.analysis).filter(([key]) => key !== 'engineVersion')),
+  ]) {
+    writeFileSync(path, serializeFilmIndex({ ...current, analysis } as FilmIndex));
+    expect(await indexIsCurrent(folder.path, testFilmId)).toBe(false);
+    expect(await refreshTestFilmIndex(folder.path)).toBe(true);
+    expect(await indexIsCurrent(folder.path, testFilmId)).toBe(true);
+  }
 });

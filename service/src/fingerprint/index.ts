@@ -7,8 +7,14 @@ import type { PeakList } from './peaks.ts';
 const magic = 0x5046_4e53; // "SNFP" little-endian
 const formatVersion = 1;
 
+/**
+ * Version of the peak-picking and hashing code. Raise it whenever a change alters the peaks or
+ * the hashes of the same audio, so that indexes built by the older code read as stale.
+ */
+export const engineVersion = 2;
+
 /** The analysis settings an index was built with; a query must use the same. */
-export type AnalysisSettings = Pick<
+export type AnalysisSettings = { engineVersion: number } & Pick<
   FingerprintConfig,
   | 'sampleRateHz'
   | 'frameSize'
@@ -29,7 +35,7 @@ export type AnalysisSettings = Pick<
   | 'ticksPerFrame'
 >;
 
-const analysisKeys: (keyof AnalysisSettings)[] = [
+const analysisKeys: (keyof FingerprintConfig & keyof AnalysisSettings)[] = [
   'sampleRateHz',
   'frameSize',
   'hopSize',
@@ -50,7 +56,10 @@ const analysisKeys: (keyof AnalysisSettings)[] = [
 ];
 
 export function analysisSettings(config: FingerprintConfig): AnalysisSettings {
-  return Object.fromEntries(analysisKeys.map((k) => [k, config[k]])) as AnalysisSettings;
+  return {
+    engineVersion,
+    ...Object.fromEntries(analysisKeys.map((k) => [k, config[k]])),
+  } as AnalysisSettings;
 }
 
 /** The fingerprint index of one film: its peaks and the inverted table of their pair hashes. */
