@@ -92,6 +92,13 @@ export interface FingerprintConfig {
   minRepeatExclusiveScore: number;
   /** Against such a repeat, the best place must also explain at least this many more differing peaks. */
   minRepeatExclusivePeaks: number;
+  /**
+   * When neither of two repeating places clears that margin on its own, the one whose margin,
+   * seen from both places (its own margin minus the other's), reaches this many peaks wins.
+   */
+  minRepeatPairMargin: number;
+  /** That two-sided judgement is left out when this share of film peaks or more recur (exact copies). */
+  maxPairSimilarity: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
@@ -140,6 +147,8 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   repeatSimilarity: 0.5,
   minRepeatExclusiveScore: 2,
   minRepeatExclusivePeaks: 12,
+  minRepeatPairMargin: 15,
+  maxPairSimilarity: 0.85,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

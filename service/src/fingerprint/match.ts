@@ -236,6 +236,87 @@ export class Matcher {
     // Against a place where the film repeats itself over the sample's span, only the peaks
     // that differ between the two places count (their votes differ by the grid of their frames
     // alone); against any other place, the hashes that only one of them explains.
+    let chosen = best;
+    let { exclusive, rival } = this.#exclusiveness(index, sample, best, others);
+    // Between two copies of a passage each place is judged on its less favourable frame grid,
+    // which can leave both short of the margin. Seen from both sides, the copy the sample was
+    // taken from keeps its peaks and the other loses many: when the two one-sided margins
+    // together clear `minRepeatPairMargin`, the winner of the pair is answered, provided it
+    // stands clear of every other place as well.
+    const pairMargin = config.minRepeatPairMargin;
+    if (rival && exclusive < config.minExclusiveScore) {
+      const forward = this.#contrast(index, sample, best, rival);
+      // Copies that agree almost wholly are exact repeats, told apart by the frame grid alone.
+      if (
+        forward.similarity >= config.repeatSimilarity &&
+        forward.similarity < config.maxPairSimilarity
+      ) {
+        const backward = this.#contrast(index, sample, rival, best);
+        const forwardMargin = forward.onlyA - forward.onlyB;
+        const backwardMargin = backward.onlyA - backward.onlyB;
+        const combined = forwardMargin - backwardMargin;
+        // The winner must not lose on its less favourable grid either.
+        const winner =
+          combined >= pairMargin && forwardMargin >= 0
+            ? best
+            : combined <= -pairMargin && backwardMargin >= 0
+              ? rival
+              : undefined;
+        const loser = winner === best ? rival : best;
+        if (
+          winner &&
+          backward.similarity >= config.repeatSimilarity &&
+          backward.similarity < config.maxPairSimilarity &&
+          winner.matched >= needed &&
+          winner.peakScore >= config.minPeakScore
+        ) {
+          const rest = candidates.filter(
+            (c) => c !== loser && Math.abs(c.offsetTicks - winner.offsetTicks) >= distinctTicks,
+          );
+          const third = this.#exclusiveness(index, sample, winner, rest);
+          if (third.exclusive >= config.minExclusiveScore) {
+            chosen = winner;
+            exclusive = Math.min(third.exclusive, config.minExclusiveScore);
+            rival = loser;
+            base.offsetMs = chosen.offsetTicks * tickMs;
+            base.clockMismatchPpm = Math.round(chosen.speed * 1e6);
+            base.matchedHashes = chosen.matched;
+            base.matchedPeaks = chosen.matchedPeaks;
+            base.peakScore = chosen.peakScore;
+          }
+        }
+      }
+    }
+    const rivalOffsetMs = rival ? rival.offsetTicks * tickMs : undefined;
+    base.rivalHashes = rival?.matched;
+    if (exclusive < config.minExclusiveScore) {
+      return {
+        ...base,
+        found: false,
+        probability: 0,
+        exclusiveScore: exclusive,
+        refusal: 'ambiguous',
+        rivalOffsetMs,
+      };
+    }
+    const strength = Math.min(chosen.matched / needed, exclusive / config.minExclusiveScore);
+    return {
+      ...base,
+      found: true,
+      probability: Math.round((1 - 0.5 ** strength) * 1e4) / 1e4,
+      exclusiveScore: Number.isFinite(exclusive) ? exclusive : chosen.matched,
+      rivalOffsetMs,
+    };
+  }
+
+  /** The weakest significance of `best` over any of `others`, and that rival. */
+  #exclusiveness(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    best: Candidate,
+    others: Candidate[],
+  ): { exclusive: number; rival: Candidate | undefined } {
+    const config = this.#config;
     let exclusive = Infinity;
     let rival: Candidate | undefined;
     for (const other of others) {
@@ -265,26 +346,7 @@ export class Matcher {
         rival = other;
       }
     }
-    const rivalOffsetMs = rival ? rival.offsetTicks * tickMs : undefined;
-    base.rivalHashes = rival?.matched;
-    if (exclusive < config.minExclusiveScore) {
-      return {
-        ...base,
-        found: false,
-        probability: 0,
-        exclusiveScore: exclusive,
-        refusal: 'ambiguous',
-        rivalOffsetMs,
-      };
-    }
-    const strength = Math.min(best.matched / needed, exclusive / config.minExclusiveScore);
-    return {
-      ...base,
-      found: true,
-      probability: Math.round((1 - 0.5 ** strength) * 1e4) / 1e4,
-      exclusiveScore: Number.isFinite(exclusive) ? exclusive : best.matched,
-      rivalOffsetMs,
-    };
+    return { exclusive, rival };
   }
 
   /** Centres (in ticks) of the offset bins with the most votes in a window, apart from each other. */
