@@ -309,12 +309,27 @@ test.describe('film list and film detail', () => {
         ),
       );
     });
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // Half way down: at the very bottom any change of the view's height would clamp the position.
+    await scroller.evaluate((el) =>
+      el.scrollTo(0, Math.round((el.scrollHeight - el.clientHeight) / 2)),
+    );
     const before = await scroller.evaluate((el) => el.scrollTop);
     test.skip(before === 0, 'the demo list does not scroll at 390×844');
-    const last = Films.at(-1)!;
-    await filmCard(page, last).click();
-    await expect(top(page).getByRole('heading', { level: 1, name: last.Name ?? '' })).toBeVisible();
+    // A card wholly in view, so that clicking it scrolls nothing.
+    const view = (await scroller.boundingBox())!;
+    let shown: (typeof Films)[number] | undefined;
+    for (const film of Films) {
+      const box = await filmCard(page, film).boundingBox();
+      if (box && box.y >= view.y && box.y + box.height <= view.y + view.height) {
+        shown = film;
+        break;
+      }
+    }
+    expect(shown, 'a card wholly in view').toBeDefined();
+    await filmCard(page, shown!).click();
+    await expect(
+      top(page).getByRole('heading', { level: 1, name: shown!.Name ?? '' }),
+    ).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'FILMY' })).toBeVisible();
     expect(
