@@ -10,7 +10,14 @@ import type {
   FilmWithSessions,
   ScreeningRow,
 } from './CatalogueStore.ts';
-import { advertSlots, type FestivalRow, type FilmRow, filmFromRow } from './rows.ts';
+import {
+  advertSlots,
+  type FestivalFilmRow,
+  type FestivalRow,
+  type FilmRow,
+  festivalsFromRows,
+  filmFromRow,
+} from './rows.ts';
 import { migrate, schemaLockKey } from './postgresMigrations.ts';
 
 export interface PostgresCatalogueOptions {
@@ -198,28 +205,11 @@ export class PostgresCatalogue implements CatalogueStore {
   async listFestivals(): Promise<Festival[]> {
     const [festivals, links] = await Promise.all([
       this.#query<FestivalRow>('SELECT * FROM festival ORDER BY position, id'),
-      this.#query<{ festival_id: string; film_id: string }>(
+      this.#query<FestivalFilmRow>(
         'SELECT festival_id, film_id FROM festival_film ORDER BY festival_id, position, film_id',
       ),
     ]);
-    const filmIds = new Map<string, string[]>();
-    for (const link of links) {
-      const list = filmIds.get(link.festival_id) ?? [];
-      list.push(link.film_id);
-      filmIds.set(link.festival_id, list);
-    }
-    return festivals.map((row) => ({
-      id: row.id,
-      name: row.name,
-      poster: row.poster,
-      description: row.description,
-      descriptionPlace: row.description_place,
-      descriptionUrl: row.description_url,
-      descriptionDateStart: row.description_date_start,
-      audioSub: row.audio_sub,
-      audioDes: row.audio_des,
-      filmIds: filmIds.get(row.id) ?? [],
-    }));
+    return festivalsFromRows(festivals, links);
   }
 
   async listScreenings(filmId: string, fromMs: number, toMs: number): Promise<ScreeningRow[]> {

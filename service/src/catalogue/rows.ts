@@ -1,4 +1,4 @@
-import type { Film } from './CatalogueStore.ts';
+import type { Festival, Film } from './CatalogueStore.ts';
 
 /** The advert slots, in the order the stores keep them. */
 export const advertSlots = [
@@ -48,4 +48,32 @@ export function filmFromRow(row: FilmRow): Film {
     recordTimeInSec: row.record_time_in_sec,
     checkLocalization: Boolean(row.check_localization),
   };
+}
+
+/** A row of the festival-film link table. */
+export interface FestivalFilmRow {
+  festival_id: string;
+  film_id: string;
+}
+
+/** Festivals in row order, each with its film ids in the links' order. */
+export function festivalsFromRows(festivals: FestivalRow[], links: FestivalFilmRow[]): Festival[] {
+  const filmIds = new Map<string, string[]>();
+  for (const link of links) {
+    const list = filmIds.get(link.festival_id) ?? [];
+    list.push(link.film_id);
+    filmIds.set(link.festival_id, list);
+  }
+  return festivals.map((row) => ({
+    id: row.id,
+    name: row.name,
+    poster: row.poster,
+    description: row.description,
+    descriptionPlace: row.description_place,
+    descriptionUrl: row.description_url,
+    descriptionDateStart: row.description_date_start,
+    audioSub: row.audio_sub,
+    audioDes: row.audio_des,
+    filmIds: filmIds.get(row.id) ?? [],
+  }));
 }

@@ -10,7 +10,14 @@ import type {
   FilmWithSessions,
   ScreeningRow,
 } from './CatalogueStore.ts';
-import { advertSlots, type FestivalRow, type FilmRow, filmFromRow } from './rows.ts';
+import {
+  advertSlots,
+  type FestivalFilmRow,
+  type FestivalRow,
+  type FilmRow,
+  festivalsFromRows,
+  filmFromRow,
+} from './rows.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS film (
@@ -180,27 +187,10 @@ export class SqliteCatalogue implements CatalogueStore {
   }
 
   async listFestivals(): Promise<Festival[]> {
-    const filmIds = new Map<string, string[]>();
-    for (const link of this.#statements.festivalFilms.all() as {
-      festival_id: string;
-      film_id: string;
-    }[]) {
-      const list = filmIds.get(link.festival_id) ?? [];
-      list.push(link.film_id);
-      filmIds.set(link.festival_id, list);
-    }
-    return (this.#statements.festivals.all() as FestivalRow[]).map((row) => ({
-      id: row.id,
-      name: row.name,
-      poster: row.poster,
-      description: row.description,
-      descriptionPlace: row.description_place,
-      descriptionUrl: row.description_url,
-      descriptionDateStart: row.description_date_start,
-      audioSub: row.audio_sub,
-      audioDes: row.audio_des,
-      filmIds: filmIds.get(row.id) ?? [],
-    }));
+    return festivalsFromRows(
+      this.#statements.festivals.all() as FestivalRow[],
+      this.#statements.festivalFilms.all() as FestivalFilmRow[],
+    );
   }
 
   async listScreenings(filmId: string, fromMs: number, toMs: number): Promise<ScreeningRow[]> {
