@@ -40,9 +40,9 @@ export function analyseSignal(
 }
 
 /**
- * The fingerprint of a sample (16 kHz mono), analysed with the sample settings; also the peaks
- * of the same sample on a frame grid shifted by half a hop, which let the matcher tell the grid
- * apart from the content when it compares two places of a film.
+ * The fingerprint of a sample (16 kHz mono), analysed with the sample settings; also, on demand
+ * and cached, the peaks of the same sample on frame grids shifted by part of a hop, which let the
+ * matcher compare two places of a film each on its own frame grid.
  */
 export function fingerprintSample(
   samples: Float32Array,
@@ -51,18 +51,22 @@ export function fingerprintSample(
   const analyser = new SignalAnalyser(config, config.samplePeaksPerSecond);
   analyser.push(samples);
   const peaks = analyser.finish();
-  const shiftSamples = config.hopSize >> 1;
-  let shifted: PeakList | null = null;
+  const halfHop = config.hopSize >> 1;
+  const shifted = new Map<number, PeakList>();
+  const alignedPeaks = (shiftSamples: number): PeakList => {
+    let list = shifted.get(shiftSamples);
+    if (!list) {
+      list = analyseSignal(samples.subarray(shiftSamples), config, config.samplePeaksPerSecond);
+      shifted.set(shiftSamples, list);
+    }
+    return list;
+  };
   return {
     peaks,
     hashes: hashPeaks(peaks, config, config.sampleFanout),
     frames: analyser.frames,
-    shiftedPeaks: () =>
-      (shifted ??= analyseSignal(
-        samples.subarray(shiftSamples),
-        config,
-        config.samplePeaksPerSecond,
-      )),
-    shiftTicks: (shiftSamples / config.hopSize) * config.ticksPerFrame,
+    shiftedPeaks: () => alignedPeaks(halfHop),
+    shiftTicks: (halfHop / config.hopSize) * config.ticksPerFrame,
+    alignedPeaks,
   };
 }

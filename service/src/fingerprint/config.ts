@@ -74,6 +74,13 @@ export interface FingerprintConfig {
   minMatchedHashes: number;
   /** Smallest significance of the sample peaks matched at the best place over chance, in standard deviations. */
   minPeakScore: number;
+  /**
+   * Smallest significance of those peaks against each one's own chance, from the film's peaks in
+   * the same bins nearby, in standard deviations.
+   */
+  minCalibratedScore: number;
+  /** Length of the blocks over which the film's peaks per bin are counted for that chance, in frames. */
+  calibrationBlockFrames: number;
   /** The best place needs this many times the votes of a typical other place. */
   minBackgroundRatio: number;
   /**
@@ -81,7 +88,7 @@ export interface FingerprintConfig {
    * beat the second on the peaks that only it explains, or the answer is refused.
    */
   distinctOffsetMs: number;
-  /** Smallest significance of the hashes only the best candidate explains over a rival's, in standard deviations. */
+  /** Smallest significance of the peaks only the best candidate explains over a rival's, in standard deviations. */
   minExclusiveScore: number;
   /**
    * Share of film peaks recurring at a rival place above which the two places count as a repeat
@@ -142,12 +149,14 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minMatchedHashes: 10,
   minBackgroundRatio: 0,
   minPeakScore: 4,
+  minCalibratedScore: 2.5,
+  calibrationBlockFrames: 32,
   distinctOffsetMs: 150,
-  minExclusiveScore: 1.5,
+  minExclusiveScore: 0.75,
   repeatSimilarity: 0.5,
   minRepeatExclusiveScore: 2,
-  minRepeatExclusivePeaks: 12,
-  minRepeatPairMargin: 15,
+  minRepeatExclusivePeaks: 8,
+  minRepeatPairMargin: 10,
   maxPairSimilarity: 0.85,
   minSampleMs: 1000,
   maxSampleMs: 60_000,

@@ -13,6 +13,11 @@ export interface SampleFingerprint {
   shiftedPeaks?: () => PeakList;
   /** Start of the shifted analysis in the sample, in ticks. */
   shiftTicks?: number;
+  /**
+   * Peaks of the sample analysed from its `shiftSamples`-th audio sample on (cached), so that its
+   * frames can be laid on the film's frame grid at a given place.
+   */
+  alignedPeaks?: (shiftSamples: number) => PeakList;
 }
 
 /** Where the matcher placed a sample, or why it did not. */
@@ -55,6 +60,8 @@ interface Candidate {
   matchedPeaks: number;
   /** Significance of the matched peaks over chance, in standard deviations. */
   peakScore: number;
+  /** The same against each peak's own chance of a match (see {@link PeakCheck}). */
+  calibratedScore: number;
   /** For each sample peak, the film peak it matched at this place, or −1. */
   partners: Int32Array;
 }
@@ -64,6 +71,12 @@ interface PeakCheck {
   matched: number;
   /** Significance of the matched peaks over chance, in standard deviations. */
   score: number;
+  /**
+   * Significance of the matched peaks against each sample peak's own chance of a match, taken
+   * from the film's peaks in the same bins around the same time. Sustained notes and steady
+   * noise put many film peaks in a few bins, where a match says little.
+   */
+  calibratedScore: number;
   /** For each sample peak, the film peak it matched, or −1. */
   partners: Int32Array;
 }
@@ -73,7 +86,7 @@ interface PeakCheck {
  * offsets as candidates, fits each one's offset and clock ratio to its votes, and refines the
  * offset on the sample's peaks against the film's constellation. Refuses when the best candidate
  * stands too little above chance, or when another place explains the sample about as well
- * (exact repeats in the film): only the hashes that one place explains and the other does not
+ * (exact repeats in the film): only the peaks that one place explains and the other does not
  * can tell them apart.
  *
  * One matcher reuses its buffers between calls; use one per thread.
@@ -88,6 +101,7 @@ export class Matcher {
   #lookupEnds: Int32Array = new Int32Array(0);
   #lookupHashes: Int32Array = new Int32Array(0);
   #near: Uint8Array = new Uint8Array(0);
+  #binCounts: Uint16Array = new Uint16Array(0);
 
   constructor(config: FingerprintConfig) {
     this.#config = config;
@@ -207,7 +221,9 @@ export class Matcher {
     for (const b of marked) near[b] = 0;
 
     const candidates = coarse.map((centre) => this.#refine(index, sample, centre, votes));
-    candidates.sort((a, b) => b.matched - a.matched || b.matchedPeaks - a.matchedPeaks);
+    // Ranked on the peaks, not the votes: the candidates were picked for their votes, so the
+    // votes of a chance place are inflated, while its peaks are checked afresh.
+    candidates.sort((a, b) => b.peakScore - a.peakScore || b.matched - a.matched);
     const best = candidates[0];
     const distinctTicks = config.distinctOffsetMs / tickMs;
     const others = candidates.filter(
@@ -228,14 +244,18 @@ export class Matcher {
     if (!best)
       return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'no-candidate' };
     const needed = Math.max(config.minMatchedHashes, config.minBackgroundRatio * background);
-    if (best.matched < needed || best.peakScore < config.minPeakScore) {
+    if (
+      best.matched < needed ||
+      best.peakScore < config.minPeakScore ||
+      best.calibratedScore < config.minCalibratedScore
+    ) {
       return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'weak' };
     }
 
     // The best must explain clearly more of the sample than any other place that fits at all.
     // Against a place where the film repeats itself over the sample's span, only the peaks
     // that differ between the two places count (their votes differ by the grid of their frames
-    // alone); against any other place, the hashes that only one of them explains.
+    // alone); against any other place, the sample peaks that only one of them explains.
     let chosen = best;
     let { exclusive, rival } = this.#exclusiveness(index, sample, best, others);
     // Between two copies of a passage each place is judged on its less favourable frame grid,
@@ -268,7 +288,8 @@ export class Matcher {
           backward.similarity >= config.repeatSimilarity &&
           backward.similarity < config.maxPairSimilarity &&
           winner.matched >= needed &&
-          winner.peakScore >= config.minPeakScore
+          winner.peakScore >= config.minPeakScore &&
+          winner.calibratedScore >= config.minCalibratedScore
         ) {
           const rest = candidates.filter(
             (c) => c !== loser && Math.abs(c.offsetTicks - winner.offsetTicks) >= distinctTicks,
@@ -333,11 +354,12 @@ export class Matcher {
             : (margin / Math.sqrt(contrast.onlyA + contrast.onlyB + 1)) *
               (config.minExclusiveScore / config.minRepeatExclusiveScore);
       } else {
+        // The sample peaks that only one of the two places explains.
         let onlyBest = 0;
         let onlyOther = 0;
-        for (let q = 0; q < best.members.length; q++) {
-          if (best.members[q] && !other.members[q]) onlyBest++;
-          else if (other.members[q] && !best.members[q]) onlyOther++;
+        for (let q = 0; q < best.partners.length; q++) {
+          if (best.partners[q] >= 0 && other.partners[q] < 0) onlyBest++;
+          else if (other.partners[q] >= 0 && best.partners[q] < 0) onlyOther++;
         }
         z = (onlyBest - onlyOther) / Math.sqrt(onlyBest + onlyOther + 1);
       }
@@ -464,6 +486,7 @@ export class Matcher {
       members,
       matchedPeaks: peaks.matched,
       peakScore: peaks.score,
+      calibratedScore: peaks.calibratedScore,
       partners: peaks.partners,
     };
   }
@@ -520,6 +543,7 @@ export class Matcher {
     );
     const expected = considered * chance;
     const score = (matched - expected) / Math.sqrt(expected * (1 - chance) + 1);
+    const calibratedScore = this.#calibratedScore(index, sample, a, s, matched);
     let offsetTicks = a;
     if (matched > 0) {
       residuals.sort((x, y) => x - y);
@@ -528,7 +552,64 @@ export class Matcher {
         residuals.length % 2 ? residuals[mid] : 0.5 * (residuals[mid - 1] + residuals[mid]);
       offsetTicks = a + median;
     }
-    return { offsetTicks, matched, score, partners };
+    return { offsetTicks, matched, score, calibratedScore, partners };
+  }
+
+  /**
+   * Significance of `matched` sample peaks found at offset `a` and clock ratio `1 + s`, against
+   * each sample peak's own chance of a match: the share of frames in which the film has a peak in
+   * the peak's bins (± the bin tolerance) over the three blocks of `calibrationBlockFrames` around
+   * it, times the frames a match may lie in.
+   */
+  #calibratedScore(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    a: number,
+    s: number,
+    matched: number,
+  ): number {
+    const config = this.#config;
+    const tpf = config.ticksPerFrame;
+    const block = config.calibrationBlockFrames;
+    const binTol = config.verifyBinRadius;
+    const { frameStarts } = index;
+    const ref = index.peaks;
+    const q = sample.peaks;
+    const lastFrame = index.frames - 1;
+    const first = Math.max(0, Math.round(a / tpf) - block);
+    const end = Math.max(
+      first + 1,
+      Math.min(index.frames, Math.round((a + sample.frames * tpf * (1 + s)) / tpf) + block),
+    );
+    const blocks = Math.ceil((end - first) / block);
+    const rows = 256;
+    if (this.#binCounts.length < blocks * rows)
+      this.#binCounts = new Uint16Array(blocks * rows * 2);
+    const counts = this.#binCounts;
+    counts.fill(0, 0, blocks * rows);
+    for (let k = frameStarts[first]; k < frameStarts[end]; k++) {
+      counts[Math.floor((ref.frames[k] - first) / block) * rows + ref.bins[k]]++;
+    }
+    const window = 2 * config.verifyFrameRadius + 1;
+    let expected = 0;
+    let variance = 0;
+    for (let i = 0; i < q.count; i++) {
+      const frame = Math.round((a + q.ticks[i] * (1 + s)) / tpf);
+      if (frame < 0 || frame > lastFrame) continue;
+      const j = Math.floor((frame - first) / block);
+      const j0 = Math.max(0, j - 1);
+      const j1 = Math.min(blocks - 1, j + 1);
+      const b0 = Math.max(0, q.bins[i] - binTol);
+      const b1 = Math.min(rows - 1, q.bins[i] + binTol);
+      let c = 0;
+      for (let jj = j0; jj <= j1; jj++) {
+        for (let b = b0; b <= b1; b++) c += counts[jj * rows + b];
+      }
+      const p = Math.min(0.95, (c * window) / ((j1 - j0 + 1) * block));
+      expected += p;
+      variance += p * (1 - p);
+    }
+    return (matched - expected) / Math.sqrt(variance + 1);
   }
 
   /** Whether the film has a peak near tick `tick` and bin `bin` (the verification tolerance). */
@@ -551,6 +632,23 @@ export class Matcher {
       }
     }
     return false;
+  }
+
+  /** The film peaks that the sample's peaks, analysed on the frame grid of place `c`, match there. */
+  #alignedPartners(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    c: Candidate,
+    alignedPeaks: (shiftSamples: number) => PeakList,
+  ): Int32Array {
+    const { hopSize, ticksPerFrame } = this.#config;
+    const samplesPerTick = hopSize / ticksPerFrame;
+    const shiftSamples =
+      ((-Math.round(c.offsetTicks * samplesPerTick) % hopSize) + hopSize) % hopSize;
+    const peaks = alignedPeaks(shiftSamples);
+    const d = shiftSamples / samplesPerTick;
+    return this.#verify(index, { ...sample, peaks }, c.offsetTicks + d * (1 + c.speed), c.speed)
+      .partners;
   }
 
   /**
@@ -579,6 +677,21 @@ export class Matcher {
     }
     const similarity = total > 0 ? twins / total : 0;
     if (similarity < this.#config.repeatSimilarity) return { similarity, onlyA: 0, onlyB: 0 };
+    if (sample.alignedPeaks && similarity < this.#config.maxPairSimilarity) {
+      // Each place judged with the sample analysed on that place's own frame grid, so that
+      // neither loses peaks to a grid that happens to fall between its frames.
+      const partnersA = this.#alignedPartners(index, sample, a, sample.alignedPeaks);
+      const partnersB = this.#alignedPartners(index, sample, b, sample.alignedPeaks);
+      let onlyA = 0;
+      let onlyB = 0;
+      for (const pa of partnersA) {
+        if (pa >= 0 && !this.#hasPeak(index, ref.ticks[pa] + shift, ref.bins[pa])) onlyA++;
+      }
+      for (const pb of partnersB) {
+        if (pb >= 0 && !this.#hasPeak(index, ref.ticks[pb] - shift, ref.bins[pb])) onlyB++;
+      }
+      return { similarity, onlyA, onlyB };
+    }
     const count = (partnersA: Int32Array, partnersB: Int32Array): [number, number] => {
       let onlyA = 0;
       let onlyB = 0;
