@@ -111,6 +111,8 @@ async function runSet(
     firstChunkOnly: boolean;
     fromMs?: number;
     toMs?: number;
+    /** Post the excerpts as they are, without the cinema's degradations. */
+    clean?: boolean;
   },
 ): Promise<Outcome[]> {
   const random = new Random(options.seed);
@@ -125,7 +127,9 @@ async function runSet(
   for (let q = 0; q < options.count; q++) {
     const start = random.int(from, to);
     const d = randomDegradation(random, q);
-    const recorded = degradeExcerpt(track.samples, start, length, d, options.seed * 1000 + q);
+    const recorded = options.clean
+      ? track.samples.slice(start, start + length)
+      : degradeExcerpt(track.samples, start, length, d, options.seed * 1000 + q);
     queries.push({ start, d, sample: wavBase64(recorded) });
   }
   const outcomes: Outcome[] = [];
@@ -260,6 +264,32 @@ table(
     firstChunkOnly: false,
   }),
 );
+table(
+  '10-second clean excerpts (no degradation), whole film',
+  await runSet(base, filmId, film, {
+    seconds: 10,
+    count: queriesPerSet,
+    seed: 606,
+    firstChunkOnly: false,
+    clean: true,
+  }),
+);
+// Excerpts of another generated film of the same kind: every answer but 104 is a false position.
+const other = generateSoundtrack(9, 6 * 60);
+for (const clean of [false, true]) {
+  const rows = await runSet(base, filmId, other, {
+    seconds: 10,
+    count: Math.min(60, queriesPerSet),
+    seed: clean ? 707 : 808,
+    firstChunkOnly: false,
+    clean,
+  });
+  const placed = rows.filter((r) => r.errorMs !== null).length;
+  log(
+    `\n10-second ${clean ? 'clean' : 'degraded'} excerpts of another film: ` +
+      `${rows.length - placed} of ${rows.length} refused (104), ${placed} placed (false positions)`,
+  );
+}
 const chunkMs = config.firstChunkMs;
 table(
   `10-second samples, InFirstChunkOnly, from the first ${chunkMs / 60000} min`,
