@@ -106,6 +106,8 @@ export interface FingerprintConfig {
   minRepeatPairMargin: number;
   /** That two-sided judgement is left out when this share of film peaks or more recur (exact copies). */
   maxPairSimilarity: number;
+  /** Frame-grid phases per hop on which a sample may be analysed again to compare two repeating places (a divisor of `hopSize`). */
+  alignPhases: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
@@ -158,6 +160,7 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minRepeatExclusivePeaks: 8,
   minRepeatPairMargin: 10,
   maxPairSimilarity: 0.85,
+  alignPhases: 4,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

@@ -641,11 +641,15 @@ export class Matcher {
     c: Candidate,
     alignedPeaks: (shiftSamples: number) => PeakList,
   ): Int32Array {
-    const { hopSize, ticksPerFrame } = this.#config;
+    const { hopSize, ticksPerFrame, alignPhases } = this.#config;
     const samplesPerTick = hopSize / ticksPerFrame;
+    // The grid is matched to the nearest of `alignPhases` phases per hop, so that the few
+    // analyses are shared between places (phase 0 is the sample's own analysis).
+    const phase = hopSize / alignPhases;
     const shiftSamples =
-      ((-Math.round(c.offsetTicks * samplesPerTick) % hopSize) + hopSize) % hopSize;
-    const peaks = alignedPeaks(shiftSamples);
+      (((Math.round(-(c.offsetTicks * samplesPerTick) / phase) * phase) % hopSize) + hopSize) %
+      hopSize;
+    const peaks = shiftSamples === 0 ? sample.peaks : alignedPeaks(shiftSamples);
     const d = shiftSamples / samplesPerTick;
     return this.#verify(index, { ...sample, peaks }, c.offsetTicks + d * (1 + c.speed), c.speed)
       .partners;
