@@ -31,11 +31,17 @@ test('the test film index is rebuilt when missing or unreadable, and left alone 
   // with an earlier one.
   const path = indexPath(folder.path, testFilmId);
   const current = deserializeFilmIndex(readFileSync(path));
-  for (const analysis of [
-    { ...current.analysis, engineVersion: current.analysis.engineVersion - 1 },
-    Object.fromEntries(Object.entries(current.analysis).filter(([key]) => key !== 'engineVersion')),
+  // And one written before loudness envelopes were kept.
+  for (const older of [
+    { analysis: { ...current.analysis, engineVersion: current.analysis.engineVersion - 1 } },
+    {
+      analysis: Object.fromEntries(
+        Object.entries(current.analysis).filter(([key]) => key !== 'engineVersion'),
+      ),
+    },
+    { envelope: null },
   ]) {
-    writeFileSync(path, serializeFilmIndex({ ...current, analysis } as FilmIndex));
+    writeFileSync(path, serializeFilmIndex({ ...current, ...older } as FilmIndex));
     expect(await indexIsCurrent(folder.path, testFilmId)).toBe(false);
     expect(await refreshTestFilmIndex(folder.path)).toBe(true);
     expect(await indexIsCurrent(folder.path, testFilmId)).toBe(true);

@@ -1,17 +1,24 @@
 import type { FingerprintConfig } from './config.ts';
+import { EnvelopeExtractor } from './envelope.ts';
 import { hashPeaks } from './hashes.ts';
 import type { SampleFingerprint } from './match.ts';
 import { PeakExtractor, type PeakList } from './peaks.ts';
 import { Spectrogram } from './spectrogram.ts';
 
-/** Streams 16 kHz mono audio through the spectrum into the peak picker. */
+/** Streams 16 kHz mono audio through the spectrum into the peak picker (and the envelope). */
 export class SignalAnalyser {
   readonly #spectrogram: Spectrogram;
   readonly #peaks: PeakExtractor;
+  readonly #envelope: EnvelopeExtractor | null;
 
-  constructor(config: FingerprintConfig, peaksPerSecond: number) {
+  constructor(config: FingerprintConfig, peaksPerSecond: number, withEnvelope = false) {
     this.#peaks = new PeakExtractor(config, peaksPerSecond);
-    this.#spectrogram = new Spectrogram(config, (row, frame) => this.#peaks.push(row, frame));
+    const envelope = withEnvelope ? new EnvelopeExtractor(config) : null;
+    this.#envelope = envelope;
+    this.#spectrogram = new Spectrogram(config, (row, frame) => {
+      this.#peaks.push(row, frame);
+      envelope?.push(row);
+    });
   }
 
   /** Frames analysed so far. */
@@ -25,6 +32,11 @@ export class SignalAnalyser {
 
   finish(): PeakList {
     return this.#peaks.finish();
+  }
+
+  /** The loudness envelope so far (see envelope.ts); empty unless asked for. */
+  envelope(): Uint8Array {
+    return this.#envelope?.finish() ?? new Uint8Array(0);
   }
 }
 
@@ -48,7 +60,7 @@ export function fingerprintSample(
   samples: Float32Array,
   config: FingerprintConfig,
 ): SampleFingerprint {
-  const analyser = new SignalAnalyser(config, config.samplePeaksPerSecond);
+  const analyser = new SignalAnalyser(config, config.samplePeaksPerSecond, true);
   analyser.push(samples);
   const peaks = analyser.finish();
   const halfHop = config.hopSize >> 1;
@@ -65,6 +77,7 @@ export function fingerprintSample(
     peaks,
     hashes: hashPeaks(peaks, config, config.sampleFanout),
     frames: analyser.frames,
+    envelope: analyser.envelope(),
     shiftedPeaks: () => alignedPeaks(halfHop),
     shiftTicks: (halfHop / config.hopSize) * config.ticksPerFrame,
     alignedPeaks,

@@ -106,6 +106,20 @@ export interface FingerprintConfig {
   minRepeatPairMargin: number;
   /** That two-sided judgement is left out when this share of film peaks or more recur (exact copies). */
   maxPairSimilarity: number;
+  /**
+   * Loudness envelopes: an answer the sample's envelope correlates with less than this at its
+   * place, and by less than `envelopeVetoMargin` better than at any other candidate, is refused.
+   */
+  envelopeVetoCorrelation: number;
+  envelopeVetoMargin: number;
+  /**
+   * A refused sample is placed at the candidate with the best peaks when its envelope correlates
+   * with the film's there by at least this, and by `minEnvelopeMargin` more than elsewhere.
+   */
+  minEnvelopeCorrelation: number;
+  minEnvelopeMargin: number;
+  /** Least overlap of a sample with the film for its envelope to be compared, in s. */
+  minEnvelopeSeconds: number;
   /** Frame-grid phases per hop on which a sample may be analysed again to compare two repeating places (a divisor of `hopSize`). */
   alignPhases: number;
   /** Samples shorter than this are refused as malformed, in ms. */
@@ -161,6 +175,11 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minRepeatPairMargin: 10,
   maxPairSimilarity: 0.85,
   alignPhases: 4,
+  envelopeVetoCorrelation: 0.17,
+  envelopeVetoMargin: 0.05,
+  minEnvelopeCorrelation: 0.25,
+  minEnvelopeMargin: 0.1,
+  minEnvelopeSeconds: 3,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

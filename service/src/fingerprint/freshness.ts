@@ -3,9 +3,10 @@ import { defaultFingerprintConfig, type FingerprintConfig } from './config.ts';
 import { analysisSettings, deserializeFilmIndex, indexPath } from './index.ts';
 
 /**
- * Whether a film's index exists, is readable and was built with the analysis settings in
- * force. An index of an earlier engine version cannot answer queries, so callers that own the
- * reference audio rebuild it.
+ * Whether a film's index exists, is readable, was built with the analysis settings in force
+ * and holds the loudness envelope. An index of an earlier engine version cannot answer queries,
+ * and one without the envelope answers less well, so callers that own the reference audio
+ * rebuild it.
  */
 export async function indexIsCurrent(
   dataDir: string,
@@ -19,5 +20,8 @@ export async function indexIsCurrent(
     return false;
   }
   const built = index.analysis as unknown as Record<string, unknown>;
-  return Object.entries(analysisSettings(config)).every(([key, value]) => built[key] === value);
+  return (
+    index.envelope !== null &&
+    Object.entries(analysisSettings(config)).every(([key, value]) => built[key] === value)
+  );
 }

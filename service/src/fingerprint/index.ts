@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FingerprintConfig } from './config.ts';
+import { envelopeBands } from './envelope.ts';
 import { hashBits, hashPeaks } from './hashes.ts';
 import type { PeakList } from './peaks.ts';
 
@@ -78,6 +79,11 @@ export interface FilmIndex {
   hashStarts: Uint32Array;
   /** Anchor time of each posting in ticks, ascending within a hash. */
   postings: Uint32Array;
+  /**
+   * The loudness envelope, `frames × envelopeBands` bytes (see envelope.ts); null in an index
+   * written before envelopes were kept, which answers without the envelope checks.
+   */
+  envelope: Uint8Array | null;
 }
 
 /** Builds the index of a film from the peaks of its whole soundtrack. */
@@ -86,7 +92,10 @@ export function buildFilmIndex(
   peaks: PeakList,
   frames: number,
   config: FingerprintConfig,
+  envelope: Uint8Array | null = null,
 ): FilmIndex {
+  if (envelope && envelope.length !== frames * envelopeBands)
+    throw new Error('the envelope does not cover the soundtrack');
   const hashes = hashPeaks(peaks, config, config.referenceFanout);
   const size = 1 << hashBits;
   const hashStarts = new Uint32Array(size + 1);
@@ -104,6 +113,7 @@ export function buildFilmIndex(
     frameStarts: frameStartsOf(peaks, frames),
     hashStarts,
     postings,
+    envelope,
   };
 }
 
@@ -138,7 +148,8 @@ function writeVarint(out: number[], value: number): void {
 /**
  * File layout (little-endian): magic, version, header length, header JSON, padding to 4 bytes;
  * peak ticks (u32 each); peak bins (u8 each), padding; posting ticks (u32 each, in hash order);
- * the hash of each posting as a varint of its distance from the previous posting's hash.
+ * the hash of each posting as a varint of its distance from the previous posting's hash; when
+ * the header names `envelopeBands`, the envelope (`frames × envelopeBands` bytes) ends the file.
  */
 export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   const header = new TextEncoder().encode(
@@ -149,6 +160,7 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
       durationMs: index.durationMs,
       peakCount: index.peaks.count,
       postingCount: index.postings.length,
+      ...(index.envelope ? { envelopeBands } : {}),
     }),
   );
   const pad4 = (n: number): number => (n + 3) & ~3;
@@ -165,7 +177,8 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   const binsAt = headerEnd + 4 * peakCount;
   const postingsAt = pad4(binsAt + peakCount);
   const deltasAt = postingsAt + 4 * index.postings.length;
-  const out = new Uint8Array(deltasAt + hashDeltas.length);
+  const envelopeAt = deltasAt + hashDeltas.length;
+  const out = new Uint8Array(envelopeAt + (index.envelope?.length ?? 0));
   const view = new DataView(out.buffer);
   view.setUint32(0, magic, true);
   view.setUint32(4, formatVersion, true);
@@ -176,6 +189,7 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   for (let i = 0; i < index.postings.length; i++)
     view.setUint32(postingsAt + 4 * i, index.postings[i], true);
   out.set(hashDeltas, deltasAt);
+  if (index.envelope) out.set(index.envelope, envelopeAt);
   return out;
 }
 
@@ -194,6 +208,7 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     durationMs: number;
     peakCount: number;
     postingCount: number;
+    envelopeBands?: number;
   };
   const pad4 = (n: number): number => (n + 3) & ~3;
   const { peakCount, postingCount, frames } = header;
@@ -201,7 +216,16 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
   const binsAt = headerEnd + 4 * peakCount;
   const postingsAt = pad4(binsAt + peakCount);
   const deltasAt = postingsAt + 4 * postingCount;
-  if (deltasAt + postingCount > bytes.length) throw new Error('fingerprint index is truncated');
+  let deltasEnd = bytes.length;
+  let envelope: Uint8Array | null = null;
+  if (header.envelopeBands !== undefined) {
+    if (header.envelopeBands !== envelopeBands)
+      throw new Error('fingerprint index with another envelope layout');
+    deltasEnd -= frames * envelopeBands;
+    if (deltasEnd < deltasAt) throw new Error('fingerprint index is truncated');
+    envelope = bytes.slice(deltasEnd);
+  }
+  if (deltasAt + postingCount > deltasEnd) throw new Error('fingerprint index is truncated');
   const ticks = new Uint32Array(peakCount);
   const peakFrames = new Uint32Array(peakCount);
   const tpf = header.analysis.ticksPerFrame;
@@ -220,7 +244,7 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     let delta = 0;
     let shift = 0;
     for (;;) {
-      if (at >= bytes.length) throw new Error('fingerprint index is truncated');
+      if (at >= deltasEnd) throw new Error('fingerprint index is truncated');
       const b = bytes[at++];
       delta += (b & 0x7f) * 2 ** shift;
       if (b < 0x80) break;
@@ -241,6 +265,7 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     frameStarts: frameStartsOf(peaks, frames),
     hashStarts,
     postings,
+    envelope,
   };
 }
 

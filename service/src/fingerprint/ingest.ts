@@ -21,7 +21,7 @@ export async function ingestReference(
   config: FingerprintConfig = defaultFingerprintConfig,
 ): Promise<void> {
   if (!isSafeFilmId(filmId)) throw new Error(`not a usable film id: ${JSON.stringify(filmId)}`);
-  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond);
+  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true);
   await decodeReference(
     referencePath,
     config.sampleRateHz,
@@ -31,7 +31,7 @@ export async function ingestReference(
   const peaks = analyser.finish();
   if (analyser.frames === 0)
     throw new Error('the reference soundtrack is shorter than one analysis frame');
-  const index = buildFilmIndex(filmId, peaks, analyser.frames, config);
+  const index = buildFilmIndex(filmId, peaks, analyser.frames, config, analyser.envelope());
   await writeFilmIndex(dataDir, index);
   onProgress?.(1);
 }

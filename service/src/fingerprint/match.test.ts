@@ -22,9 +22,9 @@ let index: FilmIndex;
 const matcher = new Matcher(config);
 
 function indexOf(track: Soundtrack): FilmIndex {
-  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond);
+  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true);
   analyser.push(track.samples);
-  return buildFilmIndex('film', analyser.finish(), analyser.frames, config);
+  return buildFilmIndex('film', analyser.finish(), analyser.frames, config, analyser.envelope());
 }
 
 function place(samples: Float32Array, firstChunkOnly = false, on: FilmIndex = index) {
@@ -99,8 +99,18 @@ describe('placing a sample in a film', () => {
 
   test('an index read back from its file places samples as the built one does', () => {
     const back = deserializeFilmIndex(serializeFilmIndex(index));
+    expect(back.envelope).toEqual(index.envelope);
     const start = unambiguousStart(film, 30, 10);
     const samples = film.samples.slice(start, start + 10 * rate);
     expect(place(samples, false, back)).toEqual(place(samples, false, index));
+  });
+
+  test('an index written without loudness envelopes still reads and places samples', () => {
+    const older = deserializeFilmIndex(serializeFilmIndex({ ...index, envelope: null }));
+    expect(older.envelope).toBeNull();
+    const start = unambiguousStart(film, 30, 10);
+    const result = place(film.samples.slice(start, start + 10 * rate), false, older);
+    expect(result.found).toBe(true);
+    expect(result.envelopeCorrelation).toBeUndefined();
   });
 });

@@ -1,4 +1,5 @@
 import { msPerTick, type FingerprintConfig } from './config.ts';
+import { envelopeCorrelation } from './envelope.ts';
 import type { HashList } from './hashes.ts';
 import type { FilmIndex } from './index.ts';
 import type { PeakList } from './peaks.ts';
@@ -9,6 +10,8 @@ export interface SampleFingerprint {
   hashes: HashList;
   /** Frames of the sample. */
   frames: number;
+  /** The sample's loudness envelope (see envelope.ts), when it was computed. */
+  envelope?: Uint8Array;
   /** Peaks of the sample analysed on a frame grid shifted by `shiftTicks` (computed when first asked for). */
   shiftedPeaks?: () => PeakList;
   /** Start of the shifted analysis in the sample, in ticks. */
@@ -42,6 +45,8 @@ export interface MatchResult {
   backgroundHashes: number;
   /** Significance of the best candidate over its strongest rival elsewhere, in standard deviations. */
   exclusiveScore: number;
+  /** Correlation of the sample's loudness envelope with the film's at the answered place, when checked. */
+  envelopeCorrelation?: number;
   /** Why the answer was refused: 'no-candidate', 'weak', or 'ambiguous' (two places fit alike). */
   refusal?: 'no-candidate' | 'weak' | 'ambiguous';
   /** Position of the strongest rival, in ms, when there was one. */
@@ -79,6 +84,11 @@ interface PeakCheck {
   calibratedScore: number;
   /** For each sample peak, the film peak it matched, or −1. */
   partners: Int32Array;
+}
+
+/** Confidence 0..1 from how many times an answer clears its thresholds. */
+function probabilityOf(strength: number): number {
+  return Math.round((1 - 0.5 ** strength) * 1e4) / 1e4;
 }
 
 /**
@@ -249,7 +259,13 @@ export class Matcher {
       best.peakScore < config.minPeakScore ||
       best.calibratedScore < config.minCalibratedScore
     ) {
-      return { ...base, found: false, probability: 0, exclusiveScore: 0, refusal: 'weak' };
+      return this.#judgeEnvelopes(index, sample, candidates, best, {
+        ...base,
+        found: false,
+        probability: 0,
+        exclusiveScore: 0,
+        refusal: 'weak',
+      });
     }
 
     // The best must explain clearly more of the sample than any other place that fits at all.
@@ -311,22 +327,103 @@ export class Matcher {
     const rivalOffsetMs = rival ? rival.offsetTicks * tickMs : undefined;
     base.rivalHashes = rival?.matched;
     if (exclusive < config.minExclusiveScore) {
-      return {
+      return this.#judgeEnvelopes(index, sample, candidates, chosen, {
         ...base,
         found: false,
         probability: 0,
         exclusiveScore: exclusive,
         refusal: 'ambiguous',
         rivalOffsetMs,
-      };
+      });
     }
     const strength = Math.min(chosen.matched / needed, exclusive / config.minExclusiveScore);
-    return {
+    return this.#judgeEnvelopes(index, sample, candidates, chosen, {
       ...base,
       found: true,
-      probability: Math.round((1 - 0.5 ** strength) * 1e4) / 1e4,
+      probability: probabilityOf(strength),
       exclusiveScore: Number.isFinite(exclusive) ? exclusive : chosen.matched,
       rivalOffsetMs,
+    });
+  }
+
+  /**
+   * The second opinion of the loudness envelopes on what the peaks decided. An answer whose
+   * place the sample's loudness does not follow, no better than elsewhere, is refused; a refusal
+   * is turned into an answer when the loudness at the place with the best peaks follows the
+   * sample's closely and clearly better than at any other candidate (noise, whose peaks no
+   * recording reproduces). Without envelopes (an older index) the peaks' decision stands.
+   */
+  #judgeEnvelopes(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    candidates: Candidate[],
+    place: Candidate,
+    result: MatchResult,
+  ): MatchResult {
+    const config = this.#config;
+    if (!index.envelope || !sample.envelope?.length) return result;
+    const film = index.envelope;
+    const tpf = config.ticksPerFrame;
+    const minFrames = Math.round(
+      (config.minEnvelopeSeconds * config.sampleRateHz) / config.hopSize,
+    );
+    const envelope = sample.envelope;
+    const correlations = new Map<Candidate, number>();
+    const correlation = (c: Candidate): number => {
+      let r = correlations.get(c);
+      if (r === undefined) {
+        r = envelopeCorrelation(
+          film,
+          envelope,
+          Math.round(c.offsetTicks / tpf),
+          c.speed,
+          minFrames,
+        );
+        correlations.set(c, r);
+      }
+      return r;
+    };
+    const distinctTicks = config.distinctOffsetMs / msPerTick(config);
+    const judge = (c: Candidate): { own: number; margin: number } => {
+      const own = correlation(c);
+      let other = 0;
+      for (const o of candidates) {
+        if (Math.abs(o.offsetTicks - c.offsetTicks) >= distinctTicks)
+          other = Math.max(other, correlation(o));
+      }
+      return { own, margin: own - other };
+    };
+    if (result.found) {
+      const { own, margin } = judge(place);
+      if (own < config.envelopeVetoCorrelation && margin < config.envelopeVetoMargin) {
+        return {
+          ...result,
+          found: false,
+          probability: 0,
+          refusal: 'weak',
+          envelopeCorrelation: own,
+        };
+      }
+      return { ...result, envelopeCorrelation: own };
+    }
+    const best = candidates[0];
+    if (best.matched < config.minMatchedHashes) return result;
+    const { own, margin } = judge(best);
+    if (own < config.minEnvelopeCorrelation || margin < config.minEnvelopeMargin) {
+      return { ...result, envelopeCorrelation: own };
+    }
+    const tickMs = msPerTick(config);
+    return {
+      ...result,
+      found: true,
+      offsetMs: best.offsetTicks * tickMs,
+      clockMismatchPpm: Math.round(best.speed * 1e6),
+      matchedHashes: best.matched,
+      matchedPeaks: best.matchedPeaks,
+      peakScore: best.peakScore,
+      probability: probabilityOf(margin / config.minEnvelopeMargin),
+      envelopeCorrelation: own,
+      refusal: undefined,
     };
   }
 

@@ -121,6 +121,10 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
         offsetMs: Math.round(result.offsetMs),
         matchedHashes: result.matchedHashes,
         exclusiveScore: Math.round(result.exclusiveScore * 10) / 10,
+        envelopeCorrelation:
+          result.envelopeCorrelation === undefined
+            ? undefined
+            : Math.round(result.envelopeCorrelation * 100) / 100,
         refusal: result.refusal,
         detectMs: Math.round(outcome.elapsedMs),
       },

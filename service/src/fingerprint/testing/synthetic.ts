@@ -262,7 +262,7 @@ function speech(random: Random, length: number): Float32Array {
 }
 
 /** Noise effects: band-passed bursts, rumbles and sweeps. */
-function effects(random: Random, length: number): Float32Array {
+export function effects(random: Random, length: number): Float32Array {
   const out = new Float32Array(length);
   for (let at = 0; at < length;) {
     const dur = Math.round(rate * random.range(0.2, 2.5));
