@@ -118,6 +118,8 @@ export interface FingerprintConfig {
    */
   minEnvelopeCorrelation: number;
   minEnvelopeMargin: number;
+  /** The calibrated peak score such a place needs at least, in standard deviations. */
+  minEnvelopeCalibratedScore: number;
   /** Least overlap of a sample with the film for its envelope to be compared, in s. */
   minEnvelopeSeconds: number;
   /** Frame-grid phases per hop on which a sample may be analysed again to compare two repeating places (a divisor of `hopSize`). */
@@ -178,7 +180,8 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   envelopeVetoCorrelation: 0.17,
   envelopeVetoMargin: 0.05,
   minEnvelopeCorrelation: 0.25,
-  minEnvelopeMargin: 0.1,
+  minEnvelopeMargin: 0.05,
+  minEnvelopeCalibratedScore: 2,
   minEnvelopeSeconds: 3,
   minSampleMs: 1000,
   maxSampleMs: 60_000,

@@ -351,7 +351,7 @@ export class Matcher {
    * place the sample's loudness does not follow, no better than elsewhere, is refused; a refusal
    * is turned into an answer when the loudness at the place with the best peaks follows the
    * sample's closely and clearly better than at any other candidate (noise, whose peaks no
-   * recording reproduces). Without envelopes (an older index) the peaks' decision stands.
+   * recording reproduces), as long as its peaks lean that way too. Without envelopes (an older index) the peaks' decision stands.
    */
   #judgeEnvelopes(
     index: FilmIndex,
@@ -407,7 +407,11 @@ export class Matcher {
       return { ...result, envelopeCorrelation: own };
     }
     const best = candidates[0];
-    if (best.matched < config.minMatchedHashes) return result;
+    if (
+      best.matched < config.minMatchedHashes ||
+      best.calibratedScore < config.minEnvelopeCalibratedScore
+    )
+      return result;
     const { own, margin } = judge(best);
     if (own < config.minEnvelopeCorrelation || margin < config.minEnvelopeMargin) {
       return { ...result, envelopeCorrelation: own };
