@@ -349,8 +349,8 @@ export class Matcher {
   /**
    * The second opinion of the loudness envelopes on what the peaks decided. An answer whose
    * place the sample's loudness does not follow, no better than elsewhere, is refused; a refusal
-   * is turned into an answer when the loudness at the place with the best peaks follows the
-   * sample's closely and clearly better than at any other candidate (noise, whose peaks no
+   * is turned into an answer when the loudness at a candidate follows the sample's closely and
+   * clearly better than at any other candidate (noise, whose peaks no
    * recording reproduces), as long as its peaks lean that way too. Without envelopes (an older index) the peaks' decision stands.
    */
   #judgeEnvelopes(
@@ -406,7 +406,10 @@ export class Matcher {
       }
       return { ...result, envelopeCorrelation: own };
     }
-    const best = candidates[0];
+    // The candidate the sample's loudness follows best (of two repeating places, the one whose
+    // differing passage it follows).
+    let best = candidates[0];
+    for (const c of candidates) if (correlation(c) > correlation(best)) best = c;
     if (
       best.matched < config.minMatchedHashes ||
       best.calibratedScore < config.minEnvelopeCalibratedScore
