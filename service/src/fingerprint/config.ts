@@ -120,10 +120,19 @@ export interface FingerprintConfig {
   minEnvelopeMargin: number;
   /** The calibrated peak score such a place needs at least, in standard deviations. */
   minEnvelopeCalibratedScore: number;
+  /** Sample length those two thresholds hold for; for shorter samples they grow, in s. */
+  envelopeReferenceSeconds: number;
+  /** Shortest sample for which two repeating places are judged on both sides, in s. */
+  minPairSeconds: number;
   /** Least overlap of a sample with the film for its envelope to be compared, in s. */
   minEnvelopeSeconds: number;
   /** Frame-grid phases per hop on which a sample may be analysed again to compare two repeating places (a divisor of `hopSize`). */
   alignPhases: number;
+  /**
+   * Two repeating places whose loudness envelopes correlate by this much or more over the
+   * sample's span are copies of each other, which the peaks' margins must not tell apart.
+   */
+  maxPairEnvelopeCorrelation: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
@@ -183,6 +192,9 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minEnvelopeMargin: 0.05,
   minEnvelopeCalibratedScore: 2,
   minEnvelopeSeconds: 3,
+  envelopeReferenceSeconds: 10,
+  minPairSeconds: 8,
+  maxPairEnvelopeCorrelation: 0.97,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });

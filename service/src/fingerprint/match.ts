@@ -280,7 +280,8 @@ export class Matcher {
     // together clear `minRepeatPairMargin`, the winner of the pair is answered, provided it
     // stands clear of every other place as well.
     const pairMargin = config.minRepeatPairMargin;
-    if (rival && exclusive < config.minExclusiveScore) {
+    const sampleSeconds = (sample.frames * config.hopSize) / config.sampleRateHz;
+    if (rival && exclusive < config.minExclusiveScore && sampleSeconds >= config.minPairSeconds) {
       const forward = this.#contrast(index, sample, best, rival);
       // Copies that agree almost wholly are exact repeats, told apart by the frame grid alone.
       if (
@@ -305,7 +306,8 @@ export class Matcher {
           backward.similarity < config.maxPairSimilarity &&
           winner.matched >= needed &&
           winner.peakScore >= config.minPeakScore &&
-          winner.calibratedScore >= config.minCalibratedScore
+          winner.calibratedScore >= config.minCalibratedScore &&
+          !this.#soundAlike(index, sample, best, rival)
         ) {
           const rest = candidates.filter(
             (c) => c !== loser && Math.abs(c.offsetTicks - winner.offsetTicks) >= distinctTicks,
@@ -416,7 +418,11 @@ export class Matcher {
     )
       return result;
     const { own, margin } = judge(best);
-    if (own < config.minEnvelopeCorrelation || margin < config.minEnvelopeMargin) {
+    // A short sample's envelope agrees with chance places more closely: the thresholds grow as
+    // the square root of how much shorter than `envelopeReferenceSeconds` it is.
+    const sampleSeconds = (sample.frames * config.hopSize) / config.sampleRateHz;
+    const scale = Math.sqrt(Math.max(1, config.envelopeReferenceSeconds / sampleSeconds));
+    if (own < config.minEnvelopeCorrelation * scale || margin < config.minEnvelopeMargin * scale) {
       return { ...result, envelopeCorrelation: own };
     }
     const tickMs = msPerTick(config);
@@ -432,6 +438,25 @@ export class Matcher {
       envelopeCorrelation: own,
       refusal: undefined,
     };
+  }
+
+  /**
+   * Whether the film sounds the same at two places over the sample's span, as its loudness
+   * envelopes tell: an exact copy, however differently the frame grid cut its peaks.
+   */
+  #soundAlike(index: FilmIndex, sample: SampleFingerprint, a: Candidate, b: Candidate): boolean {
+    const config = this.#config;
+    if (!index.envelope) return false;
+    const tpf = config.ticksPerFrame;
+    const first = Math.max(0, Math.round(a.offsetTicks / tpf));
+    const end = Math.min(index.frames, Math.round(a.offsetTicks / tpf) + sample.frames);
+    if (end - first < 2) return false;
+    const bands = index.envelope.length / index.frames;
+    const span = index.envelope.subarray(first * bands, end * bands);
+    const startB = Math.round(b.offsetTicks / tpf) + (first - Math.round(a.offsetTicks / tpf));
+    return (
+      envelopeCorrelation(index.envelope, span, startB, 0, 1) >= config.maxPairEnvelopeCorrelation
+    );
   }
 
   /** The weakest significance of `best` over any of `others`, and that rival. */
