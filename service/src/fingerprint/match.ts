@@ -307,7 +307,8 @@ export class Matcher {
           winner.matched >= needed &&
           winner.peakScore >= config.minPeakScore &&
           winner.calibratedScore >= config.minCalibratedScore &&
-          !this.#soundAlike(index, sample, best, rival)
+          !this.#soundAlike(index, sample, best, rival) &&
+          this.#envelopeAt(index, sample, winner) >= this.#envelopeAt(index, sample, loser)
         ) {
           const rest = candidates.filter(
             (c) => c !== loser && Math.abs(c.offsetTicks - winner.offsetTicks) >= distinctTicks,
@@ -364,23 +365,11 @@ export class Matcher {
   ): MatchResult {
     const config = this.#config;
     if (!index.envelope || !sample.envelope?.length) return result;
-    const film = index.envelope;
-    const tpf = config.ticksPerFrame;
-    const minFrames = Math.round(
-      (config.minEnvelopeSeconds * config.sampleRateHz) / config.hopSize,
-    );
-    const envelope = sample.envelope;
     const correlations = new Map<Candidate, number>();
     const correlation = (c: Candidate): number => {
       let r = correlations.get(c);
       if (r === undefined) {
-        r = envelopeCorrelation(
-          film,
-          envelope,
-          Math.round(c.offsetTicks / tpf),
-          c.speed,
-          minFrames,
-        );
+        r = this.#envelopeAt(index, sample, c);
         correlations.set(c, r);
       }
       return r;
@@ -438,6 +427,22 @@ export class Matcher {
       envelopeCorrelation: own,
       refusal: undefined,
     };
+  }
+
+  /** Correlation of the sample's loudness envelope with the film's at `c`; 0 without envelopes. */
+  #envelopeAt(index: FilmIndex, sample: SampleFingerprint, c: Candidate): number {
+    const config = this.#config;
+    if (!index.envelope || !sample.envelope?.length) return 0;
+    const minFrames = Math.round(
+      (config.minEnvelopeSeconds * config.sampleRateHz) / config.hopSize,
+    );
+    return envelopeCorrelation(
+      index.envelope,
+      sample.envelope,
+      Math.round(c.offsetTicks / config.ticksPerFrame),
+      c.speed,
+      minFrames,
+    );
   }
 
   /**
