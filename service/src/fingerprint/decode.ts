@@ -103,9 +103,12 @@ export function decodeSampleBase64(
 ): { samples: Float32Array; sourceRateHz: number } {
   if (base64.length === 0) throw new WavError('empty sample');
   if (base64.length > maxSampleBase64Chars) throw new WavError('sample too large');
-  if (base64.length % 4 === 1 || !base64Pattern.test(base64))
-    throw new WavError('sample is not Base64');
+  if (base64.length % 4 === 1) throw new WavError('sample is not Base64');
   const bytes = Buffer.from(base64, 'base64');
+  // Text that encodes back to itself is canonical Base64, which the pattern accepts; only other
+  // text (no padding, stray characters) is run through the much slower pattern.
+  if (bytes.toString('base64') !== base64 && !base64Pattern.test(base64))
+    throw new WavError('sample is not Base64');
   const { header, samples } = decodeWav(
     new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
   );

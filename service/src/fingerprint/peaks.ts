@@ -11,13 +11,6 @@ export interface PeakList {
   ticks: Uint32Array;
 }
 
-interface Candidate {
-  frame: number;
-  bin: number;
-  tick: number;
-  strength: number;
-}
-
 /**
  * Picks the local maxima of the log spectrum (maximum over ±`peakBinRadius` bins and
  * ±`peakFrameRadius` frames), measures each against the spectral level around it, and keeps the
@@ -34,9 +27,20 @@ export class PeakExtractor {
   readonly #perBlock: number;
   readonly #timeLevel: Float32Array;
   readonly #timeAlpha: number;
+  /** Running maxima of a row within blocks of the neighbourhood's width, forwards and backwards. */
+  readonly #forward: Float32Array;
+  readonly #backward: Float32Array;
   #lastFrame = -1;
-  /** Candidates of the last frames, in frame order; `#nextKept` is the first not yet judged. */
-  #window: Candidate[] = [];
+  /**
+   * Candidates of the last frames, in frame order, as parallel arrays: entries
+   * `#first..#end` are live, `#nextKept` is the first not yet judged.
+   */
+  #candidateFrames = new Int32Array(1024);
+  #candidateBins = new Int32Array(1024);
+  #candidateTicks = new Int32Array(1024);
+  #candidateStrengths = new Float64Array(1024);
+  #first = 0;
+  #end = 0;
   #nextKept = 0;
   #scratch = new Float64Array(1024);
   #frames: Uint32Array;
@@ -61,6 +65,8 @@ export class PeakExtractor {
     this.#frames = new Uint32Array(1024);
     this.#binsOut = new Uint8Array(1024);
     this.#ticks = new Uint32Array(1024);
+    this.#forward = new Float32Array(this.#bins);
+    this.#backward = new Float32Array(this.#bins);
   }
 
   /** Takes the log-power row of frame `frame` (frames arrive in order, from 0). */
@@ -71,14 +77,7 @@ export class PeakExtractor {
     const maxima = this.#maxima;
     const levels = this.#levels;
     logs.set(row, slot);
-    const r = this.#config.peakBinRadius;
-    for (let b = 0; b < nb; b++) {
-      let m = -Infinity;
-      const lo = Math.max(0, b - r);
-      const hi = Math.min(nb - 1, b + r);
-      for (let k = lo; k <= hi; k++) if (row[k] > m) m = row[k];
-      maxima[slot + b] = m;
-    }
+    this.#rowMaxima(row, maxima, slot);
     const lr = this.#config.levelBinRadius;
     let sum = 0;
     let n = 0;
@@ -92,8 +91,14 @@ export class PeakExtractor {
     for (let b = 0; b < nb; b++) {
       // The level a peak must rise above: the spectrum around it, or the bin's recent average
       // (which steady noise and drones raise), whichever is higher.
-      levels[slot + b] = alpha > 0 ? Math.max(sum / n, timeLevel[b]) : sum / n;
-      if (alpha > 0) timeLevel[b] += alpha * (row[b] - timeLevel[b]);
+      const around = sum / n;
+      if (alpha > 0) {
+        const recent = timeLevel[b];
+        levels[slot + b] = Math.max(around, recent);
+        timeLevel[b] = recent + alpha * (row[b] - recent);
+      } else {
+        levels[slot + b] = around;
+      }
       const add = b + lr + 1;
       const drop = b - lr;
       if (add < nb) {
@@ -108,6 +113,52 @@ export class PeakExtractor {
     this.#lastFrame = frame;
     const decide = frame - this.#config.peakFrameRadius;
     if (decide >= 0) this.#decide(decide);
+  }
+
+  /**
+   * The maximum of `row` over ±`peakBinRadius` bins around each bin (cut at the edges), into
+   * `out[at..]`; by the van Herk/Gil-Werman method, a few comparisons per bin whatever the radius.
+   */
+  #rowMaxima(row: Float32Array, out: Float32Array, at: number): void {
+    const nb = this.#bins;
+    const r = this.#config.peakBinRadius;
+    const width = 2 * r + 1;
+    const forward = this.#forward;
+    const backward = this.#backward;
+    for (let start = 0; start < nb; start += width) {
+      const stop = Math.min(nb, start + width);
+      let m = row[start];
+      forward[start] = m;
+      for (let k = start + 1; k < stop; k++) {
+        const v = row[k];
+        if (v > m) m = v;
+        forward[k] = m;
+      }
+      m = row[stop - 1];
+      backward[stop - 1] = m;
+      for (let k = stop - 2; k >= start; k--) {
+        const v = row[k];
+        if (v > m) m = v;
+        backward[k] = m;
+      }
+    }
+    // A window [lo, hi] spans at most two blocks; within one block it starts the block
+    // (lo = 0 or an exact fit) or ends it (hi = nb − 1, the end of the last block).
+    for (let b = 0; b < nb; b++) {
+      const lo = b - r > 0 ? b - r : 0;
+      const hi = b + r < nb - 1 ? b + r : nb - 1;
+      let m: number;
+      if (Math.floor(lo / width) !== Math.floor(hi / width)) {
+        const x = backward[lo];
+        const y = forward[hi];
+        m = y > x ? y : x;
+      } else if (lo % width === 0) {
+        m = forward[hi];
+      } else {
+        m = backward[lo];
+      }
+      out[at + b] = m;
+    }
   }
 
   /** Ends the input and returns every peak kept. */
@@ -156,12 +207,12 @@ export class PeakExtractor {
         // Kept inside ±0.46 frame so that the frame of a peak is its tick rounded to frames.
         if (den < 0) fine = Math.max(-0.46, Math.min(0.46, (0.5 * (a - c)) / den));
       }
-      this.#window.push({
+      this.#addCandidate(
         frame,
-        bin: b + minBin,
-        tick: Math.max(0, Math.round((frame + fine) * ticksPerFrame)),
+        b + minBin,
+        Math.max(0, Math.round((frame + fine) * ticksPerFrame)),
         strength,
-      });
+      );
     }
     this.#judge(frame - Math.floor(densityBlockFrames / 2));
   }
@@ -174,36 +225,66 @@ export class PeakExtractor {
    */
   #judge(upTo: number): void {
     const half = Math.floor(this.#config.densityBlockFrames / 2);
-    const window = this.#window;
+    const frames = this.#candidateFrames;
+    const strengths = this.#candidateStrengths;
+    const end = this.#end;
     const keep = this.#perBlock;
     let i = this.#nextKept;
-    let lo = 0;
-    while (i < window.length && window[i].frame <= upTo) {
-      const frame = window[i].frame;
-      while (window[lo].frame < frame - half) lo++;
-      let hi = i;
-      while (hi < window.length && window[hi].frame <= frame + half) hi++;
+    let lo = this.#first;
+    let hi = i;
+    while (i < end && frames[i] <= upTo) {
+      const frame = frames[i];
+      while (frames[lo] < frame - half) lo++;
+      if (hi < i) hi = i;
+      while (hi < end && frames[hi] <= frame + half) hi++;
       const n = hi - lo;
       let threshold = -Infinity;
       if (n > keep) {
         if (this.#scratch.length < n) this.#scratch = new Float64Array(2 * n);
         const values = this.#scratch;
-        for (let k = 0; k < n; k++) values[k] = window[lo + k].strength;
+        values.set(strengths.subarray(lo, hi));
         threshold = kthLargest(values, n, keep);
       }
-      for (; i < window.length && window[i].frame === frame; i++) {
-        if (window[i].strength >= threshold) this.#append(window[i]);
+      for (; i < end && frames[i] === frame; i++) {
+        if (strengths[i] >= threshold) this.#append(i);
       }
     }
     // Forget candidates that no later judgement can reach.
-    const horizon = i < window.length ? window[i].frame - half : Infinity;
-    let drop = 0;
-    while (drop < i && window[drop].frame < horizon) drop++;
-    if (drop > 0) window.splice(0, drop);
-    this.#nextKept = i - drop;
+    const horizon = i < end ? frames[i] - half : Infinity;
+    let drop = this.#first;
+    while (drop < i && frames[drop] < horizon) drop++;
+    this.#first = drop;
+    this.#nextKept = i;
   }
 
-  #append(p: Candidate): void {
+  #addCandidate(frame: number, bin: number, tick: number, strength: number): void {
+    if (this.#end === this.#candidateFrames.length) {
+      const live = this.#end - this.#first;
+      const size =
+        live * 2 > this.#candidateFrames.length
+          ? 2 * this.#candidateFrames.length
+          : this.#candidateFrames.length;
+      const move = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+        const target = size === a.length ? a : make(size);
+        target.set(a.subarray(this.#first, this.#end));
+        return target;
+      };
+      this.#candidateFrames = move(this.#candidateFrames, (n) => new Int32Array(n));
+      this.#candidateBins = move(this.#candidateBins, (n) => new Int32Array(n));
+      this.#candidateTicks = move(this.#candidateTicks, (n) => new Int32Array(n));
+      this.#candidateStrengths = move(this.#candidateStrengths, (n) => new Float64Array(n));
+      this.#nextKept -= this.#first;
+      this.#end = live;
+      this.#first = 0;
+    }
+    const at = this.#end++;
+    this.#candidateFrames[at] = frame;
+    this.#candidateBins[at] = bin;
+    this.#candidateTicks[at] = tick;
+    this.#candidateStrengths[at] = strength;
+  }
+
+  #append(candidate: number): void {
     if (this.#count === this.#frames.length) {
       const grow = <T extends Uint32Array | Uint8Array>(a: T, make: (n: number) => T): T => {
         const g = make(a.length * 2);
@@ -214,9 +295,9 @@ export class PeakExtractor {
       this.#binsOut = grow(this.#binsOut, (n) => new Uint8Array(n));
       this.#ticks = grow(this.#ticks, (n) => new Uint32Array(n));
     }
-    this.#frames[this.#count] = p.frame;
-    this.#binsOut[this.#count] = p.bin;
-    this.#ticks[this.#count] = p.tick;
+    this.#frames[this.#count] = this.#candidateFrames[candidate];
+    this.#binsOut[this.#count] = this.#candidateBins[candidate];
+    this.#ticks[this.#count] = this.#candidateTicks[candidate];
     this.#count++;
   }
 }

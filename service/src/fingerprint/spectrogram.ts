@@ -3,6 +3,11 @@ import type { FingerprintConfig } from './config.ts';
 /**
  * Radix-2 FFT of a real frame of length n through a complex FFT of length n/2.
  * Writes the power |X[k]|² of bins 0..n/2 into `power`.
+ *
+ * Every butterfly computes exactly the same floating-point expressions in the same order as a
+ * plain textbook loop, so the powers do not depend on how the loops are arranged: the stages run
+ * twiddle by twiddle (each twiddle loaded once), and the butterflies of the unit twiddle (1, −0)
+ * skip their multiplications, which changes at most the sign of a zero and so no power.
  */
 export class RealFft {
   readonly size: number;
@@ -10,8 +15,9 @@ export class RealFft {
   readonly #re: Float64Array;
   readonly #im: Float64Array;
   readonly #rev: Uint32Array;
-  readonly #cos: Float64Array;
-  readonly #sin: Float64Array;
+  /** Twiddles of each stage in turn, stage of length `len` at offset `len / 2 - 1`. */
+  readonly #stageRe: Float64Array;
+  readonly #stageIm: Float64Array;
   readonly #twRe: Float64Array;
   readonly #twIm: Float64Array;
 
@@ -29,11 +35,21 @@ export class RealFft {
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
       this.#rev[i] = r;
     }
-    this.#cos = new Float64Array(half / 2);
-    this.#sin = new Float64Array(half / 2);
+    const cos = new Float64Array(half / 2);
+    const sin = new Float64Array(half / 2);
     for (let i = 0; i < half / 2; i++) {
-      this.#cos[i] = Math.cos((2 * Math.PI * i) / half);
-      this.#sin[i] = -Math.sin((2 * Math.PI * i) / half);
+      cos[i] = Math.cos((2 * Math.PI * i) / half);
+      sin[i] = -Math.sin((2 * Math.PI * i) / half);
+    }
+    this.#stageRe = new Float64Array(Math.max(1, half - 1));
+    this.#stageIm = new Float64Array(Math.max(1, half - 1));
+    for (let len = 2; len <= half; len <<= 1) {
+      const step = half / len;
+      const m = len >> 1;
+      for (let j = 0; j < m; j++) {
+        this.#stageRe[m - 1 + j] = cos[j * step];
+        this.#stageIm[m - 1 + j] = sin[j * step];
+      }
     }
     this.#twRe = new Float64Array(half);
     this.#twIm = new Float64Array(half);
@@ -54,19 +70,63 @@ export class RealFft {
       re[r] = input[2 * i];
       im[r] = input[2 * i + 1];
     }
-    const cos = this.#cos;
-    const sin = this.#sin;
+    this.#transform();
+    this.#powers(power, 1, half - 1);
+  }
+
+  /**
+   * The same as {@link power} for a frame `input[at..at + size)` multiplied by `window`, with
+   * only the powers of bins `from..to` (1 ≤ from ≤ to < size / 2) written.
+   */
+  windowedPower(
+    input: Float32Array,
+    at: number,
+    window: Float64Array,
+    power: Float32Array,
+    from: number,
+    to: number,
+  ): void {
+    const half = this.#half;
+    const re = this.#re;
+    const im = this.#im;
+    const rev = this.#rev;
+    for (let i = 0; i < half; i++) {
+      const r = rev[i];
+      const k = 2 * i;
+      re[r] = input[at + k] * window[k];
+      im[r] = input[at + k + 1] * window[k + 1];
+    }
+    this.#transform();
+    this.#powers(power, from, to);
+  }
+
+  #transform(): void {
+    const half = this.#half;
+    const re = this.#re;
+    const im = this.#im;
+    const stageRe = this.#stageRe;
+    const stageIm = this.#stageIm;
     for (let len = 2; len <= half; len <<= 1) {
-      const step = half / len;
       const m = len >> 1;
-      for (let s = 0; s < half; s += len) {
-        for (let j = 0; j < m; j++) {
-          const wr = cos[j * step];
-          const wi = sin[j * step];
-          const a = s + j;
+      // Twiddle (1, −0): x = b exactly, but for the sign of a zero.
+      for (let a = 0; a < half; a += len) {
+        const b = a + m;
+        const xr = re[b];
+        const xi = im[b];
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+      for (let j = 1; j < m; j++) {
+        const wr = stageRe[m - 1 + j];
+        const wi = stageIm[m - 1 + j];
+        for (let a = j; a < half; a += len) {
           const b = a + m;
-          const xr = re[b] * wr - im[b] * wi;
-          const xi = re[b] * wi + im[b] * wr;
+          const br = re[b];
+          const bi = im[b];
+          const xr = br * wr - bi * wi;
+          const xi = br * wi + bi * wr;
           re[b] = re[a] - xr;
           im[b] = im[a] - xi;
           re[a] += xr;
@@ -74,11 +134,17 @@ export class RealFft {
         }
       }
     }
+  }
+
+  #powers(power: Float32Array, from: number, to: number): void {
+    const half = this.#half;
+    const re = this.#re;
+    const im = this.#im;
     const twRe = this.#twRe;
     const twIm = this.#twIm;
     power[0] = (re[0] + im[0]) ** 2;
     power[half] = (re[0] - im[0]) ** 2;
-    for (let k = 1; k < half; k++) {
+    for (let k = from; k <= to; k++) {
       const ar = re[k];
       const ai = im[k];
       const br = re[half - k];
@@ -104,7 +170,6 @@ export class Spectrogram {
   readonly #config: FingerprintConfig;
   readonly #fft: RealFft;
   readonly #window: Float64Array;
-  readonly #frame: Float64Array;
   readonly #power: Float32Array;
   readonly #row: Float32Array;
   readonly #onFrame: (row: Float32Array, frame: number) => void;
@@ -122,7 +187,6 @@ export class Spectrogram {
     // Scaled so that a full-scale sine gives a power of about 1.
     for (let i = 0; i < n; i++)
       this.#window[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n)) * (4 / n);
-    this.#frame = new Float64Array(n);
     this.#power = new Float32Array(n / 2 + 1);
     this.#row = new Float32Array(config.maxBin - config.minBin + 1);
     this.#pending = new Float32Array(Math.max(4 * n, 16384));
@@ -143,14 +207,15 @@ export class Spectrogram {
       this.#pendingLength += take;
       offset += take;
       let at = 0;
+      const fft = this.#fft;
+      const w = this.#window;
+      const p = this.#pending;
+      const row = this.#row;
+      const power = this.#power;
+      const from = Math.max(1, minBin);
+      const to = Math.min(frameSize / 2 - 1, minBin + row.length - 1);
       while (at + frameSize <= this.#pendingLength) {
-        const frame = this.#frame;
-        const w = this.#window;
-        const p = this.#pending;
-        for (let i = 0; i < frameSize; i++) frame[i] = p[at + i] * w[i];
-        this.#fft.power(frame, this.#power);
-        const row = this.#row;
-        const power = this.#power;
+        fft.windowedPower(p, at, w, power, from, to);
         for (let b = 0; b < row.length; b++) row[b] = Math.log(power[minBin + b] + 1e-12);
         this.#onFrame(row, this.#frameIndex++);
         at += hopSize;
