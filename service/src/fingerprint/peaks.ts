@@ -22,14 +22,10 @@ export class PeakExtractor {
   readonly #bins: number;
   readonly #ring: number;
   readonly #logs: Float32Array;
-  readonly #maxima: Float32Array;
   readonly #levels: Float32Array;
   readonly #perBlock: number;
   readonly #timeLevel: Float32Array;
   readonly #timeAlpha: number;
-  /** Running maxima of a row within blocks of the neighbourhood's width, forwards and backwards. */
-  readonly #forward: Float32Array;
-  readonly #backward: Float32Array;
   #lastFrame = -1;
   /**
    * Candidates of the last frames, in frame order, as parallel arrays: entries
@@ -53,7 +49,6 @@ export class PeakExtractor {
     this.#bins = config.maxBin - config.minBin + 1;
     this.#ring = 2 * config.peakFrameRadius + 1;
     this.#logs = new Float32Array(this.#ring * this.#bins);
-    this.#maxima = new Float32Array(this.#ring * this.#bins);
     this.#levels = new Float32Array(this.#ring * this.#bins);
     const windowSeconds =
       ((2 * Math.floor(config.densityBlockFrames / 2) + 1) * config.hopSize) / config.sampleRateHz;
@@ -65,8 +60,6 @@ export class PeakExtractor {
     this.#frames = new Uint32Array(1024);
     this.#binsOut = new Uint8Array(1024);
     this.#ticks = new Uint32Array(1024);
-    this.#forward = new Float32Array(this.#bins);
-    this.#backward = new Float32Array(this.#bins);
   }
 
   /** Takes the log-power row of frame `frame` (frames arrive in order, from 0). */
@@ -74,10 +67,8 @@ export class PeakExtractor {
     const nb = this.#bins;
     const slot = (frame % this.#ring) * nb;
     const logs = this.#logs;
-    const maxima = this.#maxima;
     const levels = this.#levels;
     logs.set(row, slot);
-    this.#rowMaxima(row, maxima, slot);
     const lr = this.#config.levelBinRadius;
     let sum = 0;
     let n = 0;
@@ -115,52 +106,6 @@ export class PeakExtractor {
     if (decide >= 0) this.#decide(decide);
   }
 
-  /**
-   * The maximum of `row` over ±`peakBinRadius` bins around each bin (cut at the edges), into
-   * `out[at..]`; by the van Herk/Gil-Werman method, a few comparisons per bin whatever the radius.
-   */
-  #rowMaxima(row: Float32Array, out: Float32Array, at: number): void {
-    const nb = this.#bins;
-    const r = this.#config.peakBinRadius;
-    const width = 2 * r + 1;
-    const forward = this.#forward;
-    const backward = this.#backward;
-    for (let start = 0; start < nb; start += width) {
-      const stop = Math.min(nb, start + width);
-      let m = row[start];
-      forward[start] = m;
-      for (let k = start + 1; k < stop; k++) {
-        const v = row[k];
-        if (v > m) m = v;
-        forward[k] = m;
-      }
-      m = row[stop - 1];
-      backward[stop - 1] = m;
-      for (let k = stop - 2; k >= start; k--) {
-        const v = row[k];
-        if (v > m) m = v;
-        backward[k] = m;
-      }
-    }
-    // A window [lo, hi] spans at most two blocks; within one block it starts the block
-    // (lo = 0 or an exact fit) or ends it (hi = nb − 1, the end of the last block).
-    for (let b = 0; b < nb; b++) {
-      const lo = b - r > 0 ? b - r : 0;
-      const hi = b + r < nb - 1 ? b + r : nb - 1;
-      let m: number;
-      if (Math.floor(lo / width) !== Math.floor(hi / width)) {
-        const x = backward[lo];
-        const y = forward[hi];
-        m = y > x ? y : x;
-      } else if (lo % width === 0) {
-        m = forward[hi];
-      } else {
-        m = backward[lo];
-      }
-      out[at + b] = m;
-    }
-  }
-
   /** Ends the input and returns every peak kept. */
   finish(): PeakList {
     const first = Math.max(0, this.#lastFrame - this.#config.peakFrameRadius + 1);
@@ -177,6 +122,7 @@ export class PeakExtractor {
   #decide(frame: number): void {
     const {
       peakFrameRadius: R,
+      peakBinRadius: r,
       minPeakStrength,
       minBin,
       ticksPerFrame,
@@ -185,18 +131,43 @@ export class PeakExtractor {
     const nb = this.#bins;
     const ring = this.#ring;
     const logs = this.#logs;
-    const maxima = this.#maxima;
+    const levels = this.#levels;
     const slot = (frame % ring) * nb;
     const lastFrame = this.#lastFrame;
     for (let b = 0; b < nb; b++) {
       const v = logs[slot + b];
-      if (v !== maxima[slot + b]) continue;
-      const strength = v - this.#levels[slot + b];
+      // The cheapest test first; then nothing within ±r bins of this frame may exceed it, nor
+      // reach it in the R frames before or exceed it in the R frames after.
+      const strength = v - levels[slot + b];
       if (strength < minPeakStrength) continue;
+      const lo = b > r ? b - r : 0;
+      const hi = b + r < nb - 1 ? b + r : nb - 1;
       let isPeak = true;
+      for (let k = slot + lo; k <= slot + hi; k++) {
+        if (logs[k] > v) {
+          isPeak = false;
+          break;
+        }
+      }
       for (let d = 1; d <= R && isPeak; d++) {
-        if (frame - d >= 0 && maxima[((frame - d) % ring) * nb + b] >= v) isPeak = false;
-        if (frame + d <= lastFrame && maxima[((frame + d) % ring) * nb + b] > v) isPeak = false;
+        if (frame - d >= 0) {
+          const before = ((frame - d) % ring) * nb;
+          for (let k = before + lo; k <= before + hi; k++) {
+            if (logs[k] >= v) {
+              isPeak = false;
+              break;
+            }
+          }
+        }
+        if (isPeak && frame + d <= lastFrame) {
+          const after = ((frame + d) % ring) * nb;
+          for (let k = after + lo; k <= after + hi; k++) {
+            if (logs[k] > v) {
+              isPeak = false;
+              break;
+            }
+          }
+        }
       }
       if (!isPeak) continue;
       let fine = 0;

@@ -4,10 +4,11 @@ import type { FingerprintConfig } from './config.ts';
  * Radix-2 FFT of a real frame of length n through a complex FFT of length n/2.
  * Writes the power |X[k]|² of bins 0..n/2 into `power`.
  *
- * Every butterfly computes exactly the same floating-point expressions in the same order as a
- * plain textbook loop, so the powers do not depend on how the loops are arranged: the stages run
- * twiddle by twiddle (each twiddle loaded once), and the butterflies of the unit twiddle (1, −0)
- * skip their multiplications, which changes at most the sign of a zero and so no power.
+ * Every butterfly computes exactly the same floating-point expressions as a plain textbook loop
+ * of radix-2 stages, so the powers do not depend on how the loops are arranged: the first stage
+ * is done while loading (its twiddle (1, −0) skipped, which changes at most the sign of a zero
+ * and so no power), the later ones two at a time on four points held in locals, twiddle by
+ * twiddle.
  */
 export class RealFft {
   readonly size: number;
@@ -65,60 +66,141 @@ export class RealFft {
     const re = this.#re;
     const im = this.#im;
     const rev = this.#rev;
-    for (let i = 0; i < half; i++) {
-      const r = rev[i];
-      re[r] = input[2 * i];
-      im[r] = input[2 * i + 1];
+    const quarter = half >> 1;
+    // Bit-reversed load with the first stage: points i and i + n/4 land side by side.
+    for (let i = 0; i < quarter; i++) {
+      const a = rev[i];
+      const ar = input[2 * i];
+      const ai = input[2 * i + 1];
+      const br = input[2 * (i + quarter)];
+      const bi = input[2 * (i + quarter) + 1];
+      re[a + 1] = ar - br;
+      im[a + 1] = ai - bi;
+      re[a] = ar + br;
+      im[a] = ai + bi;
     }
     this.#transform();
     this.#powers(power, 1, half - 1);
   }
 
   /**
-   * The same as {@link power} for a frame `input[at..at + size)` multiplied by `window`, with
-   * only the powers of bins `from..to` (1 ≤ from ≤ to < size / 2) written.
+   * The natural log of the power (plus 1e-12) of bins `from..from + row.length` of the frame
+   * `input[at..at + size)` multiplied by `window`, each power rounded to single precision first
+   * as {@link power} stores it.
    */
-  windowedPower(
+  logPowers(
     input: Float32Array,
     at: number,
     window: Float64Array,
-    power: Float32Array,
+    row: Float32Array,
     from: number,
-    to: number,
   ): void {
     const half = this.#half;
     const re = this.#re;
     const im = this.#im;
     const rev = this.#rev;
-    for (let i = 0; i < half; i++) {
-      const r = rev[i];
+    const quarter = half >> 1;
+    const other = at + half;
+    for (let i = 0; i < quarter; i++) {
+      const a = rev[i];
       const k = 2 * i;
-      re[r] = input[at + k] * window[k];
-      im[r] = input[at + k + 1] * window[k + 1];
+      const ar = input[at + k] * window[k];
+      const ai = input[at + k + 1] * window[k + 1];
+      const br = input[other + k] * window[half + k];
+      const bi = input[other + k + 1] * window[half + k + 1];
+      re[a + 1] = ar - br;
+      im[a + 1] = ai - bi;
+      re[a] = ar + br;
+      im[a] = ai + bi;
     }
     this.#transform();
-    this.#powers(power, from, to);
+    const twRe = this.#twRe;
+    const twIm = this.#twIm;
+    const count = row.length;
+    for (let b = 0; b < count; b++) {
+      const k = from + b;
+      let p: number;
+      if (k === 0) p = (re[0] + im[0]) ** 2;
+      else if (k === half) p = (re[0] - im[0]) ** 2;
+      else {
+        const ar = re[k];
+        const ai = im[k];
+        const br = re[half - k];
+        const bi = -im[half - k];
+        const er = 0.5 * (ar + br);
+        const ei = 0.5 * (ai + bi);
+        const or = 0.5 * (ai - bi);
+        const oi = -0.5 * (ar - br);
+        const xr = er + or * twRe[k] - oi * twIm[k];
+        const xi = ei + or * twIm[k] + oi * twRe[k];
+        p = xr * xr + xi * xi;
+      }
+      row[b] = Math.log(Math.fround(p) + 1e-12);
+    }
   }
 
+  /** The stages after the first, two at a time where they can (four points kept in locals). */
   #transform(): void {
     const half = this.#half;
     const re = this.#re;
     const im = this.#im;
     const stageRe = this.#stageRe;
     const stageIm = this.#stageIm;
-    for (let len = 2; len <= half; len <<= 1) {
+    let len = 4;
+    for (; 2 * len <= half; len <<= 2) {
       const m = len >> 1;
-      // Twiddle (1, −0): x = b exactly, but for the sign of a zero.
-      for (let a = 0; a < half; a += len) {
-        const b = a + m;
-        const xr = re[b];
-        const xi = im[b];
-        re[b] = re[a] - xr;
-        im[b] = im[a] - xi;
-        re[a] += xr;
-        im[a] += xi;
+      const block = len << 1;
+      for (let j = 0; j < m; j++) {
+        const w1r = stageRe[m - 1 + j];
+        const w1i = stageIm[m - 1 + j];
+        const w2r = stageRe[len - 1 + j];
+        const w2i = stageIm[len - 1 + j];
+        const w3r = stageRe[len - 1 + j + m];
+        const w3i = stageIm[len - 1 + j + m];
+        for (let i0 = j; i0 < half; i0 += block) {
+          const i1 = i0 + m;
+          const i2 = i0 + len;
+          const i3 = i2 + m;
+          // Stage `len`: (i0, i1) and (i2, i3), twiddle w1.
+          let br = re[i1];
+          let bi = im[i1];
+          let xr = br * w1r - bi * w1i;
+          let xi = br * w1i + bi * w1r;
+          const a0r = re[i0];
+          const a0i = im[i0];
+          const p1r = a0r - xr;
+          const p1i = a0i - xi;
+          const p0r = a0r + xr;
+          const p0i = a0i + xi;
+          br = re[i3];
+          bi = im[i3];
+          xr = br * w1r - bi * w1i;
+          xi = br * w1i + bi * w1r;
+          const a2r = re[i2];
+          const a2i = im[i2];
+          const p3r = a2r - xr;
+          const p3i = a2i - xi;
+          const p2r = a2r + xr;
+          const p2i = a2i + xi;
+          // Stage `2 len`: (i0, i2) with twiddle w2, (i1, i3) with w3.
+          xr = p2r * w2r - p2i * w2i;
+          xi = p2r * w2i + p2i * w2r;
+          re[i2] = p0r - xr;
+          im[i2] = p0i - xi;
+          re[i0] = p0r + xr;
+          im[i0] = p0i + xi;
+          xr = p3r * w3r - p3i * w3i;
+          xi = p3r * w3i + p3i * w3r;
+          re[i3] = p1r - xr;
+          im[i3] = p1i - xi;
+          re[i1] = p1r + xr;
+          im[i1] = p1i + xi;
+        }
       }
-      for (let j = 1; j < m; j++) {
+    }
+    for (; len <= half; len <<= 1) {
+      const m = len >> 1;
+      for (let j = 0; j < m; j++) {
         const wr = stageRe[m - 1 + j];
         const wi = stageIm[m - 1 + j];
         for (let a = j; a < half; a += len) {
@@ -170,7 +252,6 @@ export class Spectrogram {
   readonly #config: FingerprintConfig;
   readonly #fft: RealFft;
   readonly #window: Float64Array;
-  readonly #power: Float32Array;
   readonly #row: Float32Array;
   readonly #onFrame: (row: Float32Array, frame: number) => void;
   /** Samples not yet consumed by a frame start; `#pending[0]` is sample `#pendingStart`. */
@@ -187,7 +268,6 @@ export class Spectrogram {
     // Scaled so that a full-scale sine gives a power of about 1.
     for (let i = 0; i < n; i++)
       this.#window[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n)) * (4 / n);
-    this.#power = new Float32Array(n / 2 + 1);
     this.#row = new Float32Array(config.maxBin - config.minBin + 1);
     this.#pending = new Float32Array(Math.max(4 * n, 16384));
   }
@@ -211,12 +291,8 @@ export class Spectrogram {
       const w = this.#window;
       const p = this.#pending;
       const row = this.#row;
-      const power = this.#power;
-      const from = Math.max(1, minBin);
-      const to = Math.min(frameSize / 2 - 1, minBin + row.length - 1);
       while (at + frameSize <= this.#pendingLength) {
-        fft.windowedPower(p, at, w, power, from, to);
-        for (let b = 0; b < row.length; b++) row[b] = Math.log(power[minBin + b] + 1e-12);
+        fft.logPowers(p, at, w, row, minBin);
         this.#onFrame(row, this.#frameIndex++);
         at += hopSize;
       }
