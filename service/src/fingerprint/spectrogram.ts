@@ -1,5 +1,68 @@
 import type { FingerprintConfig } from './config.ts';
 
+/** The read-only tables of a real FFT of one size. */
+interface FftTables {
+  rev: Uint32Array;
+  stageRe: Float64Array;
+  stageIm: Float64Array;
+  twRe: Float64Array;
+  twIm: Float64Array;
+}
+
+/** Tables by FFT size, computed once: every request's analysis needs the same ones. */
+const fftTablesBySize = new Map<number, FftTables>();
+
+function fftTables(size: number): FftTables {
+  const known = fftTablesBySize.get(size);
+  if (known) return known;
+  const half = size / 2;
+  const rev = new Uint32Array(half);
+  const bits = Math.log2(half);
+  for (let i = 0; i < half; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  const cos = new Float64Array(half / 2);
+  const sin = new Float64Array(half / 2);
+  for (let i = 0; i < half / 2; i++) {
+    cos[i] = Math.cos((2 * Math.PI * i) / half);
+    sin[i] = -Math.sin((2 * Math.PI * i) / half);
+  }
+  const stageRe = new Float64Array(Math.max(1, half - 1));
+  const stageIm = new Float64Array(Math.max(1, half - 1));
+  for (let len = 2; len <= half; len <<= 1) {
+    const step = half / len;
+    const m = len >> 1;
+    for (let j = 0; j < m; j++) {
+      stageRe[m - 1 + j] = cos[j * step];
+      stageIm[m - 1 + j] = sin[j * step];
+    }
+  }
+  const twRe = new Float64Array(half);
+  const twIm = new Float64Array(half);
+  for (let k = 0; k < half; k++) {
+    twRe[k] = Math.cos((2 * Math.PI * k) / size);
+    twIm[k] = -Math.sin((2 * Math.PI * k) / size);
+  }
+  const tables = { rev, stageRe, stageIm, twRe, twIm };
+  fftTablesBySize.set(size, tables);
+  return tables;
+}
+
+/** Hann windows by frame size, scaled so that a full-scale sine gives a power of about 1. */
+const windowsBySize = new Map<number, Float64Array>();
+
+function hannWindow(n: number): Float64Array {
+  let window = windowsBySize.get(n);
+  if (!window) {
+    window = new Float64Array(n);
+    for (let i = 0; i < n; i++) window[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n)) * (4 / n);
+    windowsBySize.set(n, window);
+  }
+  return window;
+}
+
 /**
  * Radix-2 FFT of a real frame of length n through a complex FFT of length n/2.
  * Writes the power |X[k]|² of bins 0..n/2 into `power`.
@@ -29,35 +92,12 @@ export class RealFft {
     this.#half = half;
     this.#re = new Float64Array(half);
     this.#im = new Float64Array(half);
-    this.#rev = new Uint32Array(half);
-    const bits = Math.log2(half);
-    for (let i = 0; i < half; i++) {
-      let r = 0;
-      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
-      this.#rev[i] = r;
-    }
-    const cos = new Float64Array(half / 2);
-    const sin = new Float64Array(half / 2);
-    for (let i = 0; i < half / 2; i++) {
-      cos[i] = Math.cos((2 * Math.PI * i) / half);
-      sin[i] = -Math.sin((2 * Math.PI * i) / half);
-    }
-    this.#stageRe = new Float64Array(Math.max(1, half - 1));
-    this.#stageIm = new Float64Array(Math.max(1, half - 1));
-    for (let len = 2; len <= half; len <<= 1) {
-      const step = half / len;
-      const m = len >> 1;
-      for (let j = 0; j < m; j++) {
-        this.#stageRe[m - 1 + j] = cos[j * step];
-        this.#stageIm[m - 1 + j] = sin[j * step];
-      }
-    }
-    this.#twRe = new Float64Array(half);
-    this.#twIm = new Float64Array(half);
-    for (let k = 0; k < half; k++) {
-      this.#twRe[k] = Math.cos((2 * Math.PI * k) / size);
-      this.#twIm[k] = -Math.sin((2 * Math.PI * k) / size);
-    }
+    const tables = fftTables(size);
+    this.#rev = tables.rev;
+    this.#stageRe = tables.stageRe;
+    this.#stageIm = tables.stageIm;
+    this.#twRe = tables.twRe;
+    this.#twIm = tables.twIm;
   }
 
   /** `input` holds `size` samples; `power` receives `size / 2 + 1` values. */
@@ -264,10 +304,7 @@ export class Spectrogram {
     this.#onFrame = onFrame;
     const n = config.frameSize;
     this.#fft = new RealFft(n);
-    this.#window = new Float64Array(n);
-    // Scaled so that a full-scale sine gives a power of about 1.
-    for (let i = 0; i < n; i++)
-      this.#window[i] = (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n)) * (4 / n);
+    this.#window = hannWindow(n);
     this.#row = new Float32Array(config.maxBin - config.minBin + 1);
     this.#pending = new Float32Array(Math.max(4 * n, 16384));
   }
