@@ -38,7 +38,11 @@ export class PeakExtractor {
   #first = 0;
   #end = 0;
   #nextKept = 0;
-  #scratch = new Float64Array(1024);
+  /** Strengths of the candidates `#windowLo..#windowHi` (the last judgement's window), ascending. */
+  #sorted = new Float64Array(1024);
+  #sortedCount = 0;
+  #windowLo = 0;
+  #windowHi = 0;
   #frames: Uint32Array;
   #binsOut: Uint8Array;
   #ticks: Uint32Array;
@@ -192,7 +196,7 @@ export class PeakExtractor {
    * Keeps each candidate up to frame `upTo` whose strength is at least the `#perBlock`-th
    * largest within ±densityBlockFrames/2 frames of it. The window moves with the candidate, so
    * the same audio gives the same peaks wherever it lies in a film (exact repeats stay exact).
-   * The threshold is found once per frame, by selection over the window's strengths.
+   * The window's strengths are kept sorted as it slides, so each frame's threshold is read off.
    */
   #judge(upTo: number): void {
     const half = Math.floor(this.#config.densityBlockFrames / 2);
@@ -201,21 +205,16 @@ export class PeakExtractor {
     const end = this.#end;
     const keep = this.#perBlock;
     let i = this.#nextKept;
-    let lo = this.#first;
-    let hi = i;
     while (i < end && frames[i] <= upTo) {
       const frame = frames[i];
-      while (frames[lo] < frame - half) lo++;
-      if (hi < i) hi = i;
-      while (hi < end && frames[hi] <= frame + half) hi++;
-      const n = hi - lo;
-      let threshold = -Infinity;
-      if (n > keep) {
-        if (this.#scratch.length < n) this.#scratch = new Float64Array(2 * n);
-        const values = this.#scratch;
-        values.set(strengths.subarray(lo, hi));
-        threshold = kthLargest(values, n, keep);
+      while (this.#windowHi < end && frames[this.#windowHi] <= frame + half) {
+        this.#insertStrength(strengths[this.#windowHi++]);
       }
+      while (frames[this.#windowLo] < frame - half) {
+        this.#removeStrength(strengths[this.#windowLo++]);
+      }
+      const n = this.#sortedCount;
+      const threshold = n > keep ? this.#sorted[n - keep] : -Infinity;
       for (; i < end && frames[i] === frame; i++) {
         if (strengths[i] >= threshold) this.#append(i);
       }
@@ -224,8 +223,43 @@ export class PeakExtractor {
     const horizon = i < end ? frames[i] - half : Infinity;
     let drop = this.#first;
     while (drop < i && frames[drop] < horizon) drop++;
+    while (this.#windowLo < drop) this.#removeStrength(strengths[this.#windowLo++]);
     this.#first = drop;
     this.#nextKept = i;
+  }
+
+  /** Adds a strength to the sorted strengths of the window. */
+  #insertStrength(value: number): void {
+    if (this.#sortedCount === this.#sorted.length) {
+      const grown = new Float64Array(2 * this.#sorted.length);
+      grown.set(this.#sorted);
+      this.#sorted = grown;
+    }
+    const sorted = this.#sorted;
+    let lo = 0;
+    let hi = this.#sortedCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] <= value) lo = mid + 1;
+      else hi = mid;
+    }
+    sorted.copyWithin(lo + 1, lo, this.#sortedCount);
+    sorted[lo] = value;
+    this.#sortedCount++;
+  }
+
+  /** Removes one copy of a strength from the sorted strengths of the window. */
+  #removeStrength(value: number): void {
+    const sorted = this.#sorted;
+    let lo = 0;
+    let hi = this.#sortedCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < value) lo = mid + 1;
+      else hi = mid;
+    }
+    sorted.copyWithin(lo, lo + 1, this.#sortedCount);
+    this.#sortedCount--;
   }
 
   #addCandidate(frame: number, bin: number, tick: number, strength: number): void {
@@ -245,6 +279,8 @@ export class PeakExtractor {
       this.#candidateTicks = move(this.#candidateTicks, (n) => new Int32Array(n));
       this.#candidateStrengths = move(this.#candidateStrengths, (n) => new Float64Array(n));
       this.#nextKept -= this.#first;
+      this.#windowLo -= this.#first;
+      this.#windowHi -= this.#first;
       this.#end = live;
       this.#first = 0;
     }
@@ -271,31 +307,4 @@ export class PeakExtractor {
     this.#ticks[this.#count] = this.#candidateTicks[candidate];
     this.#count++;
   }
-}
-
-/** The k-th largest of `values[0..n)` (1-based k ≤ n), by quickselect; reorders `values`. */
-function kthLargest(values: Float64Array, n: number, k: number): number {
-  let left = 0;
-  let right = n - 1;
-  const target = k - 1;
-  while (left < right) {
-    const pivot = values[(left + right) >> 1];
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while (values[i] > pivot) i++;
-      while (values[j] < pivot) j--;
-      if (i <= j) {
-        const t = values[i];
-        values[i] = values[j];
-        values[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (target <= j) right = j;
-    else if (target >= i) left = i;
-    else break;
-  }
-  return values[target];
 }
