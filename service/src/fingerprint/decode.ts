@@ -92,6 +92,24 @@ export const maxSampleBase64Chars = 16 * 1024 * 1024;
 
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** Bytes re-encoded at a time when comparing with the text (a multiple of 3). */
+const reencodeBytes = 3 * 16384;
+
+/** True when `text` is exactly the Base64 encoding of `bytes`, with padding. */
+function isCanonicalBase64(text: string, bytes: Buffer): boolean {
+  if (text.length !== 4 * Math.ceil(bytes.length / 3)) return false;
+  // In pieces, so that no second copy of a large text is made at once.
+  for (let at = 0; at < bytes.length; at += reencodeBytes) {
+    const end = Math.min(bytes.length, at + reencodeBytes);
+    const expected = text.substring(
+      (at / 3) * 4,
+      end === bytes.length ? text.length : (end / 3) * 4,
+    );
+    if (bytes.toString('base64', at, end) !== expected) return false;
+  }
+  return true;
+}
+
 /**
  * Decodes the Base64 WAV of a sample to mono floats at `rateHz`.
  *
@@ -103,9 +121,12 @@ export function decodeSampleBase64(
 ): { samples: Float32Array; sourceRateHz: number } {
   if (base64.length === 0) throw new WavError('empty sample');
   if (base64.length > maxSampleBase64Chars) throw new WavError('sample too large');
-  if (base64.length % 4 === 1 || !base64Pattern.test(base64))
-    throw new WavError('sample is not Base64');
+  if (base64.length % 4 === 1) throw new WavError('sample is not Base64');
   const bytes = Buffer.from(base64, 'base64');
+  // Text that encodes back to itself is canonical Base64, which the pattern accepts; only other
+  // text (no padding, stray characters) is run through the much slower pattern.
+  if (!isCanonicalBase64(base64, bytes) && !base64Pattern.test(base64))
+    throw new WavError('sample is not Base64');
   const { header, samples } = decodeWav(
     new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
   );

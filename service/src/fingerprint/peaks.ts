@@ -11,13 +11,6 @@ export interface PeakList {
   ticks: Uint32Array;
 }
 
-interface Candidate {
-  frame: number;
-  bin: number;
-  tick: number;
-  strength: number;
-}
-
 /**
  * Picks the local maxima of the log spectrum (maximum over ±`peakBinRadius` bins and
  * ±`peakFrameRadius` frames), measures each against the spectral level around it, and keeps the
@@ -29,16 +22,27 @@ export class PeakExtractor {
   readonly #bins: number;
   readonly #ring: number;
   readonly #logs: Float32Array;
-  readonly #maxima: Float32Array;
   readonly #levels: Float32Array;
   readonly #perBlock: number;
   readonly #timeLevel: Float32Array;
   readonly #timeAlpha: number;
   #lastFrame = -1;
-  /** Candidates of the last frames, in frame order; `#nextKept` is the first not yet judged. */
-  #window: Candidate[] = [];
+  /**
+   * Candidates of the last frames, in frame order, as parallel arrays: entries
+   * `#first..#end` are live, `#nextKept` is the first not yet judged.
+   */
+  #candidateFrames = new Int32Array(1024);
+  #candidateBins = new Int32Array(1024);
+  #candidateTicks = new Int32Array(1024);
+  #candidateStrengths = new Float64Array(1024);
+  #first = 0;
+  #end = 0;
   #nextKept = 0;
-  #scratch = new Float64Array(1024);
+  /** Strengths of the candidates `#windowLo..#windowHi` (the last judgement's window), ascending. */
+  #sorted = new Float64Array(1024);
+  #sortedCount = 0;
+  #windowLo = 0;
+  #windowHi = 0;
   #frames: Uint32Array;
   #binsOut: Uint8Array;
   #ticks: Uint32Array;
@@ -49,7 +53,6 @@ export class PeakExtractor {
     this.#bins = config.maxBin - config.minBin + 1;
     this.#ring = 2 * config.peakFrameRadius + 1;
     this.#logs = new Float32Array(this.#ring * this.#bins);
-    this.#maxima = new Float32Array(this.#ring * this.#bins);
     this.#levels = new Float32Array(this.#ring * this.#bins);
     const windowSeconds =
       ((2 * Math.floor(config.densityBlockFrames / 2) + 1) * config.hopSize) / config.sampleRateHz;
@@ -68,17 +71,8 @@ export class PeakExtractor {
     const nb = this.#bins;
     const slot = (frame % this.#ring) * nb;
     const logs = this.#logs;
-    const maxima = this.#maxima;
     const levels = this.#levels;
     logs.set(row, slot);
-    const r = this.#config.peakBinRadius;
-    for (let b = 0; b < nb; b++) {
-      let m = -Infinity;
-      const lo = Math.max(0, b - r);
-      const hi = Math.min(nb - 1, b + r);
-      for (let k = lo; k <= hi; k++) if (row[k] > m) m = row[k];
-      maxima[slot + b] = m;
-    }
     const lr = this.#config.levelBinRadius;
     let sum = 0;
     let n = 0;
@@ -92,8 +86,14 @@ export class PeakExtractor {
     for (let b = 0; b < nb; b++) {
       // The level a peak must rise above: the spectrum around it, or the bin's recent average
       // (which steady noise and drones raise), whichever is higher.
-      levels[slot + b] = alpha > 0 ? Math.max(sum / n, timeLevel[b]) : sum / n;
-      if (alpha > 0) timeLevel[b] += alpha * (row[b] - timeLevel[b]);
+      const around = sum / n;
+      if (alpha > 0) {
+        const recent = timeLevel[b];
+        levels[slot + b] = Math.max(around, recent);
+        timeLevel[b] = recent + alpha * (row[b] - recent);
+      } else {
+        levels[slot + b] = around;
+      }
       const add = b + lr + 1;
       const drop = b - lr;
       if (add < nb) {
@@ -126,6 +126,7 @@ export class PeakExtractor {
   #decide(frame: number): void {
     const {
       peakFrameRadius: R,
+      peakBinRadius: r,
       minPeakStrength,
       minBin,
       ticksPerFrame,
@@ -134,18 +135,43 @@ export class PeakExtractor {
     const nb = this.#bins;
     const ring = this.#ring;
     const logs = this.#logs;
-    const maxima = this.#maxima;
+    const levels = this.#levels;
     const slot = (frame % ring) * nb;
     const lastFrame = this.#lastFrame;
     for (let b = 0; b < nb; b++) {
       const v = logs[slot + b];
-      if (v !== maxima[slot + b]) continue;
-      const strength = v - this.#levels[slot + b];
+      // The cheapest test first; then nothing within ±r bins of this frame may exceed it, nor
+      // reach it in the R frames before or exceed it in the R frames after.
+      const strength = v - levels[slot + b];
       if (strength < minPeakStrength) continue;
+      const lo = b > r ? b - r : 0;
+      const hi = b + r < nb - 1 ? b + r : nb - 1;
       let isPeak = true;
+      for (let k = slot + lo; k <= slot + hi; k++) {
+        if (logs[k] > v) {
+          isPeak = false;
+          break;
+        }
+      }
       for (let d = 1; d <= R && isPeak; d++) {
-        if (frame - d >= 0 && maxima[((frame - d) % ring) * nb + b] >= v) isPeak = false;
-        if (frame + d <= lastFrame && maxima[((frame + d) % ring) * nb + b] > v) isPeak = false;
+        if (frame - d >= 0) {
+          const before = ((frame - d) % ring) * nb;
+          for (let k = before + lo; k <= before + hi; k++) {
+            if (logs[k] >= v) {
+              isPeak = false;
+              break;
+            }
+          }
+        }
+        if (isPeak && frame + d <= lastFrame) {
+          const after = ((frame + d) % ring) * nb;
+          for (let k = after + lo; k <= after + hi; k++) {
+            if (logs[k] > v) {
+              isPeak = false;
+              break;
+            }
+          }
+        }
       }
       if (!isPeak) continue;
       let fine = 0;
@@ -156,12 +182,12 @@ export class PeakExtractor {
         // Kept inside ±0.46 frame so that the frame of a peak is its tick rounded to frames.
         if (den < 0) fine = Math.max(-0.46, Math.min(0.46, (0.5 * (a - c)) / den));
       }
-      this.#window.push({
+      this.#addCandidate(
         frame,
-        bin: b + minBin,
-        tick: Math.max(0, Math.round((frame + fine) * ticksPerFrame)),
+        b + minBin,
+        Math.max(0, Math.round((frame + fine) * ticksPerFrame)),
         strength,
-      });
+      );
     }
     this.#judge(frame - Math.floor(densityBlockFrames / 2));
   }
@@ -170,40 +196,102 @@ export class PeakExtractor {
    * Keeps each candidate up to frame `upTo` whose strength is at least the `#perBlock`-th
    * largest within ±densityBlockFrames/2 frames of it. The window moves with the candidate, so
    * the same audio gives the same peaks wherever it lies in a film (exact repeats stay exact).
-   * The threshold is found once per frame, by selection over the window's strengths.
+   * The window's strengths are kept sorted as it slides, so each frame's threshold is read off.
    */
   #judge(upTo: number): void {
     const half = Math.floor(this.#config.densityBlockFrames / 2);
-    const window = this.#window;
+    const frames = this.#candidateFrames;
+    const strengths = this.#candidateStrengths;
+    const end = this.#end;
     const keep = this.#perBlock;
     let i = this.#nextKept;
-    let lo = 0;
-    while (i < window.length && window[i].frame <= upTo) {
-      const frame = window[i].frame;
-      while (window[lo].frame < frame - half) lo++;
-      let hi = i;
-      while (hi < window.length && window[hi].frame <= frame + half) hi++;
-      const n = hi - lo;
-      let threshold = -Infinity;
-      if (n > keep) {
-        if (this.#scratch.length < n) this.#scratch = new Float64Array(2 * n);
-        const values = this.#scratch;
-        for (let k = 0; k < n; k++) values[k] = window[lo + k].strength;
-        threshold = kthLargest(values, n, keep);
+    while (i < end && frames[i] <= upTo) {
+      const frame = frames[i];
+      while (this.#windowHi < end && frames[this.#windowHi] <= frame + half) {
+        this.#insertStrength(strengths[this.#windowHi++]);
       }
-      for (; i < window.length && window[i].frame === frame; i++) {
-        if (window[i].strength >= threshold) this.#append(window[i]);
+      while (frames[this.#windowLo] < frame - half) {
+        this.#removeStrength(strengths[this.#windowLo++]);
+      }
+      const n = this.#sortedCount;
+      const threshold = n > keep ? this.#sorted[n - keep] : -Infinity;
+      for (; i < end && frames[i] === frame; i++) {
+        if (strengths[i] >= threshold) this.#append(i);
       }
     }
     // Forget candidates that no later judgement can reach.
-    const horizon = i < window.length ? window[i].frame - half : Infinity;
-    let drop = 0;
-    while (drop < i && window[drop].frame < horizon) drop++;
-    if (drop > 0) window.splice(0, drop);
-    this.#nextKept = i - drop;
+    const horizon = i < end ? frames[i] - half : Infinity;
+    let drop = this.#first;
+    while (drop < i && frames[drop] < horizon) drop++;
+    while (this.#windowLo < drop) this.#removeStrength(strengths[this.#windowLo++]);
+    this.#first = drop;
+    this.#nextKept = i;
   }
 
-  #append(p: Candidate): void {
+  /** Adds a strength to the sorted strengths of the window. */
+  #insertStrength(value: number): void {
+    if (this.#sortedCount === this.#sorted.length) {
+      const grown = new Float64Array(2 * this.#sorted.length);
+      grown.set(this.#sorted);
+      this.#sorted = grown;
+    }
+    const sorted = this.#sorted;
+    let lo = 0;
+    let hi = this.#sortedCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] <= value) lo = mid + 1;
+      else hi = mid;
+    }
+    sorted.copyWithin(lo + 1, lo, this.#sortedCount);
+    sorted[lo] = value;
+    this.#sortedCount++;
+  }
+
+  /** Removes one copy of a strength from the sorted strengths of the window. */
+  #removeStrength(value: number): void {
+    const sorted = this.#sorted;
+    let lo = 0;
+    let hi = this.#sortedCount;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (sorted[mid] < value) lo = mid + 1;
+      else hi = mid;
+    }
+    sorted.copyWithin(lo, lo + 1, this.#sortedCount);
+    this.#sortedCount--;
+  }
+
+  #addCandidate(frame: number, bin: number, tick: number, strength: number): void {
+    if (this.#end === this.#candidateFrames.length) {
+      const live = this.#end - this.#first;
+      const size =
+        live * 2 > this.#candidateFrames.length
+          ? 2 * this.#candidateFrames.length
+          : this.#candidateFrames.length;
+      const move = <T extends Int32Array | Float64Array>(a: T, make: (n: number) => T): T => {
+        const target = size === a.length ? a : make(size);
+        target.set(a.subarray(this.#first, this.#end));
+        return target;
+      };
+      this.#candidateFrames = move(this.#candidateFrames, (n) => new Int32Array(n));
+      this.#candidateBins = move(this.#candidateBins, (n) => new Int32Array(n));
+      this.#candidateTicks = move(this.#candidateTicks, (n) => new Int32Array(n));
+      this.#candidateStrengths = move(this.#candidateStrengths, (n) => new Float64Array(n));
+      this.#nextKept -= this.#first;
+      this.#windowLo -= this.#first;
+      this.#windowHi -= this.#first;
+      this.#end = live;
+      this.#first = 0;
+    }
+    const at = this.#end++;
+    this.#candidateFrames[at] = frame;
+    this.#candidateBins[at] = bin;
+    this.#candidateTicks[at] = tick;
+    this.#candidateStrengths[at] = strength;
+  }
+
+  #append(candidate: number): void {
     if (this.#count === this.#frames.length) {
       const grow = <T extends Uint32Array | Uint8Array>(a: T, make: (n: number) => T): T => {
         const g = make(a.length * 2);
@@ -214,36 +302,9 @@ export class PeakExtractor {
       this.#binsOut = grow(this.#binsOut, (n) => new Uint8Array(n));
       this.#ticks = grow(this.#ticks, (n) => new Uint32Array(n));
     }
-    this.#frames[this.#count] = p.frame;
-    this.#binsOut[this.#count] = p.bin;
-    this.#ticks[this.#count] = p.tick;
+    this.#frames[this.#count] = this.#candidateFrames[candidate];
+    this.#binsOut[this.#count] = this.#candidateBins[candidate];
+    this.#ticks[this.#count] = this.#candidateTicks[candidate];
     this.#count++;
   }
-}
-
-/** The k-th largest of `values[0..n)` (1-based k ≤ n), by quickselect; reorders `values`. */
-function kthLargest(values: Float64Array, n: number, k: number): number {
-  let left = 0;
-  let right = n - 1;
-  const target = k - 1;
-  while (left < right) {
-    const pivot = values[(left + right) >> 1];
-    let i = left;
-    let j = right;
-    while (i <= j) {
-      while (values[i] > pivot) i++;
-      while (values[j] < pivot) j--;
-      if (i <= j) {
-        const t = values[i];
-        values[i] = values[j];
-        values[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (target <= j) right = j;
-    else if (target >= i) left = i;
-    else break;
-  }
-  return values[target];
 }

@@ -33,6 +33,8 @@ export interface WavHeader {
 export const minRateHz = 8000;
 export const maxRateHz = 48000;
 
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 const formatPcm = 1;
 const formatFloat = 3;
 const formatExtensible = 0xfffe;
@@ -121,6 +123,17 @@ function readFormat(
 export function wavFramesToMono(header: WavHeader, data: Uint8Array): Float32Array {
   const frames = Math.floor(data.length / header.blockAlign);
   const out = new Float32Array(frames);
+  if (header.channels === 1 && header.encoding === 'int' && header.bitsPerSample === 16) {
+    // The common case, read as 16-bit integers directly where the host order and alignment allow.
+    if (littleEndianHost && data.byteOffset % 2 === 0) {
+      const pcm = new Int16Array(data.buffer, data.byteOffset, frames);
+      for (let i = 0; i < frames; i++) out[i] = pcm[i] / 32768;
+    } else {
+      const pcmView = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      for (let i = 0; i < frames; i++) out[i] = pcmView.getInt16(2 * i, true) / 32768;
+    }
+    return out;
+  }
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const { channels, bitsPerSample, encoding } = header;
   const bytes = bitsPerSample / 8;
