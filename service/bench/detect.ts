@@ -181,11 +181,15 @@ function row(name: string, rows: Outcome[]): string {
   ].join(' ');
 }
 
-function table(title: string, rows: Outcome[]): void {
+function table(title: string, rows: Outcome[], bySnr = true): void {
   log(`\n${title}`);
   log(
     `${'set'.padEnd(22)}    n  ≤20 ms  ≤50 ms ≤100 ms  wrong>1s refused  med.err  p50ms  p95ms  p99ms`,
   );
+  if (!bySnr) {
+    log(row('overall', rows));
+    return;
+  }
   for (const snr of snrBands)
     log(
       row(
@@ -273,6 +277,7 @@ table(
     firstChunkOnly: false,
     clean: true,
   }),
+  false,
 );
 // Excerpts of another generated film of the same kind: every answer but 104 is a false position.
 const other = generateSoundtrack(9, 6 * 60);
