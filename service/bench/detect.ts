@@ -66,7 +66,8 @@ async function ingest(
     index.frameStarts.byteLength +
     index.peaks.frames.byteLength +
     index.peaks.ticks.byteLength +
-    index.peaks.bins.byteLength;
+    index.peaks.bins.byteLength +
+    (index.envelope?.byteLength ?? 0);
   return { seconds, bytes: statSync(file).size, memoryBytes };
 }
 
