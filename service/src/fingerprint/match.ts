@@ -274,11 +274,13 @@ export class Matcher {
     // alone); against any other place, the sample peaks that only one of them explains.
     let chosen = best;
     let { exclusive, rival } = this.#exclusiveness(index, sample, best, others);
-    // Between two copies of a passage each place is judged on its less favourable frame grid,
-    // which can leave both short of the margin. Seen from both sides, the copy the sample was
-    // taken from keeps its peaks and the other loses many: when the two one-sided margins
-    // together clear `minRepeatPairMargin`, the winner of the pair is answered, provided it
-    // stands clear of every other place as well.
+    // Between two near copies of a passage (a bar that differs a little, a chorus sung again)
+    // the one-sided margin can leave both short. Seen from both sides, each place with the
+    // sample laid on its own frame grid, the copy the sample was taken from keeps its peaks and
+    // the other loses many: when the two one-sided margins together clear `minRepeatPairMargin`,
+    // the winner of the pair is answered, provided it stands clear of every other place as well,
+    // the film does not sound the same at both (an exact copy) and the sample's loudness follows
+    // the winner no worse.
     const pairMargin = config.minRepeatPairMargin;
     const sampleSeconds = (sample.frames * config.hopSize) / config.sampleRateHz;
     if (rival && exclusive < config.minExclusiveScore && sampleSeconds >= config.minPairSeconds) {
@@ -353,8 +355,9 @@ export class Matcher {
    * The second opinion of the loudness envelopes on what the peaks decided. An answer whose
    * place the sample's loudness does not follow, no better than elsewhere, is refused; a refusal
    * is turned into an answer when the loudness at a candidate follows the sample's closely and
-   * clearly better than at any other candidate (noise, whose peaks no
-   * recording reproduces), as long as its peaks lean that way too. Without envelopes (an older index) the peaks' decision stands.
+   * clearly better than at any other candidate (noise, whose peaks no recording reproduces), as
+   * long as its peaks lean that way too. Without envelopes (an older index) the peaks' decision
+   * stands.
    */
   #judgeEnvelopes(
     index: FilmIndex,
