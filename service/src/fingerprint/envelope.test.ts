@@ -60,8 +60,8 @@ describe('loudness envelopes', () => {
 
   test('a sample that overlaps the film too little is not judged', () => {
     const sample = heard({});
-    expect(at(sample, 118.5)).toBe(0);
-    expect(at(sample, -8)).toBe(0);
-    expect(at(sample, 112)).not.toBe(0);
+    expect(at(sample, 118.5)).toBeNaN();
+    expect(at(sample, -8)).toBeNaN();
+    expect(at(sample, 112)).not.toBeNaN();
   });
 });

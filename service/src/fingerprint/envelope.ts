@@ -64,8 +64,8 @@ export class EnvelopeExtractor {
 /**
  * Correlation of a sample's envelope with the film's from film frame `startFrame` on, with the
  * sample's clock running `1 + speed` times the film's: each band's level minus its mean over the
- * overlap, so that the room's colouring and the gain drop out. 0 when they overlap by less than
- * `minFrames` frames.
+ * overlap, so that the room's colouring and the gain drop out. NaN when they overlap by less
+ * than `minFrames` frames (nothing to judge); 0 when either is flat.
  */
 export function envelopeCorrelation(
   film: Uint8Array,
@@ -83,7 +83,7 @@ export function envelopeCorrelation(
   let end = sampleFrames;
   while (end > first && Math.round(startFrame + (end - 1) * ratio) >= filmFrames) end--;
   const n = end - first;
-  if (n < minFrames) return 0;
+  if (n < minFrames || n < 2) return NaN;
   let sxy = 0;
   let sxx = 0;
   let syy = 0;

@@ -45,6 +45,14 @@ describe('placing a sample in a film', () => {
     expect(result.probability).toBeGreaterThan(0.5);
   });
 
+  test('places a clean excerpt too short for its loudness to be judged on its peaks', () => {
+    const start = unambiguousStart(film, 62, 2.5);
+    const result = place(film.samples.slice(start, start + 2.5 * rate));
+    expect(result.found).toBe(true);
+    expect(Math.abs(result.offsetMs - (start / rate) * 1000)).toBeLessThan(3);
+    expect(result.envelopeCorrelation).toBeUndefined();
+  });
+
   test('finds an excerpt heard through a room, noise and a fast clock to a few milliseconds', () => {
     const start = unambiguousStart(film, 100, 10);
     const recorded = degradeExcerpt(

@@ -310,7 +310,7 @@ export class Matcher {
           winner.peakScore >= config.minPeakScore &&
           winner.calibratedScore >= config.minCalibratedScore &&
           !this.#soundAlike(index, sample, best, rival) &&
-          this.#envelopeAt(index, sample, winner) >= this.#envelopeAt(index, sample, loser)
+          !(this.#envelopeAt(index, sample, loser) > this.#envelopeAt(index, sample, winner))
         ) {
           const rest = candidates.filter(
             (c) => c !== loser && Math.abs(c.offsetTicks - winner.offsetTicks) >= distinctTicks,
@@ -378,17 +378,19 @@ export class Matcher {
       return r;
     };
     const distinctTicks = config.distinctOffsetMs / msPerTick(config);
+    // Places whose overlap with the sample is too short to judge (NaN) count as no evidence.
     const judge = (c: Candidate): { own: number; margin: number } => {
       const own = correlation(c);
       let other = 0;
       for (const o of candidates) {
-        if (Math.abs(o.offsetTicks - c.offsetTicks) >= distinctTicks)
-          other = Math.max(other, correlation(o));
+        const r = correlation(o);
+        if (Math.abs(o.offsetTicks - c.offsetTicks) >= distinctTicks && r > other) other = r;
       }
       return { own, margin: own - other };
     };
     if (result.found) {
       const { own, margin } = judge(place);
+      if (Number.isNaN(own)) return result;
       if (own < config.envelopeVetoCorrelation && margin < config.envelopeVetoMargin) {
         return {
           ...result,
@@ -403,7 +405,9 @@ export class Matcher {
     // The candidate the sample's loudness follows best (of two repeating places, the one whose
     // differing passage it follows).
     let best = candidates[0];
-    for (const c of candidates) if (correlation(c) > correlation(best)) best = c;
+    for (const c of candidates) {
+      if (correlation(c) > correlation(best) || Number.isNaN(correlation(best))) best = c;
+    }
     if (
       best.matched < config.minMatchedHashes ||
       best.calibratedScore < config.minEnvelopeCalibratedScore
@@ -414,7 +418,10 @@ export class Matcher {
     // the square root of how much shorter than `envelopeReferenceSeconds` it is.
     const sampleSeconds = (sample.frames * config.hopSize) / config.sampleRateHz;
     const scale = Math.sqrt(Math.max(1, config.envelopeReferenceSeconds / sampleSeconds));
-    if (own < config.minEnvelopeCorrelation * scale || margin < config.minEnvelopeMargin * scale) {
+    if (
+      !(own >= config.minEnvelopeCorrelation * scale) ||
+      !(margin >= config.minEnvelopeMargin * scale)
+    ) {
       return { ...result, envelopeCorrelation: own };
     }
     const tickMs = msPerTick(config);
@@ -432,10 +439,13 @@ export class Matcher {
     };
   }
 
-  /** Correlation of the sample's loudness envelope with the film's at `c`; 0 without envelopes. */
+  /**
+   * Correlation of the sample's loudness envelope with the film's at `c`; NaN without envelopes
+   * or when the sample overlaps the film too little there.
+   */
   #envelopeAt(index: FilmIndex, sample: SampleFingerprint, c: Candidate): number {
     const config = this.#config;
-    if (!index.envelope || !sample.envelope?.length) return 0;
+    if (!index.envelope || !sample.envelope?.length) return NaN;
     const minFrames = Math.round(
       (config.minEnvelopeSeconds * config.sampleRateHz) / config.hopSize,
     );
