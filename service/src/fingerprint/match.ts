@@ -180,21 +180,37 @@ export class Matcher {
     }
     if (this.#touched.length < capacity) this.#touched = new Int32Array(capacity + (capacity >> 1));
     const touched = this.#touched;
+    const voteOffsets = this.#voteOffsets;
+    const voteHashes = this.#voteHashes;
     const minOffset = -sampleTicks;
-    // First pass: only the histogram of offsets (most votes are chance and go no further).
+    // Offsets are whole ticks, so with bins of a power of two ticks the bin is a shift away
+    // (`>>` floors negative offsets as Math.floor does).
+    const binShift = Math.log2(binTicks);
+    const shiftable = Number.isInteger(binShift) && binShift < 31;
+    // First pass: the histogram of offsets; every vote in range is also written down (offset
+    // and sample hash, in the order they are read), so the second pass need not read the
+    // postings again.
+    let stored = 0;
     for (let l = 0; l < lookupCount; l++) {
-      const tq = ticks[lookupHashes[l]];
+      const i = lookupHashes[l];
+      const tq = ticks[i];
       const end = lookupEnds[l];
       for (let k = lookupStarts[l]; k < end; k++) {
         const offset = postings[k] - tq;
         if (offset >= limitTicks) break;
         if (offset < minOffset) continue;
-        const bin = Math.floor(offset / binTicks) + shift;
-        if (histogram[bin]++ === 0) touched[touchedCount++] = bin;
+        const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
+        const count = histogram[bin];
+        histogram[bin] = count + 1;
+        // Written every time, kept only on a bin's first vote (count 0 gives 1, else 0).
+        touched[touchedCount] = bin;
+        touchedCount += (count - 1) >>> 31;
+        voteOffsets[stored] = offset;
+        voteHashes[stored++] = i;
       }
     }
     const coarse = this.#coarseCandidates(touchedCount, shift, binTicks);
-    for (let i = 0; i < touchedCount; i++) histogram[this.#touched[i]] = 0;
+    for (let i = 0; i < touchedCount; i++) histogram[touched[i]] = 0;
 
     // Second pass: keep the votes near the candidates, for fitting each one.
     if (this.#near.length < histogram.length) this.#near = new Uint8Array(histogram.length);
@@ -211,22 +227,14 @@ export class Matcher {
         near[b] = 1;
       }
     }
-    const voteOffsets = this.#voteOffsets;
-    const voteHashes = this.#voteHashes;
+    // The kept votes are compacted in place, in their order (each write is at or before the read).
     let votes = 0;
-    for (let l = 0; l < lookupCount; l++) {
-      const i = lookupHashes[l];
-      const tq = ticks[i];
-      const end = lookupEnds[l];
-      for (let k = lookupStarts[l]; k < end; k++) {
-        const offset = postings[k] - tq;
-        if (offset >= limitTicks) break;
-        if (offset < minOffset) continue;
-        if (near[Math.floor(offset / binTicks) + shift]) {
-          voteOffsets[votes] = offset;
-          voteHashes[votes++] = i;
-        }
-      }
+    for (let v = 0; v < stored; v++) {
+      const offset = voteOffsets[v];
+      const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
+      voteOffsets[votes] = offset;
+      voteHashes[votes] = voteHashes[v];
+      votes += near[bin];
     }
     for (const b of marked) near[b] = 0;
 
