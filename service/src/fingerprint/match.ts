@@ -141,7 +141,7 @@ export class Matcher {
     // hashes as well (`sampleFrameJitter`, `sampleBinJitter`). The lists to read are gathered
     // first, so the vote buffers are sized once and the hot loop below only reads and counts.
     const frameJitter = config.sampleFrameJitter;
-    const maxPostings = config.maxPostingsPerHash;
+    const maxLength = Math.min(Math.floor(config.maxPostingsPerHash), 1 << 30);
     const binJitter = config.sampleBinJitter;
     const lookups = (2 * frameJitter + 1) * (2 * binJitter + 1) * sample.hashes.count;
     if (this.#lookupStarts.length < lookups) {
@@ -152,6 +152,7 @@ export class Matcher {
     const lookupStarts = this.#lookupStarts;
     const lookupEnds = this.#lookupEnds;
     const lookupHashes = this.#lookupHashes;
+    const { pairMinFrames, pairMaxFrames } = config;
     let lookupCount = 0;
     let capacity = 0;
     for (let i = 0; i < sample.hashes.count; i++) {
@@ -159,18 +160,21 @@ export class Matcher {
       const dt = exact & 63;
       for (let dd = -frameJitter; dd <= frameJitter; dd++) {
         const t = dt + dd;
-        if (t < config.pairMinFrames || t > config.pairMaxFrames) continue;
+        if (t < pairMinFrames || t > pairMaxFrames) continue;
         for (let db = -binJitter; db <= binJitter; db++) {
           const dbin = ((exact >> 6) & 127) + db;
           if (dbin < 0 || dbin > 127) continue;
           const h = (exact & ~((127 << 6) | 63)) | (dbin << 6) | t;
           const start = hashStarts[h];
-          const end = hashStarts[h + 1];
-          if (end === start || end - start > maxPostings) continue;
+          const length = hashStarts[h + 1] - start;
+          // Written every time and kept only for a list of 1..maxPostings postings; no branch
+          // on the loaded values, so the reads of the table overlap.
+          const kept = ((length - 1 - maxLength) & -length) >>> 31;
           lookupStarts[lookupCount] = start;
-          lookupEnds[lookupCount] = end;
-          lookupHashes[lookupCount++] = i;
-          capacity += end - start;
+          lookupEnds[lookupCount] = start + length;
+          lookupHashes[lookupCount] = i;
+          lookupCount += kept;
+          capacity += length * kept;
         }
       }
     }
@@ -187,9 +191,9 @@ export class Matcher {
     // (`>>` floors negative offsets as Math.floor does).
     const binShift = Math.log2(binTicks);
     const shiftable = Number.isInteger(binShift) && binShift < 31;
-    // First pass: the histogram of offsets; every vote in range is also written down (offset
-    // and sample hash, in the order they are read), so the second pass need not read the
-    // postings again.
+    // First pass: every vote in range is written down (offset and sample hash, in the order
+    // the postings are read), then counted in the histogram of offsets from that flat list;
+    // the second pass filters the same list instead of reading the postings again.
     let stored = 0;
     for (let l = 0; l < lookupCount; l++) {
       const i = lookupHashes[l];
@@ -199,15 +203,18 @@ export class Matcher {
         const offset = postings[k] - tq;
         if (offset >= limitTicks) break;
         if (offset < minOffset) continue;
-        const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
-        const count = histogram[bin];
-        histogram[bin] = count + 1;
-        // Written every time, kept only on a bin's first vote (count 0 gives 1, else 0).
-        touched[touchedCount] = bin;
-        touchedCount += (count - 1) >>> 31;
         voteOffsets[stored] = offset;
         voteHashes[stored++] = i;
       }
+    }
+    for (let v = 0; v < stored; v++) {
+      const offset = voteOffsets[v];
+      const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
+      const count = histogram[bin];
+      histogram[bin] = count + 1;
+      // Written every time, kept only on a bin's first vote (count 0 gives 1, else 0).
+      touched[touchedCount] = bin;
+      touchedCount += (count - 1) >>> 31;
     }
     const coarse = this.#coarseCandidates(touchedCount, shift, binTicks);
     for (let i = 0; i < touchedCount; i++) histogram[touched[i]] = 0;
@@ -232,9 +239,10 @@ export class Matcher {
     for (let v = 0; v < stored; v++) {
       const offset = voteOffsets[v];
       const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
-      voteOffsets[votes] = offset;
-      voteHashes[votes] = voteHashes[v];
-      votes += near[bin];
+      if (near[bin]) {
+        voteOffsets[votes] = offset;
+        voteHashes[votes++] = voteHashes[v];
+      }
     }
     for (const b of marked) near[b] = 0;
 
@@ -522,12 +530,15 @@ export class Matcher {
     const keep = wanted * 8;
     const topScores: number[] = [];
     const topBins: number[] = [];
+    const touched = this.#touched;
+    // The score a bin must beat to enter the full list (−1 while it is not full).
+    let bar = -1;
     for (let i = 0; i < touchedCount; i++) {
-      const bin = this.#touched[i];
+      const bin = touched[i];
       if (histogram[bin] < 2) continue;
       let score = 0;
       for (let d = -r; d <= r; d++) score += histogram[bin + d] ?? 0;
-      if (topScores.length === keep && score <= topScores[keep - 1]) continue;
+      if (score <= bar) continue;
       let at = topScores.length;
       while (
         at > 0 &&
@@ -540,6 +551,7 @@ export class Matcher {
         topScores.pop();
         topBins.pop();
       }
+      if (topScores.length === keep) bar = topScores[keep - 1];
     }
     const apart = 2 * r + 1;
     const chosen: number[] = [];
