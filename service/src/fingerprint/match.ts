@@ -117,7 +117,16 @@ export class Matcher {
     this.#config = config;
   }
 
-  match(index: FilmIndex, sample: SampleFingerprint, firstChunkOnly: boolean): MatchResult {
+  /**
+   * Votes on the offsets of the sample's hashes in the film: the centres (in ticks) of the
+   * strongest offsets, and the votes near them (the first `votes` of the vote buffers). Kept
+   * apart from the decision so that its loops stay compiled however the decision goes.
+   */
+  #vote(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    firstChunkOnly: boolean,
+  ): { coarse: number[]; votes: number } {
     const config = this.#config;
     const tpf = config.ticksPerFrame;
     const tickMs = msPerTick(config);
@@ -245,6 +254,13 @@ export class Matcher {
       }
     }
     for (const b of marked) near[b] = 0;
+    return { coarse, votes };
+  }
+
+  match(index: FilmIndex, sample: SampleFingerprint, firstChunkOnly: boolean): MatchResult {
+    const config = this.#config;
+    const tickMs = msPerTick(config);
+    const { coarse, votes } = this.#vote(index, sample, firstChunkOnly);
 
     const candidates = coarse.map((centre) => this.#refine(index, sample, centre, votes));
     // Ranked on the peaks, not the votes: the candidates were picked for their votes, so the
