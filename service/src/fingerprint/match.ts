@@ -111,6 +111,7 @@ export class Matcher {
   #lookupEnds: Int32Array = new Int32Array(0);
   #lookupHashes: Int32Array = new Int32Array(0);
   #near: Uint8Array = new Uint8Array(0);
+  #nearBlocks: Uint8Array = new Uint8Array(0);
   #binCounts: Uint16Array = new Uint16Array(0);
 
   constructor(config: FingerprintConfig) {
@@ -235,12 +236,17 @@ export class Matcher {
     const reachBins = Math.ceil(
       ((config.voteRadiusFrames + 2) * tpf + maxSpeed * sampleTicks) / binTicks,
     );
+    // Blocks of 64 bins holding a marked bin: a small table, tested first.
+    const blockCount = (near.length >> 6) + 1;
+    if (this.#nearBlocks.length < blockCount) this.#nearBlocks = new Uint8Array(blockCount);
+    const nearBlocks = this.#nearBlocks;
     const marked: number[] = [];
     for (const centre of coarse) {
       const c = Math.floor(centre / binTicks) + shift;
       for (let b = Math.max(0, c - reachBins); b <= Math.min(near.length - 1, c + reachBins); b++) {
         if (!near[b]) marked.push(b);
         near[b] = 1;
+        nearBlocks[b >> 6] = 1;
       }
     }
     // The kept votes are compacted in place, in their order (each write is at or before the read).
@@ -248,12 +254,15 @@ export class Matcher {
     for (let v = 0; v < stored; v++) {
       const offset = voteOffsets[v];
       const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
-      if (near[bin]) {
+      if (nearBlocks[bin >> 6] && near[bin]) {
         voteOffsets[votes] = offset;
         voteHashes[votes++] = voteHashes[v];
       }
     }
-    for (const b of marked) near[b] = 0;
+    for (const b of marked) {
+      near[b] = 0;
+      nearBlocks[b >> 6] = 0;
+    }
     return { coarse, votes };
   }
 
