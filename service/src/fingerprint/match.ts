@@ -112,6 +112,10 @@ export class Matcher {
   #lookupHashes: Int32Array = new Int32Array(0);
   #near: Uint8Array = new Uint8Array(0);
   #nearBlocks: Uint8Array = new Uint8Array(0);
+  readonly #contrasts = new WeakMap<
+    Candidate,
+    Map<Candidate, { similarity: number; onlyA: number; onlyB: number }>
+  >();
   #binCounts: Uint16Array = new Uint16Array(0);
 
   constructor(config: FingerprintConfig) {
@@ -841,6 +845,22 @@ export class Matcher {
    * at the other: the only peaks that can tell the two places apart.
    */
   #contrast(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    a: Candidate,
+    b: Candidate,
+  ): { similarity: number; onlyA: number; onlyB: number } {
+    // The same two places are compared again by the decision; candidates are new objects in
+    // each call of match(), so the results are kept per candidate.
+    let known = this.#contrasts.get(a);
+    if (!known) this.#contrasts.set(a, (known = new Map()));
+    let result = known.get(b);
+    if (!result) known.set(b, (result = this.#compare(index, sample, a, b)));
+    return result;
+  }
+
+  /** The comparison itself (see {@link Matcher.#contrast}). */
+  #compare(
     index: FilmIndex,
     sample: SampleFingerprint,
     a: Candidate,
