@@ -564,10 +564,10 @@ export class Matcher {
     let bar = -1;
     for (let i = 0; i < touchedCount; i++) {
       const bin = touched[i];
-      if (histogram[bin] < 2) continue;
       let score = 0;
       for (let d = -r; d <= r; d++) score += histogram[bin + d] ?? 0;
-      if (score <= bar) continue;
+      // Once the list is full most bins fall short of it: that test comes first.
+      if (score <= bar || histogram[bin] < 2) continue;
       let at = topScores.length;
       while (
         at > 0 &&
