@@ -111,13 +111,27 @@ export class Matcher {
   #lookupEnds: Int32Array = new Int32Array(0);
   #lookupHashes: Int32Array = new Int32Array(0);
   #near: Uint8Array = new Uint8Array(0);
+  #nearBlocks: Uint8Array = new Uint8Array(0);
+  readonly #contrasts = new WeakMap<
+    Candidate,
+    Map<Candidate, { similarity: number; onlyA: number; onlyB: number }>
+  >();
   #binCounts: Uint16Array = new Uint16Array(0);
 
   constructor(config: FingerprintConfig) {
     this.#config = config;
   }
 
-  match(index: FilmIndex, sample: SampleFingerprint, firstChunkOnly: boolean): MatchResult {
+  /**
+   * Votes on the offsets of the sample's hashes in the film: the centres (in ticks) of the
+   * strongest offsets, and the votes near them (the first `votes` of the vote buffers). Kept
+   * apart from the decision so that its loops stay compiled however the decision goes.
+   */
+  #vote(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    firstChunkOnly: boolean,
+  ): { coarse: number[]; votes: number } {
     const config = this.#config;
     const tpf = config.ticksPerFrame;
     const tickMs = msPerTick(config);
@@ -141,7 +155,7 @@ export class Matcher {
     // hashes as well (`sampleFrameJitter`, `sampleBinJitter`). The lists to read are gathered
     // first, so the vote buffers are sized once and the hot loop below only reads and counts.
     const frameJitter = config.sampleFrameJitter;
-    const maxPostings = config.maxPostingsPerHash;
+    const maxLength = Math.min(Math.floor(config.maxPostingsPerHash), 1 << 30);
     const binJitter = config.sampleBinJitter;
     const lookups = (2 * frameJitter + 1) * (2 * binJitter + 1) * sample.hashes.count;
     if (this.#lookupStarts.length < lookups) {
@@ -152,6 +166,7 @@ export class Matcher {
     const lookupStarts = this.#lookupStarts;
     const lookupEnds = this.#lookupEnds;
     const lookupHashes = this.#lookupHashes;
+    const { pairMinFrames, pairMaxFrames } = config;
     let lookupCount = 0;
     let capacity = 0;
     for (let i = 0; i < sample.hashes.count; i++) {
@@ -159,18 +174,21 @@ export class Matcher {
       const dt = exact & 63;
       for (let dd = -frameJitter; dd <= frameJitter; dd++) {
         const t = dt + dd;
-        if (t < config.pairMinFrames || t > config.pairMaxFrames) continue;
+        if (t < pairMinFrames || t > pairMaxFrames) continue;
         for (let db = -binJitter; db <= binJitter; db++) {
           const dbin = ((exact >> 6) & 127) + db;
           if (dbin < 0 || dbin > 127) continue;
           const h = (exact & ~((127 << 6) | 63)) | (dbin << 6) | t;
           const start = hashStarts[h];
-          const end = hashStarts[h + 1];
-          if (end === start || end - start > maxPostings) continue;
+          const length = hashStarts[h + 1] - start;
+          // Written every time and kept only for a list of 1..maxPostings postings; no branch
+          // on the loaded values, so the reads of the table overlap.
+          const kept = ((length - 1 - maxLength) & -length) >>> 31;
           lookupStarts[lookupCount] = start;
-          lookupEnds[lookupCount] = end;
-          lookupHashes[lookupCount++] = i;
-          capacity += end - start;
+          lookupEnds[lookupCount] = start + length;
+          lookupHashes[lookupCount] = i;
+          lookupCount += kept;
+          capacity += length * kept;
         }
       }
     }
@@ -180,40 +198,17 @@ export class Matcher {
     }
     if (this.#touched.length < capacity) this.#touched = new Int32Array(capacity + (capacity >> 1));
     const touched = this.#touched;
-    const minOffset = -sampleTicks;
-    // First pass: only the histogram of offsets (most votes are chance and go no further).
-    for (let l = 0; l < lookupCount; l++) {
-      const tq = ticks[lookupHashes[l]];
-      const end = lookupEnds[l];
-      for (let k = lookupStarts[l]; k < end; k++) {
-        const offset = postings[k] - tq;
-        if (offset >= limitTicks) break;
-        if (offset < minOffset) continue;
-        const bin = Math.floor(offset / binTicks) + shift;
-        if (histogram[bin]++ === 0) touched[touchedCount++] = bin;
-      }
-    }
-    const coarse = this.#coarseCandidates(touchedCount, shift, binTicks);
-    for (let i = 0; i < touchedCount; i++) histogram[this.#touched[i]] = 0;
-
-    // Second pass: keep the votes near the candidates, for fitting each one.
-    if (this.#near.length < histogram.length) this.#near = new Uint8Array(histogram.length);
-    const near = this.#near;
-    const maxSpeed = config.maxClockMismatchPpm * 1e-6;
-    const reachBins = Math.ceil(
-      ((config.voteRadiusFrames + 2) * tpf + maxSpeed * sampleTicks) / binTicks,
-    );
-    const marked: number[] = [];
-    for (const centre of coarse) {
-      const c = Math.floor(centre / binTicks) + shift;
-      for (let b = Math.max(0, c - reachBins); b <= Math.min(near.length - 1, c + reachBins); b++) {
-        if (!near[b]) marked.push(b);
-        near[b] = 1;
-      }
-    }
     const voteOffsets = this.#voteOffsets;
     const voteHashes = this.#voteHashes;
-    let votes = 0;
+    const minOffset = -sampleTicks;
+    // Offsets are whole ticks, so with bins of a power of two ticks the bin is a shift away
+    // (`>>` floors negative offsets as Math.floor does).
+    const binShift = Math.log2(binTicks);
+    const shiftable = Number.isInteger(binShift) && binShift < 31;
+    // First pass: every vote in range is written down (offset and sample hash, in the order
+    // the postings are read), then counted in the histogram of offsets from that flat list;
+    // the second pass filters the same list instead of reading the postings again.
+    let stored = 0;
     for (let l = 0; l < lookupCount; l++) {
       const i = lookupHashes[l];
       const tq = ticks[i];
@@ -222,13 +217,63 @@ export class Matcher {
         const offset = postings[k] - tq;
         if (offset >= limitTicks) break;
         if (offset < minOffset) continue;
-        if (near[Math.floor(offset / binTicks) + shift]) {
-          voteOffsets[votes] = offset;
-          voteHashes[votes++] = i;
-        }
+        voteOffsets[stored] = offset;
+        voteHashes[stored++] = i;
       }
     }
-    for (const b of marked) near[b] = 0;
+    for (let v = 0; v < stored; v++) {
+      const offset = voteOffsets[v];
+      const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
+      const count = histogram[bin];
+      histogram[bin] = count + 1;
+      // Written every time, kept only on a bin's first vote (count 0 gives 1, else 0).
+      touched[touchedCount] = bin;
+      touchedCount += (count - 1) >>> 31;
+    }
+    const coarse = this.#coarseCandidates(touchedCount, shift, binTicks);
+    for (let i = 0; i < touchedCount; i++) histogram[touched[i]] = 0;
+
+    // Second pass: keep the votes near the candidates, for fitting each one.
+    if (this.#near.length < histogram.length) this.#near = new Uint8Array(histogram.length);
+    const near = this.#near;
+    const maxSpeed = config.maxClockMismatchPpm * 1e-6;
+    const reachBins = Math.ceil(
+      ((config.voteRadiusFrames + 2) * tpf + maxSpeed * sampleTicks) / binTicks,
+    );
+    // Blocks of 64 bins holding a marked bin: a small table, tested first.
+    const blockCount = (near.length >> 6) + 1;
+    if (this.#nearBlocks.length < blockCount) this.#nearBlocks = new Uint8Array(blockCount);
+    const nearBlocks = this.#nearBlocks;
+    const marked: number[] = [];
+    for (const centre of coarse) {
+      const c = Math.floor(centre / binTicks) + shift;
+      for (let b = Math.max(0, c - reachBins); b <= Math.min(near.length - 1, c + reachBins); b++) {
+        if (!near[b]) marked.push(b);
+        near[b] = 1;
+        nearBlocks[b >> 6] = 1;
+      }
+    }
+    // The kept votes are compacted in place, in their order (each write is at or before the read).
+    let votes = 0;
+    for (let v = 0; v < stored; v++) {
+      const offset = voteOffsets[v];
+      const bin = (shiftable ? offset >> binShift : Math.floor(offset / binTicks)) + shift;
+      if (nearBlocks[bin >> 6] && near[bin]) {
+        voteOffsets[votes] = offset;
+        voteHashes[votes++] = voteHashes[v];
+      }
+    }
+    for (const b of marked) {
+      near[b] = 0;
+      nearBlocks[b >> 6] = 0;
+    }
+    return { coarse, votes };
+  }
+
+  match(index: FilmIndex, sample: SampleFingerprint, firstChunkOnly: boolean): MatchResult {
+    const config = this.#config;
+    const tickMs = msPerTick(config);
+    const { coarse, votes } = this.#vote(index, sample, firstChunkOnly);
 
     const candidates = coarse.map((centre) => this.#refine(index, sample, centre, votes));
     // Ranked on the peaks, not the votes: the candidates were picked for their votes, so the
@@ -527,12 +572,15 @@ export class Matcher {
     const keep = wanted * 8;
     const topScores: number[] = [];
     const topBins: number[] = [];
+    const touched = this.#touched;
+    // The score a bin must beat to enter the full list (−1 while it is not full).
+    let bar = -1;
     for (let i = 0; i < touchedCount; i++) {
-      const bin = this.#touched[i];
-      if (histogram[bin] < 2) continue;
+      const bin = touched[i];
       let score = 0;
       for (let d = -r; d <= r; d++) score += histogram[bin + d] ?? 0;
-      if (topScores.length === keep && score <= topScores[keep - 1]) continue;
+      // Once the list is full most bins fall short of it: that test comes first.
+      if (score <= bar || histogram[bin] < 2) continue;
       let at = topScores.length;
       while (
         at > 0 &&
@@ -545,6 +593,7 @@ export class Matcher {
         topScores.pop();
         topBins.pop();
       }
+      if (topScores.length === keep) bar = topScores[keep - 1];
     }
     const apart = 2 * r + 1;
     const chosen: number[] = [];
@@ -809,6 +858,22 @@ export class Matcher {
    * at the other: the only peaks that can tell the two places apart.
    */
   #contrast(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    a: Candidate,
+    b: Candidate,
+  ): { similarity: number; onlyA: number; onlyB: number } {
+    // The same two places are compared again by the decision; candidates are new objects in
+    // each call of match(), so the results are kept per candidate.
+    let known = this.#contrasts.get(a);
+    if (!known) this.#contrasts.set(a, (known = new Map()));
+    let result = known.get(b);
+    if (!result) known.set(b, (result = this.#compare(index, sample, a, b)));
+    return result;
+  }
+
+  /** The comparison itself (see {@link Matcher.#contrast}). */
+  #compare(
     index: FilmIndex,
     sample: SampleFingerprint,
     a: Candidate,
