@@ -159,22 +159,12 @@ export class RealFft {
     const count = row.length;
     for (let b = 0; b < count; b++) {
       const k = from + b;
-      let p: number;
-      if (k === 0) p = (re[0] + im[0]) ** 2;
-      else if (k === half) p = (re[0] - im[0]) ** 2;
-      else {
-        const ar = re[k];
-        const ai = im[k];
-        const br = re[half - k];
-        const bi = -im[half - k];
-        const er = 0.5 * (ar + br);
-        const ei = 0.5 * (ai + bi);
-        const or = 0.5 * (ai - bi);
-        const oi = -0.5 * (ar - br);
-        const xr = er + or * twRe[k] - oi * twIm[k];
-        const xi = ei + or * twIm[k] + oi * twRe[k];
-        p = xr * xr + xi * xi;
-      }
+      const p =
+        k === 0
+          ? (re[0] + im[0]) ** 2
+          : k === half
+            ? (re[0] - im[0]) ** 2
+            : binPower(re, im, twRe, twIm, half, k);
       row[b] = Math.log(Math.fround(p) + 1e-12);
     }
   }
@@ -266,21 +256,34 @@ export class RealFft {
     const twIm = this.#twIm;
     power[0] = (re[0] + im[0]) ** 2;
     power[half] = (re[0] - im[0]) ** 2;
-    for (let k = from; k <= to; k++) {
-      const ar = re[k];
-      const ai = im[k];
-      const br = re[half - k];
-      const bi = -im[half - k];
-      // Even part E = (Z[k] + conj Z[n/2-k]) / 2, odd part O = (Z[k] - conj Z[n/2-k]) / 2i.
-      const er = 0.5 * (ar + br);
-      const ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi);
-      const oi = -0.5 * (ar - br);
-      const xr = er + or * twRe[k] - oi * twIm[k];
-      const xi = ei + or * twIm[k] + oi * twRe[k];
-      power[k] = xr * xr + xi * xi;
-    }
+    for (let k = from; k <= to; k++) power[k] = binPower(re, im, twRe, twIm, half, k);
   }
+}
+
+/**
+ * Power of bin k (0 < k < n/2) of a real signal of n points from the half-size complex
+ * transform Z of its even and odd points.
+ */
+function binPower(
+  re: Float64Array,
+  im: Float64Array,
+  twRe: Float64Array,
+  twIm: Float64Array,
+  half: number,
+  k: number,
+): number {
+  const ar = re[k];
+  const ai = im[k];
+  const br = re[half - k];
+  const bi = -im[half - k];
+  // Even part E = (Z[k] + conj Z[n/2-k]) / 2, odd part O = (Z[k] - conj Z[n/2-k]) / 2i.
+  const er = 0.5 * (ar + br);
+  const ei = 0.5 * (ai + bi);
+  const or = 0.5 * (ai - bi);
+  const oi = -0.5 * (ar - br);
+  const xr = er + or * twRe[k] - oi * twIm[k];
+  const xi = ei + or * twIm[k] + oi * twRe[k];
+  return xr * xr + xi * xi;
 }
 
 /**
