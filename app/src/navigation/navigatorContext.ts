@@ -37,9 +37,9 @@ export interface NavigatorApi {
  */
 export const NavigatorContext = createContext<NavigatorApi | null>(null);
 
-/** The key of the screen a component belongs to: 0 for the first screen. */
+/** The key of the screen a component belongs to: 0 for the first screen (provided by the navigator). */
 export const ScreenKeyContext = createContext<number>(0);
-/** The stack the screens belong to. */
+/** The stack the screens belong to (provided by the navigator). */
 export const StackContext = createContext<NavigationStack | null>(null);
 
 /** The navigator of the calling screen. */
