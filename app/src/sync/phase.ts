@@ -4,7 +4,7 @@ import type { TimerId, Timers } from '../platform/timers.ts';
 export type SyncPhaseName =
   /** Made, not started yet. */
   | 'idle'
-  /** A try: the permission, the recorder and the sample's time (Part of every retry too). */
+  /** A try: the permission, the recorder and the sample's time; every retry begins here. */
   | 'recording'
   /** The sample is on its way to the service, or could not be read ("stalled"). */
   | 'sending'

@@ -72,7 +72,7 @@ export const statusTexts = {
   playing: 'Zakończono!',
 } as const;
 
-/** The fields of a run that its steps read and write (the controller's fields of the Part). */
+/** The fields of a run that its steps read and write. */
 export interface RunFields {
   /** The process-wide handler; set when the run starts, before any other step reads it. */
   _audioHandler: AudioHandler | null;
@@ -103,7 +103,7 @@ export interface RunFields {
 }
 
 /**
- * What the controller shows of itself: its phase and its fields under the names of the Part,
+ * What the controller shows of itself: its phase and its fields under their own names,
  * one object per change (the same object while nothing changes), for `useSyncExternalStore`.
  */
 export interface SyncSnapshot extends Readonly<Omit<RunFields, '_recorder'>> {
