@@ -7,6 +7,7 @@ import type { ServiceConfig } from '../config.ts';
 import { catalogueRoutes } from './catalogueRoutes.ts';
 import { detectSampleRoutes } from './detectSample.ts';
 import { EnvelopeError, ResponseCode, sendFailure } from './envelope.ts';
+import { fingerprintFileRoutes } from './fingerprintFiles.ts';
 import { registerAppFiles, registerDataFiles } from './staticFiles.ts';
 import { testFilmPage } from './testFilmPage.ts';
 
@@ -66,6 +67,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.get('/health', async () => ({ ok: true }));
   await app.register(catalogueRoutes, { catalogue, now: options.now });
   await app.register(detectSampleRoutes, { dataDir: options.dataDir, catalogue });
+  await app.register(fingerprintFileRoutes, { dataDir: options.dataDir });
   await registerDataFiles(app, options.dataDir);
   app.get('/test-film', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(testFilmPage()),
