@@ -1,6 +1,7 @@
 import { CustomHttpException } from '../api/BaseResponse.ts';
 import { PlatformException } from '../platform/deviceInfo.ts';
 import type { SoundPlayer } from '../platform/errorSound.ts';
+import type { OnPhoneMatcher } from '../platform/onPhoneMatcher.ts';
 import { FileSystemError } from '../platform/tempFiles.ts';
 import { _configureAudioSession } from './audioSession.ts';
 import { phoneModel, unknownPhoneModel } from './detection.ts';
@@ -67,6 +68,8 @@ export class SyncController {
   /** The track of the playing phase. */
   #keepInStep: KeepInStep | null = null;
   #snapshot: SyncSnapshot | null = null;
+  /** The phone's matcher of the film, from `start` to `close`. */
+  #onPhone: OnPhoneMatcher | null = null;
 
   constructor(params: SyncAudioParams, ports: SyncPorts, onCancel: () => void = () => undefined) {
     this.params = params;
@@ -81,6 +84,7 @@ export class SyncController {
       fields: this.#fields,
       requestRedraw: () => this.#requestRedraw(),
       configureAudioSession: (recording) => this._configureAudioSession(recording),
+      onPhone: () => this.#onPhone,
     };
   }
 
@@ -145,6 +149,7 @@ export class SyncController {
 
   /** The content is shown: the run begins. */
   start(): void {
+    this.#onPhone ??= this.#ports.onPhone?.open(this.params.film.id) ?? null;
     this._initAudioService(this.#enter('recording'));
   }
 
@@ -159,6 +164,7 @@ export class SyncController {
     if (this.#closed) return;
     this.#enter('closed');
     this.#listeners.clear();
+    this.#onPhone?.close();
     const log = this.#ports.log;
     this._clean().catch((error: unknown) => log.debug(`Clean-up failed: ${String(error)}`));
     void this.#syncInfoPlayer

@@ -5,6 +5,7 @@
 import type { BaseResponse } from '../api/BaseResponse.ts';
 import type { Recorder } from '../platform/recorder.ts';
 import { base64, detectionBody } from './detection.ts';
+import { detectSample } from './offline/detectSample.ts';
 import type { Phase } from './phase.ts';
 import { statusTexts, type SyncRun } from './run.ts';
 import { trackPathOf } from './SyncAudioParams.ts';
@@ -157,7 +158,7 @@ export async function _sendAudio(
   phase: Phase,
   deviceInfo: () => Promise<string>,
 ): Promise<SendingOutcome> {
-  const { log, tempFiles, post } = run.ports;
+  const { log, tempFiles } = run.ports;
   const f = run.fields;
   log.debug(`_sendAudio ${f._samplePath}`);
   f._statusText = statusTexts.sending;
@@ -173,7 +174,9 @@ export async function _sendAudio(
       inFirstChunkOnly: firstChunkOnly,
       sampleWavBase64: base64(wav),
     });
-    answer = post(body);
+    answer = detectSample(run.ports, phase, run.onPhone(), { body, wav, firstChunkOnly }, (by) =>
+      log.debug(`Sample placed by the ${by}`),
+    );
   } catch (error) {
     return phase.ended ? { kind: 'ended' } : { kind: 'stalled', error };
   }

@@ -6,6 +6,7 @@ import type { CrashReports } from '../platform/crashReports.ts';
 import type { DeviceInfo } from '../platform/deviceInfo.ts';
 import type { SoundPlayer } from '../platform/errorSound.ts';
 import type { Haptics } from '../platform/haptics.ts';
+import type { OnPhoneMatcher, OnPhoneMatching } from '../platform/onPhoneMatcher.ts';
 import type { Recorder, RecorderFactory } from '../platform/recorder.ts';
 import type { Sha256 } from '../platform/sha256.ts';
 import type { TempFiles } from '../platform/tempFiles.ts';
@@ -57,6 +58,8 @@ export interface SyncPorts {
   log: SyncLog;
   /** "https://" + service host, the origin of track and poster addresses. */
   serviceOrigin(): string;
+  /** The phone's own matcher, used when the service cannot be reached; none: service only. */
+  onPhone?: OnPhoneMatching;
 }
 
 /** The packaged synchronisation-error sound. */
@@ -130,4 +133,6 @@ export interface SyncRun {
   requestRedraw(): void;
   /** Configures the audio session for recording, or for playback with its listeners. */
   configureAudioSession(recording: boolean): Promise<void>;
+  /** The phone's matcher of the run's film, open from the start to the close; null without one. */
+  onPhone(): OnPhoneMatcher | null;
 }
