@@ -59,6 +59,8 @@ export interface AudioPlayer {
   stop(): Promise<void>;
   /** Releases everything; the player is not used again. */
   dispose(): Promise<void>;
+  /** Sets the output volume, 0..1 (0 also mutes, where the volume is fixed by the system). */
+  setVolume?(volume: number): void;
 }
 
 /** A pause or a resumption that the page did not ask for (the browser or the system did it). */
@@ -246,6 +248,12 @@ class HtmlAudioPlayer implements AudioPlayer {
       this.#el.load();
     }
     this.#setState('idle');
+  }
+
+  setVolume(volume: number): void {
+    // iOS keeps an element's volume at 1 whatever is set; muting still silences it.
+    this.#el.volume = volume;
+    this.#el.muted = volume === 0;
   }
 
   async dispose(): Promise<void> {

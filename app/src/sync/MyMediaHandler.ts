@@ -212,6 +212,11 @@ export class MyMediaHandler implements AudioHandler {
       case 'clearQueue':
         this.queue.value.length = 0;
         return;
+      case 'setVolume': {
+        const volume = Number(_extras?.volume);
+        if (Number.isFinite(volume)) this._player.setVolume?.(Math.min(1, Math.max(0, volume)));
+        return;
+      }
       default:
         return;
     }

@@ -6,6 +6,8 @@ import { FileSystemError } from '../platform/tempFiles.ts';
 import { _configureAudioSession } from './audioSession.ts';
 import { phoneModel, unknownPhoneModel } from './detection.ts';
 import { KeepInStep, trackItem } from './keepInStep.ts';
+import { listenAfterLock } from './offline/listening.ts';
+import { listeningPortsOf } from './offline/listeningPorts.ts';
 import type { AudioHandler } from './MyMediaHandler.ts';
 import { Phase, type SyncPhaseName } from './phase.ts';
 import { _progressBarStart, _recordAudio, _sendAudio } from './recording.ts';
@@ -446,9 +448,22 @@ export class SyncController {
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
+    const listening = listenAfterLock(
+      playing,
+      { positionMs: f._serverPositionMillis, atMs: f._recordStartMillis, rate: 1 },
+      listeningPortsOf({
+        run: this.#run,
+        step,
+        handler,
+        searching: (on) => {
+          f._statusText = on ? statusTexts.searching : step.shown().statusText;
+          this.#requestRedraw();
+        },
+      }),
+    );
     step.run(playing, () => {
       const shown = step.shown();
-      f._statusText = shown.statusText;
+      if (!listening.searching) f._statusText = shown.statusText;
       if (shown.progress !== null) f._progress = shown.progress;
       this.#requestRedraw();
       log.debug(`Time distancee: ${step.drift()}`);

@@ -19,6 +19,8 @@ export interface FilmAnchor {
   readonly serverPositionMillis: number;
   /** Wall-clock time, ms since the epoch, of the sample's first frame. */
   readonly recordStartMillis: number;
+  /** Film ms per wall-clock ms, as measured by the checks after the lock. @default 1 */
+  readonly rate?: number;
 }
 
 /**
@@ -26,7 +28,10 @@ export interface FilmAnchor {
  * the drift and every correcting seek are computed from it.
  */
 export function trackTarget(anchor: FilmAnchor, nowMillis: number): number {
-  return expectedPosition(anchor.serverPositionMillis, anchor.recordStartMillis, nowMillis);
+  const rate = anchor.rate ?? 1;
+  if (rate === 1)
+    return expectedPosition(anchor.serverPositionMillis, anchor.recordStartMillis, nowMillis);
+  return anchor.serverPositionMillis + (nowMillis - anchor.recordStartMillis) * rate;
 }
 
 /** The media item that starts the track at `startPosition`. */
@@ -53,7 +58,7 @@ export interface KeepInStepOptions {
 export class KeepInStep {
   readonly #handler: AudioHandler;
   readonly #clock: Clock;
-  readonly #anchor: FilmAnchor;
+  #anchor: FilmAnchor;
   readonly #log: (text: string) => void;
 
   constructor({ handler, clock, anchor, log }: KeepInStepOptions) {
@@ -61,6 +66,19 @@ export class KeepInStep {
     this.#clock = clock;
     this.#anchor = anchor;
     this.#log = log;
+  }
+
+  /**
+   * Follows the film from a new place and clock rate (a check after the lock found it
+   * elsewhere), and puts the playing track there at once.
+   */
+  follow(clock: { positionMs: number; atMs: number; rate: number }): void {
+    this.#anchor = {
+      serverPositionMillis: clock.positionMs,
+      recordStartMillis: clock.atMs,
+      rate: clock.rate,
+    };
+    this._adjustPosition();
   }
 
   /** Where the film is now, ms. */

@@ -60,6 +60,8 @@ export interface SyncPorts {
   serviceOrigin(): string;
   /** The phone's own matcher, used when the service cannot be reached; none: service only. */
   onPhone?: OnPhoneMatching;
+  /** Whether the track's film is listened to after the lock; none: never. */
+  listeningEnabled?: () => Promise<boolean>;
 }
 
 /** The packaged synchronisation-error sound. */
@@ -73,6 +75,8 @@ export const statusTexts = {
   error: 'Błąd !',
   waitingForTrack: 'Pobieranie danych...',
   playing: 'Zakończono!',
+  /** The checks after the lock lost the film; the track is faded out. */
+  searching: 'Szukam filmu...',
 } as const;
 
 /** The fields of a run that its steps read and write. */

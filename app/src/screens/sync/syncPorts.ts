@@ -10,6 +10,7 @@ import { browserHaptics } from '../../platform/haptics.ts';
 import { opfsFingerprintStore } from '../../platform/fingerprintStore.ts';
 import { browserOnPhoneMatching } from '../../platform/onPhoneMatcher.ts';
 import { browserMicrophonePermission } from '../../platform/permission.ts';
+import { localStoragePreferences } from '../../platform/preferences.ts';
 import { browserRecorders } from '../../platform/recorder.ts';
 import { serviceLocator } from '../../platform/registry.ts';
 import { browserSha256 } from '../../platform/sha256.ts';
@@ -19,6 +20,7 @@ import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
+import { isListeningOn } from '../../sync/offline/listeningSetting.ts';
 import type { SyncPorts } from '../../sync/SyncController.ts';
 
 let shared: SyncPorts | null = null;
@@ -47,6 +49,7 @@ export function browserSyncPorts(): SyncPorts {
       deviceInfo: browserDeviceInfo(),
       log: { debug: debugLog, sonaria: sonariaLog },
       serviceOrigin: () => settings().serviceOrigin,
+      listeningEnabled: async () => isListeningOn(await localStoragePreferences()),
       onPhone: browserOnPhoneMatching({
         store: opfsFingerprintStore(() => settings().serviceOrigin, debugLog),
         log: debugLog,
