@@ -26,6 +26,7 @@ import { assetUrl } from '../../platform/errorSound.ts';
 import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncController.ts';
+import { ListeningSetting } from './ListeningSetting.tsx';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
 import { browserSyncPorts } from './syncPorts.ts';
 import './sync.css';
@@ -285,6 +286,7 @@ function SyncRunView({
         imageType={ImageType.stop}
         onPressed={() => c._pressCancel()}
       />
+      {isTutorial ? null : <ListeningSetting />}
       <div className="sync-gap-16" />
     </div>,
     announcer,
