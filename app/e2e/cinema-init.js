@@ -1,8 +1,9 @@
 // The simulated cinema of the browser tests: getUserMedia returns a stream that plays the
 // film's soundtrack from the position the wall clock gives, so that consecutive samples come
 // from a film that keeps running. Configure it in an earlier init script:
-//   window.__cinema = { url, filmStartMs, loop, deny }
-// (`deny`: the user refuses the microphone). It also records the platform calls the tests
+//   window.__cinema = { url, filmStartMs, loop, deny, paused }
+// (`deny`: the user refuses the microphone; `paused`: the hall is silent). Each getUserMedia
+// reads it anew, so a test moves the film by changing `filmStartMs` or pauses it. It also records the platform calls the tests
 // look at in window.__spy: vibrations, wake-lock requests and media element plays.
 (() => {
   const spy = { vibrations: [], wakeLocks: 0, plays: [], captures: [] };
@@ -41,6 +42,18 @@
       .then((bytes) => ctx.decodeAudioData(bytes));
     const buffer = await decoded;
     await ctx.resume();
+    if (cfg.paused) {
+      // The projector stopped: the hall is quiet.
+      const quiet = ctx.createMediaStreamDestination();
+      spy.captures.push({ atMs: Date.now(), filmSeconds: null });
+      const silentTrack = quiet.stream.getAudioTracks()[0];
+      const stopSilent = silentTrack.stop.bind(silentTrack);
+      silentTrack.stop = () => {
+        stopSilent();
+        void ctx.close();
+      };
+      return quiet.stream;
+    }
     // Map the audio clock to the wall clock only once it really runs (it may start late under load).
     while (ctx.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
     // The output latency is known a little after the start.

@@ -1,5 +1,12 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config.ts';
+import {
+  logHas,
+  openCinemaRun,
+  statusSelector,
+  statuses,
+  trackError,
+} from './support/cinemaRun.ts';
 import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 
 /**
@@ -7,9 +14,6 @@ import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
  * stores its track and its fingerprint index), then the page goes offline and the phone places
  * the samples itself, in its matcher worker. The microphone is the simulated cinema.
  */
-
-const cinemaScript = new URL('./cinema-init.js', import.meta.url).pathname;
-const statusSelector = '.sync-status > span[aria-hidden]';
 
 let harness: Awaited<ReturnType<typeof startSyncHarnessServer>>;
 
@@ -31,46 +35,14 @@ test.afterEach(async ({ page }, testInfo) => {
   if (process.env.SYNC_E2E_DEBUG) console.log(JSON.stringify(log, null, 1));
 });
 
-const logHas = (page: Page, text: string) =>
-  page.evaluate((t) => (window.__sync?.log ?? []).some((line) => line.includes(t)), text);
-
-/** Track position minus the cinema's film position now, ms. */
-const trackError = (page: Page) =>
-  page.evaluate(() => {
-    const cinema = (window as unknown as { __cinema: { filmStartMs: number } }).__cinema;
-    return window.__sync!.trackPositionMs() - (Date.now() - cinema.filmStartMs);
-  });
-
-/** Opens the harness with the cinema playing, and runs one synchronisation with the network. */
-async function prepareAtHome(page: Page, filmSeconds = 60): Promise<void> {
-  await page.context().grantPermissions(['microphone', 'screen-wake-lock']);
-  await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
-    url: '/test-film/soundtrack.wav',
-    filmStartMs: Date.now() - filmSeconds * 1000,
-    loop: false,
-  });
-  await page.addInitScript({ path: cinemaScript });
-  // Every status text shown, in order (anew at each page load).
-  await page.addInitScript((selector) => {
-    const seen: string[] = [];
-    Object.assign(window, { __statuses: seen });
-    new MutationObserver(() => {
-      const text = document.querySelector(selector)?.textContent ?? null;
-      if (text !== null && seen.at(-1) !== text) seen.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  }, statusSelector);
-  await page.goto(`${harness.origin}/e2e/harness/sync.html`);
-  await expect(page.locator(statusSelector)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 90_000 });
-  await expect.poll(() => logHas(page, 'Fingerprint index stored'), { timeout: 30_000 }).toBe(true);
-  expect(await logHas(page, 'Sample placed by the service')).toBe(true);
-}
-
 test('prepared at home, then offline: a whole synchronisation in step, placed on the phone', async ({
   page,
   context,
 }) => {
   test.setTimeout(200_000);
-  await prepareAtHome(page);
+  await openCinemaRun(page, harness.origin);
+  await expect.poll(() => logHas(page, 'Fingerprint index stored'), { timeout: 30_000 }).toBe(true);
+  expect(await logHas(page, 'Sample placed by the service')).toBe(true);
 
   // In the hall: the application is open (its code loaded), the run starts, the network goes.
   await page.reload();
@@ -83,10 +55,7 @@ test('prepared at home, then offline: a whole synchronisation in step, placed on
   });
 
   await expect(page.locator(statusSelector)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 90_000 });
-  const shown = await page.evaluate(
-    () => (window as unknown as { __statuses: string[] }).__statuses,
-  );
-  expect(shown).toContain('Zakończono!');
+  expect(await statuses(page)).toContain('Zakończono!');
   expect(await logHas(page, 'Sample placed by the phone')).toBe(true);
   expect(await logHas(page, 'Sample placed by the service')).toBe(false);
   expect(posts.length).toBeGreaterThan(0);

@@ -42,12 +42,14 @@ function listening({ enabled = true }: { enabled?: boolean } = {}) {
   return { clock, recorders, phase, film, volumes, followed, searching, placedAt, state };
 }
 
-const minute = S.checkPeriodMs + S.sampleMs;
+const minute = S.checkPeriodMs;
+/** The first check starts a period after the lock. */
+const firstCheckMs = S.checkPeriodMs - S.sampleMs;
 
 describe('listening during playback', () => {
   test('a check every minute records 5 s, and the microphone is closed in between', async () => {
     const l = listening();
-    await l.clock.advance(S.checkPeriodMs - 1);
+    await l.clock.advance(firstCheckMs - 1);
     expect(l.recorders.made).toHaveLength(0);
     await l.clock.advance(1);
     await settle();
@@ -90,7 +92,7 @@ describe('listening during playback', () => {
     expect(l.state.searching).toBe(true);
     l.film.paused = false;
     l.film.offsetMs = -120_000;
-    await l.clock.advance(2 * (S.searchPeriodMs + S.sampleMs) + S.fadeMs);
+    await l.clock.advance(2 * S.searchPeriodMs + S.fadeMs);
     expect(l.searching).toEqual([
       [true, searchingText],
       [false, null],
@@ -101,7 +103,7 @@ describe('listening during playback', () => {
 
   test('the end of the phase ends the listening, even in the middle of a check', async () => {
     const l = listening();
-    await l.clock.advance(S.checkPeriodMs + 1_000);
+    await l.clock.advance(firstCheckMs + 1_000);
     l.phase.end();
     await settle();
     await l.clock.advance(10 * minute);

@@ -45,18 +45,18 @@ describe('after the lock, in step', () => {
   test('checks every minute; an answer within 100 ms changes nothing', () => {
     const policy = new ListeningPolicy(lock);
     const c = cinema(policy, (t) => running(600_000)(t) + 60);
-    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs);
+    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs - S.sampleMs);
     expect(c.check()).toEqual({});
     expect(policy.clock).toEqual(lock);
-    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs);
+    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs - S.sampleMs);
   });
 
   test('more than 100 ms off (the cinema drifted): re-aligned at once to the answer', () => {
     const policy = new ListeningPolicy(lock);
     const c = cinema(policy, (t) => running(600_000)(t) + 300);
     const decision = c.check();
-    expect(decision.realign?.positionMs).toBe(600_000 + S.checkPeriodMs + 300);
-    expect(decision.realign?.atMs).toBe(S.checkPeriodMs);
+    expect(decision.realign?.atMs).toBe(S.checkPeriodMs - S.sampleMs);
+    expect(decision.realign?.positionMs).toBe(600_000 + decision.realign!.atMs + 300);
     expect(decision.fade).toBeUndefined();
   });
 
@@ -90,7 +90,7 @@ describe('a jump of the film', () => {
       positionMs: running(600_000)(decision.realign!.atMs) + 30_000,
       rate: 1,
     });
-    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs);
+    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs - S.sampleMs);
   });
 
   test('a single far answer that the next check does not confirm is dropped', () => {
@@ -101,7 +101,7 @@ describe('a jump of the film', () => {
     ).toEqual({});
     expect(c.check()).toEqual({});
     expect(policy.clock).toEqual(lock);
-    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs);
+    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs - S.sampleMs);
   });
 
   test('two far answers that disagree with each other do not re-align', () => {
@@ -130,7 +130,7 @@ describe('the film lost and found again', () => {
     expect(c.check()).toEqual({});
     expect(c.check()).toEqual({ fade: 'out', announce: searchingText });
     expect(policy.mode).toBe('searching');
-    expect(policy.nextDelayMs()).toBe(S.searchPeriodMs);
+    expect(policy.nextDelayMs()).toBe(S.searchPeriodMs - S.sampleMs);
 
     const decisions = [];
     while (policy.mode === 'searching' && c.now < 400_000) decisions.push(c.check());
@@ -139,8 +139,8 @@ describe('the film lost and found again', () => {
     expect(last.realign!.positionMs).toBe(running(600_000 + pauseAt, resumeAt)(last.realign!.atMs));
     // Only the answers after the resumption count; the first of them alone does not lock.
     expect(decisions.filter((d) => d.fade === 'in')).toHaveLength(1);
-    expect(last.realign!.atMs - resumeAt).toBeLessThanOrEqual(2 * (S.searchPeriodMs + S.sampleMs));
-    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs);
+    expect(last.realign!.atMs - resumeAt).toBeLessThanOrEqual(2 * S.searchPeriodMs);
+    expect(policy.nextDelayMs()).toBe(S.checkPeriodMs - S.sampleMs);
   });
 
   test('an answer between misses starts the count again', () => {

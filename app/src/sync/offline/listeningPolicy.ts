@@ -15,11 +15,11 @@
 
 /** Settings of the listening, all times in ms. */
 export const listeningSettings = {
-  /** From the end of one check to the start of the next while locked. */
+  /** From the start of one check to the start of the next while locked. */
   checkPeriodMs: 60_000,
   /** The same while searching for the film. */
   searchPeriodMs: 10_000,
-  /** Before the check that confirms a jump. */
+  /** From the end of a check that found a jump to the start of the one that confirms it. */
   confirmDelayMs: 0,
   /** Length of the sample of a check. */
   sampleMs: 5_000,
@@ -112,10 +112,14 @@ export class ListeningPolicy {
     return this.#clock;
   }
 
-  /** Wait before the next check's recording starts, counted from the end of the last one, ms. */
+  /**
+   * Wait before the next check's recording starts, counted from the end of the last one (or
+   * from the lock), ms: the period less the sample's length, so checks start a period apart.
+   */
   nextDelayMs(): number {
-    if (this.#mode === 'searching') return this.#s.searchPeriodMs;
-    return this.#pendingJump ? this.#s.confirmDelayMs : this.#s.checkPeriodMs;
+    const s = this.#s;
+    if (this.#mode === 'searching') return s.searchPeriodMs - s.sampleMs;
+    return this.#pendingJump ? s.confirmDelayMs : s.checkPeriodMs - s.sampleMs;
   }
 
   /** Takes one check's answer. */
