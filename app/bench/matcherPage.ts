@@ -1,5 +1,6 @@
 // Benchmark page: the application's matcher worker, driven from Playwright through
 // window.__matcher (the index by address, samples in Base64).
+import { loadIndex, type LocalAnswer, SampleMatcher } from '../src/platform/matcher/matchSample.ts';
 import type { MatcherReply, MatcherRequest } from '../src/platform/matcher/protocol.ts';
 import { startMatcherWorker } from '../src/platform/onPhoneMatcher.ts';
 
@@ -23,7 +24,41 @@ const bytesOf = (base64: string): ArrayBuffer => {
   return bytes.buffer;
 };
 
+// The page thread's longest stall since the last reset: a 20 ms tick that comes late.
+let longestStallMs = 0;
+let lastTick = performance.now();
+setInterval(() => {
+  const now = performance.now();
+  longestStallMs = Math.max(longestStallMs, now - lastTick - 20);
+  lastTick = now;
+}, 20);
+
+let onPage: SampleMatcher | null = null;
+
 const api = {
+  /**
+   * The same engine on the page's own thread: DevTools slows down a page's thread but not its
+   * workers, so a slowed-down match is timed here. The load's time, ms.
+   */
+  async loadOnPage(url: string): Promise<number> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const started = performance.now();
+    onPage = new SampleMatcher(loadIndex(bytes));
+    return performance.now() - started;
+  },
+  /** One match on the page's thread: its answer's kind and its time, ms. */
+  matchOnPage(wavBase64: string): { kind: LocalAnswer['kind']; matchMs: number } {
+    const wav = new Uint8Array(bytesOf(wavBase64));
+    const started = performance.now();
+    const answer = onPage!.match(wav, false);
+    return { kind: answer.kind, matchMs: performance.now() - started };
+  },
+  /** The page thread's longest stall since the last call, ms. */
+  stall(): number {
+    const value = longestStallMs;
+    longestStallMs = 0;
+    return value;
+  },
   /** Loads the index at `url` into the worker; the worker's reply. */
   async load(url: string): Promise<Loaded> {
     const bytes = await (await fetch(url)).arrayBuffer();
