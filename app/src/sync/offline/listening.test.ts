@@ -18,6 +18,7 @@ function listening({ enabled = true }: { enabled?: boolean } = {}) {
   const film = { offsetMs: 0, paused: false, enabled };
   const volumes: number[] = [];
   const followed: FilmClock[] = [];
+  const resumed: number[] = [];
   const searching: [boolean, string | null][] = [];
   /** Whether the microphone was open at each moment a check asked for it, ms. */
   const placedAt: number[] = [];
@@ -37,9 +38,10 @@ function listening({ enabled = true }: { enabled?: boolean } = {}) {
     },
     setVolume: (v) => volumes.push(v),
     follow: (c) => followed.push(c),
+    resume: () => resumed.push(clock.now()),
     searching: (on, announce) => searching.push([on, announce]),
   });
-  return { clock, recorders, phase, film, volumes, followed, searching, placedAt, state };
+  return { clock, recorders, phase, film, volumes, followed, resumed, searching, placedAt, state };
 }
 
 const minute = S.checkPeriodMs;
@@ -98,6 +100,8 @@ describe('listening during playback', () => {
       [false, null],
     ]);
     expect(l.volumes.at(-1)).toBe(1);
+    // The track plays on even if it ran to its end while faded out.
+    expect(l.resumed).toHaveLength(1);
     expect(l.followed.at(-1)!.positionMs - l.followed.at(-1)!.atMs).toBe(600_000 - 120_000);
   });
 

@@ -36,6 +36,11 @@ export interface ListeningPorts {
   setVolume(volume: number): void;
   /** The track follows the film from this clock on. */
   follow(clock: FilmClock): void;
+  /**
+   * The film was found again: the track plays on from where the film is, also when it ran to
+   * its end while faded out.
+   */
+  resume(): void;
   /** The film is being searched for (true), or was found again (false). */
   searching(on: boolean, announce: string | null): void;
 }
@@ -86,6 +91,7 @@ export function listenAfterLock(
     } else if (decision.fade === 'in') {
       state.searching = false;
       ports.log('Listening: the film is found again');
+      ports.resume();
       fade(1);
       ports.searching(false, decision.announce ?? null);
     }

@@ -77,6 +77,14 @@ export function listeningPortsOf({
     setVolume: (volume) =>
       void handler.customAction('setVolume', { volume }).catch(() => undefined),
     follow: (clock) => step.follow(clock),
+    resume() {
+      const state = handler.playbackState.value;
+      if (state.playing && state.processingState !== 'completed') return;
+      void handler
+        .play()
+        .then(() => step.correct())
+        .catch(() => undefined);
+    },
     searching,
   };
 }
