@@ -78,8 +78,10 @@ export function listeningPortsOf({
       void handler.customAction('setVolume', { volume }).catch(() => undefined),
     follow: (clock) => step.follow(clock),
     resume() {
-      const state = handler.playbackState.value;
-      if (state.playing && state.processingState !== 'completed') return;
+      // A track the user paused stays paused. One that ran to its end while faded out still
+      // wants to play, though its element stopped: asking again starts it (and costs nothing
+      // when it plays).
+      if (!handler.playbackState.value.playing) return;
       void handler
         .play()
         .then(() => step.correct())
