@@ -1,5 +1,6 @@
 import type { BaseResponse } from '../api/BaseResponse.ts';
 import { CustomHttpException } from '../api/BaseResponse.ts';
+import { mediaUrl } from '../api/mediaUrl.ts';
 import type { Analytics } from '../platform/analytics.ts';
 import type { AudioSession } from '../platform/audioSession.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -568,7 +569,8 @@ export class SyncController {
       this._trackPath = cachePath;
       log.debug(`ttttttttttt - ${cachePath} ${trackPath} `);
       if (!(await tempFiles.exists(cachePath)) && this._isActive) {
-        const url = this.#ports.serviceOrigin() + trackPath;
+        const url = mediaUrl(trackPath, this.#ports.serviceOrigin(), (line) => log.debug(line));
+        if (url === null) throw new Error(`The track path ${trackPath} is not on the service`);
         if (!(await this.#download(url, cachePath)) && !(await this.#download(url, cachePath))) {
           throw new Error(`The track ${url} could not be downloaded`);
         }
@@ -659,13 +661,15 @@ export class SyncController {
       return;
     }
     const handler = this._audioHandler;
-    const poster = this.params.film.poster;
+    const poster = this.params.film.poster
+      ? mediaUrl(this.params.film.poster, this.#ports.serviceOrigin(), (line) => log.debug(line))
+      : null;
     const item: MediaItem = {
       id: '1',
       title: 'Sonaria',
       displayTitle: 'Sonaria',
       duration: startPosition,
-      ...(poster ? { artUri: this.#ports.serviceOrigin() + poster } : {}),
+      ...(poster ? { artUri: poster } : {}),
       playable: true,
       extras: { uri },
     };

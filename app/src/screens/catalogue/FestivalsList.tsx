@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { FestivalItem } from '../../api/FestivalItem.ts';
 import { MenuButton } from '../../controls/MenuButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
@@ -6,6 +7,7 @@ import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { RetryButton, type RowNavigator } from './FilmsList.tsx';
 import { Card, ListLoading, PullToRefresh } from './parts.tsx';
+import { RowList } from './RowList.tsx';
 import { useCatalogue } from './useCatalogue.ts';
 
 /** Address of the calendar icon of the date line. */
@@ -43,11 +45,26 @@ export function FestivalLines({
   );
 }
 
-/** One festival of the list: poster, name, start date and place; one tap target. */
+/** The spoken name of a festival card with no name, date or place. */
+export const UNNAMED_FESTIVAL = 'Festiwal bez nazwy';
+
+const present = (text: string | null | undefined) => text != null && text !== '';
+
+/**
+ * One festival of the list: poster, name, start date and place; one tap target. A card with
+ * none of these texts is named "Festiwal bez nazwy" for screen readers.
+ */
 export function FestivalRow({ festival }: { festival: FestivalItem }) {
   const navigator = useNavigator();
+  const nameless = ![festival.name, festival.descriptionDateStart, festival.descriptionPlace].some(
+    present,
+  );
   return (
-    <Card className="cat-festival" onPress={() => _selectFestival(navigator, festival)}>
+    <Card
+      className="cat-festival"
+      onPress={() => _selectFestival(navigator, festival)}
+      label={nameless ? UNNAMED_FESTIVAL : undefined}
+    >
       <span className="cat-card__poster">
         <WidgetPoster poster={festival.poster} size="small" scale={1} />
       </span>
@@ -65,30 +82,35 @@ export function FestivalRow({ festival }: { festival: FestivalItem }) {
 /** The festival list, or its message when the catalogue holds no festival. */
 export function FestivalsListContent() {
   const { state, reload, retry } = useCatalogue();
-  if (state.status === 'loading') return <ListLoading />;
-  if (state.status === 'failed') return <RetryButton retry={retry} />;
-  const festivals = state.catalogue.festivals;
-  return (
-    <PullToRefresh
-      onRefresh={reload}
-
-      className={festivals.length === 0 ? 'cat-scroll--empty' : ''}
-    >
-      {festivals.length === 0 ? (
-        <div className="cat-empty">
-          <p>Brak elementów do wyświetlenia</p>
-        </div>
-      ) : (
-        <ul className="cat-list" role="list" aria-label="Festiwale">
-          {festivals.map((festival, i) => (
-            <li key={`${i}:${festival.id}`} aria-setsize={festivals.length} aria-posinset={i + 1}>
-              <FestivalRow festival={festival} />
-            </li>
-          ))}
-        </ul>
-      )}
-    </PullToRefresh>
-  );
+  const scrollRef = useRef<HTMLDivElement>(null);
+  let body;
+  if (state.status === 'loading') body = <ListLoading />;
+  else if (state.status === 'failed') body = <RetryButton retry={retry} failure={state.failure} />;
+  else {
+    const festivals = state.catalogue.festivals;
+    body = (
+      <PullToRefresh
+        onRefresh={reload}
+        scrollRef={scrollRef}
+        className={festivals.length === 0 ? 'cat-scroll--empty' : ''}
+      >
+        {festivals.length === 0 ? (
+          <div className="cat-empty">
+            <p>Brak elementów do wyświetlenia</p>
+          </div>
+        ) : (
+          <RowList
+            items={festivals}
+            label="Festiwale"
+            scrollRef={scrollRef}
+            rowKey={(festival, i) => `${i}:${festival.id}`}
+            renderRow={(festival) => <FestivalRow festival={festival} />}
+          />
+        )}
+      </PullToRefresh>
+    );
+  }
+  return body;
 }
 
 /** Route "/feltivals". */
