@@ -56,6 +56,9 @@ function WholeList<T>({ items, label, rowKey, renderRow }: RowListProps<T>) {
 }
 
 function WindowedList<T>({ items, label, scrollRef, rowKey, renderRow }: RowListProps<T>) {
+  // The rule warns that the React Compiler cannot memoise around this hook; the build uses no
+  // compiler, and the list is meant to redraw on every scroll step the hook reports.
+  // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
