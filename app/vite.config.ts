@@ -3,6 +3,7 @@ import { constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 /** Whether the build has a Firebase configuration; without one no Firebase code is precached. */
@@ -69,6 +70,41 @@ const precompressed = compression({
 });
 
 /**
+ * The fonts of the first screens' texts (Montserrat regular and bold, with the Polish letters of
+ * the latin-ext subset), preloaded from the page: otherwise the browser asks for them only once
+ * the script has drawn text, and the text is drawn again when they arrive.
+ */
+const FIRST_SCREEN_FONTS = /^assets\/montserrat-latin(-ext)?-(400|700)-normal-[\w-]+\.woff2$/;
+
+let base = '/';
+const preloadFonts: Plugin = {
+  name: 'sonaria-preload-fonts',
+  apply: 'build',
+  configResolved(config) {
+    base = config.base;
+  },
+  transformIndexHtml: {
+    order: 'post',
+    handler(_html, { bundle }) {
+      return Object.keys(bundle ?? {})
+        .filter((file) => FIRST_SCREEN_FONTS.test(file))
+        .sort()
+        .map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            href: `${base}${file}`,
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+    },
+  },
+};
+
+/**
  * Source maps stay out of the public build: none by default; `SONARIA_SOURCEMAP=hidden` writes
  * them for a crash-report service without naming them in the scripts (keep them off the web
  * server then).
@@ -76,7 +112,7 @@ const precompressed = compression({
 const sourcemap = process.env.SONARIA_SOURCEMAP === 'hidden' ? 'hidden' : false;
 
 export default defineConfig({
-  plugins: process.env.VITEST ? [react()] : [react(), pwa, precompressed],
+  plugins: process.env.VITEST ? [react()] : [react(), preloadFonts, pwa, precompressed],
   envPrefix: 'SONARIA_',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -5,6 +5,7 @@
 // medians.
 //
 //   npm run bench:web [-- --runs 3 --port 8090 --no-build]
+//   npm run bench:web -- --url https://sonaria.example.org/   (a running deployment instead)
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,12 +22,14 @@ const { values } = parseArgs({
     // Measure the build already in app/dist.
     'no-build': { type: 'boolean', default: false },
     data: { type: 'string', default: join(tmpdir(), 'sonaria-bench-web-data') },
+    url: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(values.runs));
 const port = Number(values.port);
 const repo = fileURLToPath(new URL('../..', import.meta.url));
-const origin = `http://127.0.0.1:${port}`;
+const pageUrl = values.url ?? `http://127.0.0.1:${port}/`;
+const origin = new URL(pageUrl).origin;
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
@@ -58,38 +61,40 @@ async function waitForHealth(service: ChildProcess): Promise<void> {
   throw new Error('the service did not start within 3 minutes');
 }
 
-if (!values['no-build']) {
+if (!values['no-build'] && !values.url) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 mkdirSync(values.data, { recursive: true });
-const service = spawn(
-  process.execPath,
-  [
-    'service/bin/sonaria-service.js',
-    'serve',
-    '--port',
-    String(port),
-    '--host',
-    '127.0.0.1',
-    '--data',
-    values.data,
-    '--demo',
-  ],
-  { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] },
-);
+const service: ChildProcess | null = values.url
+  ? null
+  : spawn(
+      process.execPath,
+      [
+        'service/bin/sonaria-service.js',
+        'serve',
+        '--port',
+        String(port),
+        '--host',
+        '127.0.0.1',
+        '--data',
+        values.data,
+        '--demo',
+      ],
+      { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] },
+    );
 
 type Row = { scores: Record<string, number>; metrics: Record<string, number> };
 const rows: Row[] = [];
 try {
-  await waitForHealth(service);
+  if (service) await waitForHealth(service);
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
     });
     try {
-      const result = await lighthouse(`${origin}/`, {
+      const result = await lighthouse(pageUrl, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
@@ -124,10 +129,10 @@ try {
     }
   }
 } finally {
-  service.kill('SIGTERM');
+  service?.kill('SIGTERM');
 }
 
-console.log(`\nLighthouse ${runs > 1 ? `median of ${runs} runs` : '1 run'} (mobile, ${origin}/):`);
+console.log(`\nLighthouse ${runs > 1 ? `median of ${runs} runs` : '1 run'} (mobile, ${pageUrl}):`);
 for (const c of CATEGORIES)
   console.log(`  ${c.padEnd(15)} ${median(rows.map((r) => r.scores[c]!))}`);
 for (const [, n, unit] of METRICS) {

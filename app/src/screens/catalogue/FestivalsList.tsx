@@ -34,11 +34,11 @@ export function FestivalLines({
   return (
     <>
       <span className="cat-line cat-line--date">
-        <img src={CALENDAR_ICON} alt="" aria-hidden="true" />
+        <img src={CALENDAR_ICON} width={72} height={72} alt="" aria-hidden="true" />
         <span>{dateStart ?? ''}</span>
       </span>{' '}
       <span className="cat-line cat-line--place">
-        <img src={MAPPIN_ICON} alt="" aria-hidden="true" />
+        <img src={MAPPIN_ICON} width={56} height={72} alt="" aria-hidden="true" />
         <span>{place ?? ''}</span>
       </span>
     </>

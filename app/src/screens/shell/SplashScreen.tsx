@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { debugLog } from '../../api/log.ts';
 import { mediaUrl } from '../../api/mediaUrl.ts';
 import { useDataProvider } from '../../state/useDataProvider.ts';
-import { LOGO_APP } from './assets.ts';
+import { logoApp } from './assets.ts';
 import { useProviderFuture } from './useProviderFuture.ts';
 import './shell.css';
 
@@ -63,7 +63,7 @@ export function SplashScreen() {
     <main className="splash gradient-body" data-screen="SplashScreen">
       <div className="shell-flex-2" />
       <div className="shell-flex-1 splash__logo-area">
-        <img className="splash__logo" src={LOGO_APP} alt="" aria-hidden="true" />
+        <img className="splash__logo" {...logoApp(150)} alt="" aria-hidden="true" />
       </div>
       <div className="shell-flex-1" />
       <div className="splash__progress" role="progressbar" aria-label="Ładowanie">

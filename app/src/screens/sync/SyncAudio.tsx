@@ -114,6 +114,8 @@ function ErrorView({ onRetry }: { onRetry: () => void }) {
         <img
           className="sync-error__image"
           src={assetUrl('assets/images/sad-tear.png')}
+          width={231}
+          height={231}
           alt=""
           aria-hidden="true"
         />
@@ -232,6 +234,8 @@ function SyncView({
       <img
         className="sync-arrows"
         src={assetUrl('assets/images/arrow-left-right.png')}
+        width={180}
+        height={180}
         alt=""
         aria-hidden="true"
       />
