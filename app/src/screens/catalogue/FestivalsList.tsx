@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { FestivalItem } from '../../api/FestivalItem.ts';
 import { MenuButton } from '../../controls/MenuButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
@@ -82,7 +81,6 @@ export function FestivalRow({ festival }: { festival: FestivalItem }) {
 /** The festival list, or its message when the catalogue holds no festival. */
 export function FestivalsListContent() {
   const { state, reload, retry } = useCatalogue();
-  const scrollRef = useRef<HTMLDivElement>(null);
   let body;
   if (state.status === 'loading') body = <ListLoading />;
   else if (state.status === 'failed') body = <RetryButton retry={retry} failure={state.failure} />;
@@ -91,7 +89,7 @@ export function FestivalsListContent() {
     body = (
       <PullToRefresh
         onRefresh={reload}
-        scrollRef={scrollRef}
+       
         className={festivals.length === 0 ? 'cat-scroll--empty' : ''}
       >
         {festivals.length === 0 ? (
@@ -102,8 +100,7 @@ export function FestivalsListContent() {
           <RowList
             items={festivals}
             label="Festiwale"
-            scrollRef={scrollRef}
-            rowKey={(festival, i) => `${i}:${festival.id}`}
+              rowKey={(festival, i) => `${i}:${festival.id}`}
             renderRow={(festival) => <FestivalRow festival={festival} />}
           />
         )}

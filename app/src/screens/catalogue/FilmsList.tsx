@@ -1,4 +1,3 @@
-import { useRef } from 'react';
 import type { FilmItem } from '../../api/FilmItem.ts';
 import type { RequestFailure } from '../../api/HttpDataUtils.ts';
 import { BaseButton } from '../../controls/BaseButton.tsx';
@@ -52,17 +51,15 @@ export function FilmRow({ film }: { film: FilmItem }) {
 /** The film list: one row per film of the catalogue, in the service's order. */
 export function FilmsListContent() {
   const { state, reload, retry } = useCatalogue();
-  const scrollRef = useRef<HTMLDivElement>(null);
   let body;
   if (state.status === 'loading') body = <ListLoading />;
   else if (state.status === 'failed') body = <RetryButton retry={retry} failure={state.failure} />;
   else {
     body = (
-      <PullToRefresh onRefresh={reload} scrollRef={scrollRef}>
+      <PullToRefresh onRefresh={reload}>
         <RowList
           items={state.catalogue.films}
           label="Filmy"
-          scrollRef={scrollRef}
           rowKey={(film, i) => `${i}:${film.id}`}
           renderRow={(film) => <FilmRow film={film} />}
         />

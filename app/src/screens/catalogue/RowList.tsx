@@ -7,7 +7,7 @@
  * row scrolls it into view, which draws the next ones.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { ReactNode, RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 /** Rows drawn beyond each end of the visible part, so Tab and swipe always find a next row. */
 export const ROW_OVERSCAN = 8;
@@ -22,8 +22,6 @@ export interface RowListProps<T> {
   items: readonly T[];
   /** The list's spoken name. */
   label: string;
-  /** The scrolling element the list lies in. */
-  scrollRef: RefObject<HTMLDivElement | null>;
   /** A key unique among the rows. */
   rowKey: (item: T, index: number) => string;
   renderRow: (item: T) => ReactNode;
@@ -55,19 +53,26 @@ function WholeList<T>({ items, label, rowKey, renderRow }: RowListProps<T>) {
   );
 }
 
-function WindowedList<T>({ items, label, scrollRef, rowKey, renderRow }: RowListProps<T>) {
+/** The scrolling area the list lies in (the list's own ref is set before its parent's). */
+function scrollerOf(list: HTMLElement | null): HTMLElement | null {
+  return list?.closest<HTMLElement>('.catalogue-scroll') ?? null;
+}
+
+function WindowedList<T>({ items, label, rowKey, renderRow }: RowListProps<T>) {
+  const listRef = useRef<HTMLUListElement>(null);
   // The rule warns that the React Compiler cannot memoise around this hook; the build uses no
   // compiler, and the list is meant to redraw on every scroll step the hook reports.
   // oxlint-disable-next-line react/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight(scrollRef.current),
+    getScrollElement: () => scrollerOf(listRef.current),
+    estimateSize: () => estimatedRowHeight(scrollerOf(listRef.current)),
     getItemKey: (index) => rowKey(items[index]!, index),
     overscan: ROW_OVERSCAN,
   });
   return (
     <ul
+      ref={listRef}
       className="cat-list cat-list--windowed"
       role="list"
       aria-label={label}
