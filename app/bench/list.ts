@@ -1,18 +1,22 @@
 /**
- * Render time of the film list with 200 films, and frame intervals while it scrolls, in
- * Debian's Chromium (headless, 390 × 844 like the phone tests). Prints figures; asserts nothing.
+ * Render time of the film list with 200 films (or `--films N`), the longest task of the mount,
+ * and frame intervals while it scrolls, in Debian's Chromium (headless, 390 × 844 like the
+ * phone tests). Prints figures; asserts nothing.
  *
- *   npm run bench:list            (from the root or from app/)
+ *   npm run bench:list [-- --films 5000]     (from the root or from app/)
  */
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const { values } = parseArgs({ options: { films: { type: 'string', default: '200' } } });
+const films = Number(values.films);
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const scrollMs = Number(process.env.BENCH_SCROLL_MS ?? 4000);
 
@@ -52,7 +56,7 @@ try {
   await page.route('**/bench/poster-*.png', (route) =>
     route.fulfill({ body: poster, contentType: 'image/png' }),
   );
-  await page.goto(`${origin}/bench/list.html`);
+  await page.goto(`${origin}/bench/list.html?films=${films}`);
   await page.waitForFunction(() => window.__bench != null, null, { timeout: 60_000 });
 
   // One warm-up mount (module and style caches), then the measured ones.
@@ -62,7 +66,9 @@ try {
   });
   const render: number[] = [];
   const firstFrame: number[] = [];
+  const longest: number[] = [];
   let rows = 0;
+  let nodes = 0;
   for (let i = 0; i < runs; i++) {
     const r = await page.evaluate(async () => {
       const m = await window.__bench.mount();
@@ -71,7 +77,9 @@ try {
     });
     render.push(r.renderMs);
     firstFrame.push(r.firstFrameMs);
+    longest.push(r.longestTaskMs);
     rows = r.rows;
+    nodes = r.nodes;
   }
   await page.evaluate(() => window.__bench.mount());
   await page.waitForTimeout(500); // posters decoded
@@ -79,10 +87,16 @@ try {
   const frame = stats(intervals);
   const r = stats(render);
   const f = stats(firstFrame);
+  const t = stats(longest);
 
-  console.log(`Film list, ${rows} rows, ${runs} mounts (Chromium headless, 390×844)`);
+  console.log(
+    `Film list of ${films} films: ${rows} rows drawn, ${nodes} nodes; ${runs} mounts (Chromium headless, 390×844)`,
+  );
   console.log(`  render + layout : median ${ms(r.median)}, p95 ${ms(r.p95)}, max ${ms(r.max)}`);
   console.log(`  to first frame  : median ${ms(f.median)}, p95 ${ms(f.p95)}, max ${ms(f.max)}`);
+  console.log(
+    `  longest task    : median ${ms(t.median)}, p95 ${ms(t.p95)}, max ${ms(t.max)} (0: none over 50 ms)`,
+  );
   console.log(
     `Scrolling ${scrollMs} ms down and back: ${intervals.length} frames, interval median ${ms(frame.median)}, p95 ${ms(frame.p95)}, max ${ms(frame.max)}; frames over 33 ms: ${intervals.filter((v) => v > 33.4).length}`,
   );

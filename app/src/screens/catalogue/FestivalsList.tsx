@@ -89,7 +89,7 @@ export function FestivalsListContent() {
     body = (
       <PullToRefresh
         onRefresh={reload}
-       
+
         className={festivals.length === 0 ? 'cat-scroll--empty' : ''}
       >
         {festivals.length === 0 ? (
@@ -100,7 +100,7 @@ export function FestivalsListContent() {
           <RowList
             items={festivals}
             label="Festiwale"
-              rowKey={(festival, i) => `${i}:${festival.id}`}
+            rowKey={(festival, i) => `${i}:${festival.id}`}
             renderRow={(festival) => <FestivalRow festival={festival} />}
           />
         )}
