@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       'app',
+      'fingerprint',
       'service',
       // The repository's own scripts (package.json wiring).
       { test: { name: 'scripts', include: ['scripts/**/*.test.ts'], environment: 'node' } },
