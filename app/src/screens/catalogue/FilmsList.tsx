@@ -1,7 +1,7 @@
 import type { FilmItem } from '../../api/FilmItem.ts';
 import type { RequestFailure } from '../../api/HttpDataUtils.ts';
 import { BaseButton } from '../../controls/BaseButton.tsx';
-import { MenuButton } from '../../controls/MenuButton.tsx';
+import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
