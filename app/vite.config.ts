@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
@@ -111,7 +112,22 @@ const preloadFonts: Plugin = {
  */
 const sourcemap = process.env.SONARIA_SOURCEMAP === 'hidden' ? 'hidden' : false;
 
+/**
+ * Without a Firebase configuration the service worker's Firebase module is replaced by one that
+ * does nothing, so that the worker carries no Firebase code (the page loads Firebase's chunks
+ * only when configured, and they are then left out of the precache too).
+ */
+const firebaseAlias = firebaseOn
+  ? []
+  : [
+      {
+        find: /^\.\/firebaseMessaging\.ts$/,
+        replacement: fileURLToPath(new URL('./src/sw/firebaseMessagingOff.ts', import.meta.url)),
+      },
+    ];
+
 export default defineConfig({
+  resolve: { alias: firebaseAlias },
   plugins: process.env.VITEST ? [react()] : [react(), preloadFonts, pwa, precompressed],
   envPrefix: 'SONARIA_',
   define: {
