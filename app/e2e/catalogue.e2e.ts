@@ -499,11 +499,16 @@ test.describe('festivals', () => {
   });
 });
 
-/** Sets the page's text size the way a phone's text-scaling setting does (200 %: twice). */
+/**
+ * Sets the page's text size the way a phone's text-scaling setting does (200 %: twice); through
+ * the style object, which a Content-Security-Policy without inline styles still allows.
+ */
 async function textSize(page: Page, percent: number) {
-  await page.addStyleTag({
-    content: `html { -webkit-text-size-adjust: ${percent}% !important; text-size-adjust: ${percent}% !important; }`,
-  });
+  await page.evaluate((p) => {
+    const style = document.documentElement.style;
+    style.setProperty('-webkit-text-size-adjust', `${p}%`);
+    style.setProperty('text-size-adjust', `${p}%`);
+  }, percent);
 }
 
 test.describe('a service in trouble', () => {
