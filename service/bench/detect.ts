@@ -14,7 +14,7 @@ import Fastify from 'fastify';
 import { detectSampleRoutes } from '../src/http/detectSample.ts';
 import { defaultFingerprintConfig, deserializeFilmIndex, encodeWav16 } from '@sonaria/fingerprint';
 import { indexPath } from '../src/fingerprint/indexStore.ts';
-import { ingestReference } from '../src/fingerprint/ingest.ts';
+import { ingestReference } from '../src/load/ingest.ts';
 import { degradeExcerpt, type Degradation } from '@sonaria/fingerprint/testing/degrade';
 import { wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
 import { Random } from '@sonaria/fingerprint/testing/random';
