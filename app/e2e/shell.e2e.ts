@@ -290,7 +290,7 @@ test.describe('installable application', () => {
     await context.setOffline(false);
   });
 
-  test('its service worker precaches every file once and, with Firebase off, no Firebase code', async ({
+  test('its service worker precaches every file once and, with Firebase off, no Firebase code; no source maps', async ({
     request,
   }) => {
     const sw = await (await request.get('/sw.js')).text();
@@ -300,8 +300,13 @@ test.describe('installable application', () => {
     expect(precached).toContain('index.html');
     // Firebase's code carries its error class; neither the worker nor a precached script has it.
     expect(sw).not.toMatch(/FirebaseError|firebase-messaging/);
+    // Nor does any script name a source map: the public build has none.
+    expect(sw).not.toContain('sourceMappingURL');
     for (const url of precached.filter((u) => u.endsWith('.js'))) {
-      expect(await (await request.get(`/${url}`)).text(), url).not.toContain('FirebaseError');
+      const script = await (await request.get(`/${url}`)).text();
+      expect(script, url).not.toContain('FirebaseError');
+      expect(script, url).not.toContain('sourceMappingURL');
+      expect((await request.get(`/${url}.map`)).status(), `${url}.map`).toBe(404);
     }
   });
 });
