@@ -81,33 +81,25 @@ export function FestivalRow({ festival }: { festival: FestivalItem }) {
 /** The festival list, or its message when the catalogue holds no festival. */
 export function FestivalsListContent() {
   const { state, reload, retry } = useCatalogue();
-  let body;
-  if (state.status === 'loading') body = <ListLoading />;
-  else if (state.status === 'failed') body = <RetryButton retry={retry} failure={state.failure} />;
-  else {
-    const festivals = state.catalogue.festivals;
-    body = (
-      <PullToRefresh
-        onRefresh={reload}
-
-        className={festivals.length === 0 ? 'cat-scroll--empty' : ''}
-      >
-        {festivals.length === 0 ? (
-          <div className="cat-empty">
-            <p>Brak elementów do wyświetlenia</p>
-          </div>
-        ) : (
-          <RowList
-            items={festivals}
-            label="Festiwale"
-            rowKey={(festival, i) => `${i}:${festival.id}`}
-            renderRow={(festival) => <FestivalRow festival={festival} />}
-          />
-        )}
-      </PullToRefresh>
-    );
-  }
-  return body;
+  if (state.status === 'loading') return <ListLoading />;
+  if (state.status === 'failed') return <RetryButton retry={retry} failure={state.failure} />;
+  const festivals = state.catalogue.festivals;
+  return (
+    <PullToRefresh onRefresh={reload} className={festivals.length === 0 ? 'cat-scroll--empty' : ''}>
+      {festivals.length === 0 ? (
+        <div className="cat-empty">
+          <p>Brak elementów do wyświetlenia</p>
+        </div>
+      ) : (
+        <RowList
+          items={festivals}
+          label="Festiwale"
+          rowKey={(festival, i) => `${i}:${festival.id}`}
+          renderRow={(festival) => <FestivalRow festival={festival} />}
+        />
+      )}
+    </PullToRefresh>
+  );
 }
 
 /** Route "/feltivals". */

@@ -51,22 +51,18 @@ export function FilmRow({ film }: { film: FilmItem }) {
 /** The film list: one row per film of the catalogue, in the service's order. */
 export function FilmsListContent() {
   const { state, reload, retry } = useCatalogue();
-  let body;
-  if (state.status === 'loading') body = <ListLoading />;
-  else if (state.status === 'failed') body = <RetryButton retry={retry} failure={state.failure} />;
-  else {
-    body = (
-      <PullToRefresh onRefresh={reload}>
-        <RowList
-          items={state.catalogue.films}
-          label="Filmy"
-          rowKey={(film, i) => `${i}:${film.id}`}
-          renderRow={(film) => <FilmRow film={film} />}
-        />
-      </PullToRefresh>
-    );
-  }
-  return body;
+  if (state.status === 'loading') return <ListLoading />;
+  if (state.status === 'failed') return <RetryButton retry={retry} failure={state.failure} />;
+  return (
+    <PullToRefresh onRefresh={reload}>
+      <RowList
+        items={state.catalogue.films}
+        label="Filmy"
+        rowKey={(film, i) => `${i}:${film.id}`}
+        renderRow={(film) => <FilmRow film={film} />}
+      />
+    </PullToRefresh>
+  );
 }
 
 /** What went wrong, in words: the first sentence always, the second by the kind of failure. */

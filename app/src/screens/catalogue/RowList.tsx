@@ -27,7 +27,7 @@ export interface RowListProps<T> {
   renderRow: (item: T) => ReactNode;
 }
 
-/** A card is at least a third of its width high, plus its 8 + 8 units of spacing. */
+/** A card is at least W / 2.03 high (W the screen width), plus its 8 + 8 units of spacing. */
 function estimatedRowHeight(scroller: HTMLElement | null): number {
   const width = scroller?.clientWidth || 390;
   return Math.round(width / 2.03 + 16);
