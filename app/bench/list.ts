@@ -4,6 +4,12 @@
  * phone tests). Prints figures; asserts nothing.
  *
  *   npm run bench:list [-- --films 5000]     (from the root or from app/)
+ *
+ * With `--in-app`, the list in the built application (app/dist, `npm run build -w app` first)
+ * against the reference service instead: from the tap on "LISTA FILMÓW" to the first row, and
+ * the longest task, over 5 runs.
+ *
+ *   npm run bench:list -- --in-app --films 5000 [--port 8091]
  */
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +19,16 @@ import { parseArgs } from 'node:util';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { measureListInApp } from './listInApp.ts';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const { values } = parseArgs({ options: { films: { type: 'string', default: '200' } } });
+const { values } = parseArgs({
+  options: {
+    films: { type: 'string', default: '200' },
+    'in-app': { type: 'boolean', default: false },
+    port: { type: 'string', default: '8091' },
+  },
+});
 const films = Number(values.films);
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const scrollMs = Number(process.env.BENCH_SCROLL_MS ?? 4000);
@@ -26,6 +39,23 @@ function stats(values: number[]) {
   return { median: at(0.5), p95: at(0.95), max: s[s.length - 1] };
 }
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+if (values['in-app']) {
+  const result = await measureListInApp({
+    films,
+    runs: Number(process.env.BENCH_RUNS ?? 5),
+    port: Number(values.port),
+    dataDir: join(tmpdir(), 'sonaria-bench-web-data'),
+  });
+  const tap = stats(result.map((r) => r.tapToFirstRowMs));
+  const task = stats(result.map((r) => r.longestTaskMs));
+  console.log(
+    `Film list of ${films} films in the app (answer ${(result[0]!.answerBytes / 1e6).toFixed(1)} MB), ${result.length} runs:`,
+  );
+  console.log(`  tap to first row: median ${ms(tap.median)}, max ${ms(tap.max)}`);
+  console.log(`  longest task    : median ${ms(task.median)}, max ${ms(task.max)}`);
+  process.exit(0);
+}
 
 const cacheDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-'));
 const pkg = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };

@@ -6,14 +6,14 @@
 //
 //   npm run bench:web [-- --runs 3 --port 8090 --no-build]
 //   npm run bench:web -- --url https://sonaria.example.org/   (a running deployment instead)
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { type RunningService, startReferenceService } from './referenceService.ts';
 
 const { values } = parseArgs({
   options: {
@@ -29,7 +29,6 @@ const runs = Math.max(1, Number(values.runs));
 const port = Number(values.port);
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const pageUrl = values.url ?? `http://127.0.0.1:${port}/`;
-const origin = new URL(pageUrl).origin;
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
@@ -47,47 +46,17 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-async function waitForHealth(service: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 180_000;
-  while (Date.now() < deadline) {
-    if (service.exitCode !== null) throw new Error(`the service exited (${service.exitCode})`);
-    try {
-      if ((await fetch(`${origin}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('the service did not start within 3 minutes');
-}
-
 if (!values['no-build'] && !values.url) {
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-mkdirSync(values.data, { recursive: true });
-const service: ChildProcess | null = values.url
+const service: RunningService | null = values.url
   ? null
-  : spawn(
-      process.execPath,
-      [
-        'service/bin/sonaria-service.js',
-        'serve',
-        '--port',
-        String(port),
-        '--host',
-        '127.0.0.1',
-        '--data',
-        values.data,
-        '--demo',
-      ],
-      { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+  : await startReferenceService(port, values.data);
 
 type Row = { scores: Record<string, number>; metrics: Record<string, number> };
 const rows: Row[] = [];
 try {
-  if (service) await waitForHealth(service);
   for (let i = 0; i < runs; i++) {
     const chrome = await chromeLauncher.launch({
       chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -129,7 +98,7 @@ try {
     }
   }
 } finally {
-  service?.kill('SIGTERM');
+  service?.stop();
 }
 
 console.log(`\nLighthouse ${runs > 1 ? `median of ${runs} runs` : '1 run'} (mobile, ${pageUrl}):`);
