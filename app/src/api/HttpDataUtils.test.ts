@@ -287,6 +287,17 @@ describe('deadlines', () => {
   it('tells the kind of every other failure', async () => {
     setFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('network');
+    // The connection breaks in the middle of the body.
+    setFetch(async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"Success":'));
+          controller.error(new TypeError('network error'));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': JSON_UTF8 } });
+    });
+    expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('network');
     answer(envelope({ Success: false, ResponseCode: 1 }));
     expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('service');
     answer('<html>502</html>', 'text/html');

@@ -76,13 +76,18 @@ async function withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promis
   }
 }
 
-async function send(url: string, init: RequestInit): Promise<Response> {
+/** Runs a step of the transport (sending, or reading the body); its failure is a transport one. */
+async function transport<T>(step: () => Promise<T>): Promise<T> {
   try {
-    return await fetchImpl(url, init);
+    return await step();
   } catch (error) {
     if (typeof error === 'object' && error !== null) transportErrors.add(error);
     throw error;
   }
+}
+
+function send(url: string, init: RequestInit): Promise<Response> {
+  return transport(() => fetchImpl(url, init));
 }
 
 /** Query parameters of a GET: text keys and values, sent in insertion order. */
@@ -180,7 +185,7 @@ export class HttpDataUtils {
 
   /** Body → text (by its charset) → JSON object → envelope, then the envelope's verdict. */
   private static async _readResponse(response: Response): Promise<BaseResponse> {
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = new Uint8Array(await transport(() => response.arrayBuffer()));
     const text = decodeBody(bytes, response.headers.get('content-type'), debugLog);
     sonariaLog(text);
     const envelope = BaseResponse.fromJson(parseJson(text));
