@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSafeFilmId } from '@sonaria/fingerprint';
-import { indexPath } from '../fingerprint/indexStore.ts';
+import { indexPath } from '../dataFolder.ts';
 
 /** Options of {@link fingerprintFileRoutes}. */
 export interface FingerprintFileOptions {
