@@ -174,6 +174,8 @@ test('a refused microphone shows the microphone error view', async ({ page }) =>
 
 test('with the service down: the general error view and the error sound', async ({ page }) => {
   test.setTimeout(60_000);
+  // The phone has no index of the film either (with one it would place the samples itself).
+  await page.route('**/media/fingerprints/**', (route) => route.abort('connectionrefused'));
   await openScreen(page);
   await expect(page.locator(statusSelector)).toHaveText('trwa\nsynchronizacja', {
     useInnerText: false,

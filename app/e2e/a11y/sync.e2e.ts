@@ -14,6 +14,8 @@ test.use({ serviceWorkers: 'block' });
 const cinemaScript = new URL('../cinema-init.js', import.meta.url).pathname;
 const BACK = 'button "Wstecz"';
 const CANCEL = 'button "Anuluj"';
+/** "Nasłuchuj w trakcie seansu" under "Anuluj"; its explanation is its description. */
+const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
 const POSITION = /^\d\d:\d\d:\d\d$/;
 /** The live region right after a status change: the status, or empty once it has been said. */
@@ -111,7 +113,14 @@ test('a whole run: each state read in order, announced politely, the focus left 
   await auditScreen(page, {
     name: 'sync-recording',
     // Title and menu: none; the poster has no label here; the status on one line.
-    spoken: [BACK, ...HEADER, 'text "trwa synchronizacja"', CANCEL, said('trwa synchronizacja')],
+    spoken: [
+      BACK,
+      ...HEADER,
+      'text "trwa synchronizacja"',
+      CANCEL,
+      LISTENING,
+      said('trwa synchronizacja'),
+    ],
     clamped: [/sync-header__name/],
   });
   // From here on the focus stays on "Anuluj", where a user would leave it.
@@ -122,7 +131,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
   await expect(status(page)).toHaveText('jeszcze chwila', { timeout: 20_000 });
   await auditScreen(page, {
     name: 'sync-sending',
-    spoken: [BACK, ...HEADER, 'text "jeszcze chwila"', CANCEL, said('jeszcze chwila')],
+    spoken: [BACK, ...HEADER, 'text "jeszcze chwila"', CANCEL, LISTENING, said('jeszcze chwila')],
     clamped: [/sync-header__name/],
   });
   await top(page).getByRole('button', { name: 'Anuluj' }).focus();
@@ -134,7 +143,14 @@ test('a whole run: each state read in order, announced politely, the focus left 
   expect((await focusMoves(page)).length, 'the focus moved by itself').toBe(moves);
   await auditScreen(page, {
     name: 'sync-waiting-for-track',
-    spoken: [BACK, ...HEADER, 'text "Pobieranie danych..."', CANCEL, said('Pobieranie danych...')],
+    spoken: [
+      BACK,
+      ...HEADER,
+      'text "Pobieranie danych..."',
+      CANCEL,
+      LISTENING,
+      said('Pobieranie danych...'),
+    ],
     clamped: [/sync-header__name/],
   });
   await top(page).getByRole('button', { name: 'Anuluj' }).focus();
@@ -160,7 +176,14 @@ test('a whole run: each state read in order, announced politely, the focus left 
   await auditScreen(page, {
     name: 'sync-playing',
     // The loudspeaker says nothing; the region still holds "Zakończono!" for a moment or is empty.
-    spoken: [BACK, ...HEADER, /^text "\d\d:\d\d:\d\d"$/, CANCEL, /^status "(Zakończono!)?"$/],
+    spoken: [
+      BACK,
+      ...HEADER,
+      /^text "\d\d:\d\d:\d\d"$/,
+      CANCEL,
+      LISTENING,
+      /^status "(Zakończono!)?"$/,
+    ],
     clamped: [/sync-header__name/],
   });
 
@@ -176,6 +199,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'button "Odtwórz"',
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      LISTENING,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],
@@ -195,6 +219,8 @@ test('the general error view, announced, and its retry by keyboard', async ({ pa
   test.setTimeout(60_000);
   await prepare(page);
   await page.route('**/api/DetectSampleV2', (route) => route.abort('connectionrefused'));
+  // Nor has the phone the film's index, which would place the samples without the service.
+  await page.route('**/media/fingerprints/**', (route) => route.abort('connectionrefused'));
   await startSync(page);
   await top(page).getByRole('button', { name: 'Anuluj' }).focus();
   await expect(top(page).getByRole('button', { name: 'Spróbuj ponownie' })).toBeVisible({

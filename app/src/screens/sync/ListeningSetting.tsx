@@ -54,7 +54,7 @@ export function ListeningSetting({
         />
         {listeningSettingLabel}
       </label>
-      <p id={helpId} className="visually-hidden">
+      <p id={helpId} hidden>
         {listeningSettingHelp}
       </p>
     </div>
