@@ -73,7 +73,9 @@ const headsetOrder = [/wired|przewodow/i, /usb/i, /bluetooth|airpods|buds/i, hea
  */
 export function currentOutput(devices: readonly AudioDeviceInfo[]): OutputDevice {
   const outputs = devices.filter((d) => d.kind === 'audiooutput' && d.label !== '');
-  const named = outputs.find((d) => d.deviceId === 'default') ?? (outputs.length === 1 ? outputs[0] : undefined);
+  const named =
+    outputs.find((d) => d.deviceId === 'default') ??
+    (outputs.length === 1 ? outputs[0] : undefined);
   if (named && plainLabel(named.label) !== '') return { key: plainLabel(named.label) };
   const headsets = devices.filter((d) => d.kind === 'audioinput' && !isAlias(d) && isHeadset(d));
   for (const pattern of headsetOrder) {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioDeviceInfo } from '../platform/audioDevices.ts';
 import { memoryPreferences, type PreferenceValue } from '../platform/preferences.ts';
-import { manualDelay, OutputDelayStore, outputDelayKey, readOutputDelay } from './OutputDelayStore.ts';
+import {
+  manualDelay,
+  OutputDelayStore,
+  outputDelayKey,
+  readOutputDelay,
+} from './OutputDelayStore.ts';
 
 function store(initial: Record<string, PreferenceValue> = {}) {
   const values = new Map<string, PreferenceValue>(Object.entries(initial));
@@ -36,7 +41,11 @@ describe('the per-output delay store', () => {
       manualMs: 180,
     });
     await delays.setMeasured('AirPods', 216);
-    expect(delays.get('AirPods')).toMatchObject({ delayMs: 216, source: 'measured', manualMs: null });
+    expect(delays.get('AirPods')).toMatchObject({
+      delayMs: 216,
+      source: 'measured',
+      manualMs: null,
+    });
   });
 
   it('reset forgets both figures of that output only', async () => {
@@ -77,7 +86,9 @@ describe('the per-output delay store', () => {
     const { delays, values } = store({ [outputDelayKey]: text });
     expect(delays.get('AirPods').source).toBe('none');
     await delays.setManual('AirPods', 100);
-    expect(JSON.parse(values.get(outputDelayKey) as string)).toEqual({ AirPods: { manualMs: 100 } });
+    expect(JSON.parse(values.get(outputDelayKey) as string)).toEqual({
+      AirPods: { manualMs: 100 },
+    });
   });
 
   it('a value of another type in the preference store counts as none', () => {

@@ -3,11 +3,7 @@
  * much ahead of the film so that it is heard in step. Kept in the preference store under
  * "output_delay" as JSON text, one entry per output key (the device's label, or "default").
  */
-import {
-  type AudioDevices,
-  browserAudioDevices,
-  currentOutput,
-} from '../platform/audioDevices.ts';
+import { type AudioDevices, browserAudioDevices, currentOutput } from '../platform/audioDevices.ts';
 import { localStoragePreferences, type Preferences } from '../platform/preferences.ts';
 
 /** Preference key of the per-output delays. */
@@ -97,7 +93,8 @@ export class OutputDelayStore {
     const entry = this.#entries()[deviceKey] ?? {};
     const measuredMs = entry.measuredMs != null ? Math.round(entry.measuredMs) : null;
     const manualMs = entry.manualMs != null ? manualDelay(entry.manualMs) : null;
-    if (manualMs != null) return { deviceKey, delayMs: manualMs, source: 'manual', measuredMs, manualMs };
+    if (manualMs != null)
+      return { deviceKey, delayMs: manualMs, source: 'manual', measuredMs, manualMs };
     if (measuredMs != null)
       return { deviceKey, delayMs: measuredMs, source: 'measured', measuredMs, manualMs };
     return { deviceKey, delayMs: 0, source: 'none', measuredMs, manualMs };

@@ -13,20 +13,11 @@
  */
 import type { Clock } from '../../platform/clock.ts';
 import type { RecorderFactory } from '../../platform/recorder.ts';
+import type { SignalPlayer } from '../../platform/signalPlayer.ts';
 import type { TempFiles } from '../../platform/tempFiles.ts';
 import type { Timers } from '../../platform/timers.ts';
+export type { SignalPlayer } from '../../platform/signalPlayer.ts';
 import { calibrationSignal, chirp, findChirp, median, wavSamples } from './signal.ts';
-
-/** A player of short signals, of the same kind and on the same output as the track's player. */
-export interface SignalPlayer {
-  /**
-   * Plays mono `samples` and resolves once they have been played, with the wall-clock time
-   * (ms since the epoch) at which the player's own clock passed `markSeconds` into them.
-   */
-  play(samples: Float32Array, sampleRateHz: number, markSeconds: number): Promise<number>;
-  /** Ends a playback under way; its promise rejects. */
-  stop(): void;
-}
 
 /** What a calibration uses outside itself. */
 export interface CalibrationPorts {
@@ -130,11 +121,15 @@ export function summarise(rounds: CalibrationRound[]): CalibrationResult {
     return { delayMs: null, failure: 'not-heard', rounds, inputLabel };
   const middle = median(heard);
   const agreeing = heard.filter((ms) => Math.abs(ms - middle) <= calibrationConstants.spreadMs);
-  if (agreeing.length < needed) return { delayMs: null, failure: 'inconsistent', rounds, inputLabel };
+  if (agreeing.length < needed)
+    return { delayMs: null, failure: 'inconsistent', rounds, inputLabel };
   return { delayMs: Math.round(median(agreeing)), failure: null, rounds, inputLabel };
 }
 
-async function measureRound(ports: CalibrationPorts, signal?: AbortSignal): Promise<CalibrationRound> {
+async function measureRound(
+  ports: CalibrationPorts,
+  signal?: AbortSignal,
+): Promise<CalibrationRound> {
   const { clock, recorders, tempFiles, player } = ports;
   const C = calibrationConstants;
   const wait = (ms: number) =>

@@ -19,7 +19,10 @@ export const chirp = {
 } as const;
 
 /** The sweep sampled at `sampleRateHz`. */
-export function chirpSamples(sampleRateHz: number, amplitude: number = chirp.amplitude): Float32Array {
+export function chirpSamples(
+  sampleRateHz: number,
+  amplitude: number = chirp.amplitude,
+): Float32Array {
   const n = Math.round(chirp.seconds * sampleRateHz);
   const fade = Math.round(chirp.fadeSeconds * sampleRateHz);
   const rate = (chirp.toHz - chirp.fromHz) / chirp.seconds;
@@ -118,8 +121,7 @@ export function findChirp(
 /** The 16-bit PCM mono samples of a WAV file as floats in -1 … 1 (the data chunk is searched). */
 export function wavSamples(bytes: Uint8Array): { samples: Float32Array; sampleRateHz: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (offset: number) =>
-    String.fromCharCode(...bytes.subarray(offset, offset + 4));
+  const tag = (offset: number) => String.fromCharCode(...bytes.subarray(offset, offset + 4));
   if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') {
     throw new Error('Not a WAV file');
   }
