@@ -14,6 +14,7 @@ import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
 import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
 import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
+import { OutputDelay } from '../screens/latency/OutputDelay.tsx';
 import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
 import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
 import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
@@ -31,6 +32,7 @@ export interface RouteArgs {
   '/feltivals': undefined;
   '/festival-detail': FestivalItem;
   '/sync-audio': SyncAudioParams;
+  '/output-delay': undefined;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -107,4 +109,5 @@ export const routes: readonly RouteDefinition[] = [
   route('/feltivals', FestivalsList, noArgs),
   route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
   route('/sync-audio', SyncAudio, syncAudioArgs),
+  route('/output-delay', OutputDelay, noArgs),
 ];
