@@ -51,7 +51,7 @@ function useController(): OutputDelayController {
   const makePorts = useContext(OutputDelayPortsContext);
   const [controller] = useState(() => new OutputDelayController(makePorts()));
   useEffect(() => {
-    controller.load().catch((error: unknown) => debugLog(`Output delay: ${String(error)}`));
+    controller.open().catch((error: unknown) => debugLog(`Output delay: ${String(error)}`));
     return () => controller.close();
   }, [controller]);
   return controller;
@@ -72,16 +72,15 @@ export function OutputDelay() {
     <div className="output-delay" data-screen="OutputDelay">
       <TopBar title={T.title} leading={<DismissibleBackButton />} />
       <main className="output-delay__body gradient-body">
-        <section className="output-delay__summary" aria-labelledby={`${helpId}-summary`}>
-          <p id={`${helpId}-summary`} className="output-delay__figure">
-            {T.delay(s.delay.delayMs)}
-            <span className="output-delay__source"> ({T.source[s.delay.source]})</span>
+        <section className="output-delay__summary">
+          <p className="output-delay__figure">
+            {`${T.delay(s.delay.delayMs)} (${T.source[s.delay.source]})`}
           </p>
           <p>{T.output(s.delay.deviceKey)}</p>
           <p>{T.microphone(s.inputLabel)}</p>
         </section>
 
-        <section className="output-delay__part" aria-labelledby={`${helpId}-measure`}>
+        <section className="output-delay__part">
           <h2 id={`${helpId}-measure`}>{T.measureHeading}</h2>
           <p>{T.measureHelp}</p>
           {measuring && (
@@ -114,12 +113,17 @@ export function OutputDelay() {
           </button>
         </section>
 
-        <section className="output-delay__part" aria-labelledby={`${helpId}-manual`}>
+        <section className="output-delay__part">
           <h2 id={`${helpId}-manual`}>{T.manualHeading}</h2>
           <p id={`${helpId}-manual-help`}>{T.manualHelp}</p>
-          <label htmlFor={sliderId} className="output-delay__label">
-            {T.manualLabel}: <span aria-hidden="true">{manual} ms</span>
-          </label>
+          <div className="output-delay__setting">
+            <label htmlFor={sliderId} className="output-delay__label">
+              {T.manualLabel}
+            </label>
+            <span className="output-delay__value" aria-hidden="true">
+              {manual} ms
+            </span>
+          </div>
           <input
             id={sliderId}
             className="output-delay__slider"
@@ -155,7 +159,7 @@ export function OutputDelay() {
           </div>
         </section>
 
-        <section className="output-delay__part" aria-labelledby={`${helpId}-beat`}>
+        <section className="output-delay__part">
           <h2 id={`${helpId}-beat`}>{T.beatHeading}</h2>
           <p>{c.canVibrate ? T.beatHelp : T.beatNoVibration}</p>
           <button

@@ -128,6 +128,12 @@ export class OutputDelayController {
     for (const listener of Array.from(this.#listeners)) listener();
   }
 
+  /** The screen is shown (again): reads the store and the current output. */
+  open(): Promise<void> {
+    this.#closed = false;
+    return this.load();
+  }
+
   /** Reads the store and the current output. */
   async load(): Promise<void> {
     const prefs = await this.#ports.obtainPreferences();
@@ -229,10 +235,11 @@ export class OutputDelayController {
     return this.#ports.beat.canVibrate;
   }
 
+  /** The screen is gone: what runs stops, and nothing is drawn until it opens again. */
   close(): void {
     this.cancel();
     this.#ports.beat.stop();
+    this.#snapshot = { ...this.#snapshot, beating: false };
     this.#closed = true;
-    this.#listeners.clear();
   }
 }
