@@ -6,7 +6,7 @@
  */
 import { createContext, useContext, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { Announcer } from '../../controls/Announcer.tsx';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { debugLog } from '../../api/log.ts';
 import { browserAudioDevices } from '../../platform/audioDevices.ts';
