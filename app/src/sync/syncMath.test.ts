@@ -6,7 +6,7 @@ import {
   needsCorrection,
   startPosition,
   syncConstants as C,
-  trackTarget,
+  playedPosition,
 } from './syncMath.ts';
 
 describe('the output-delay term in every position of the run', () => {
@@ -26,7 +26,7 @@ describe('the output-delay term in every position of the run', () => {
     expect(correctionTarget(expected, delay)).toBe(target);
     expect(drift(expected, expected, delay)).toBe(driftMs);
     // A track playing exactly its target has no drift, whatever the delay.
-    expect(drift(expected, trackTarget(expected, delay), delay)).toBe(0);
+    expect(drift(expected, playedPosition(expected, delay), delay)).toBe(0);
   });
 
   it('a delay of 0 (and no delay given) is the run without the term', () => {
