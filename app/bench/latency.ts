@@ -100,6 +100,50 @@ try {
     await page.close();
   }
 
+  // Where the element's clock stands against the sound it puts out: the loopback records, in
+  // its own graph, the sweep from a copy of the element's output (the element playing to the
+  // output device) or from the element itself (routed into Web Audio).
+  for (const capture of ['stream', 'element'] as const) {
+    const page = await browser.newPage();
+    await page.addInitScript(
+      (c) => Object.assign(window, { __loopback: { delayMs: 0, capture: c } }),
+      capture,
+    );
+    await page.addInitScript({ path: loopbackScript });
+    await page.goto(`${harness.origin}/e2e/harness/outputDelay.html`);
+    await page.waitForFunction(() => !!window.__delay);
+    const leads = await page.evaluate(async () => {
+      const { browserSignalPlayer, calibrationSignal, findChirp } = window.__delay!.signal;
+      const tapOf = (
+        window as unknown as {
+          __loopbackTap(
+            s: number,
+          ): Promise<{ track: Float32Array; sampleRate: number; startWallMs: number }>;
+        }
+      ).__loopbackTap;
+      const player = browserSignalPlayer();
+      const out: (number | null)[] = [];
+      for (let i = 0; i < 6; i++) {
+        const { samples, markSeconds } = calibrationSignal(48_000);
+        const tap = tapOf(1.2);
+        await new Promise((r) => setTimeout(r, 200));
+        const markMs = await player.play(samples, 48_000, markSeconds);
+        const { track, sampleRate, startWallMs } = await tap;
+        const found = findChirp(track, sampleRate);
+        out.push(found ? startWallMs + (found.frame / sampleRate) * 1000 - markMs : null);
+      }
+      // The first round warms the pipeline up.
+      return out.slice(1);
+    });
+    const shown = leads.map((v) => (v == null ? '-' : v.toFixed(1))).join(', ');
+    console.log(
+      capture === 'stream'
+        ? `  element playing to the output device: a copy of its sound comes ${shown} ms after its clock passed it`
+        : `  element routed into Web Audio: its sound enters the graph ${shown} ms after its clock passed it`,
+    );
+    await page.close();
+  }
+
   console.log(
     `\nCalibration: ${runs} calibrations of ${rounds} rounds per simulated delay; measured minus true, ms`,
   );

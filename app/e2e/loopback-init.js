@@ -15,7 +15,6 @@
   let ctx = null;
   let bus = null;
   let heard = null;
-  let filmBus = null;
 
   function context() {
     if (ctx) return ctx;
@@ -24,7 +23,6 @@
     const delay = ctx.createDelay(2);
     delay.delayTime.value = (cfg().delayMs ?? 0) / 1000;
     heard = ctx.createGain();
-    filmBus = ctx.createGain();
     bus.connect(delay);
     delay.connect(heard);
     // The earbuds play whether or not the microphone is open (the graph pulls the elements).
@@ -38,8 +36,16 @@
   HTMLMediaElement.prototype.play = function () {
     if (cfg() && !routed.has(this)) {
       routed.add(this);
-      // The element now plays into the loopback only (as into earbuds), not to the speakers.
-      context().createMediaElementSource(this).connect(bus);
+      if (cfg().capture === 'stream') {
+        // Diagnostic: the element keeps playing to the output device; a copy comes back.
+        const el = this;
+        const attach = () => context().createMediaStreamSource(el.captureStream()).connect(bus);
+        if (el.readyState >= 1) attach();
+        else el.addEventListener('loadedmetadata', attach, { once: true });
+      } else {
+        // The element now plays into the loopback only (as into earbuds), not to the speakers.
+        context().createMediaElementSource(this).connect(bus);
+      }
       spy.elements++;
     }
     return play.call(this);
@@ -49,7 +55,9 @@
   const taps = new WeakMap();
   AudioNode.prototype.connect = function (target, ...rest) {
     const result = connect.call(this, target, ...rest);
-    if (cfg() && target instanceof AudioDestinationNode && this.context !== ctx) {
+    // Offline rendering is heard by nobody.
+    const live = this.context instanceof AudioContext && this.context !== ctx;
+    if (cfg() && target instanceof AudioDestinationNode && live) {
       let tap = taps.get(this.context);
       if (!tap) {
         tap = this.context.createMediaStreamDestination();
@@ -89,7 +97,6 @@
       film = await previous(constraints);
       filmSource = c.createMediaStreamSource(film);
       filmSource.connect(out);
-      filmSource.connect(filmBus);
     }
     const track = out.stream.getAudioTracks()[0];
     if (device) Object.defineProperty(track, 'label', { value: device.label });
@@ -112,7 +119,8 @@
     process(inputs) {
       if (!this.on) return true;
       const a = inputs[0][0], b = inputs[1][0], n = 128;
-      this.port.postMessage({ frame: currentFrame, film: a ? a.slice(0) : new Float32Array(n), track: b ? b.slice(0) : new Float32Array(n), wall: Date.now() });
+      this.zero = Math.min(this.zero ?? Infinity, Date.now() - ((currentFrame + n) / sampleRate) * 1000);
+      this.port.postMessage({ frame: currentFrame, zero: this.zero, film: a ? a.slice(0) : new Float32Array(n), track: b ? b.slice(0) : new Float32Array(n) });
       this.left -= n; if (this.left <= 0) { this.on = false; this.port.postMessage(null); }
       return true; } });`;
   let tapNode = null;
@@ -122,18 +130,28 @@
       const url = URL.createObjectURL(new Blob([tapSource], { type: 'text/javascript' }));
       await c.audioWorklet.addModule(url);
       tapNode = new AudioWorkletNode(c, 'loopback-tap', { numberOfInputs: 2, numberOfOutputs: 0 });
-      connect.call(filmBus, tapNode, 0, 0);
       connect.call(heard, tapNode, 0, 1);
+    }
+    // The film as the microphone would hear it now (the run records no more while it plays).
+    let film$ = null;
+    let filmTap = null;
+    if (window.__cinema) {
+      film$ = await previous({ audio: true });
+      filmTap = c.createMediaStreamSource(film$);
+      connect.call(filmTap, tapNode, 0, 0);
+      await new Promise((r) => setTimeout(r, 300));
     }
     const total = Math.round(seconds * c.sampleRate);
     const film = new Float32Array(total);
     const track = new Float32Array(total);
     let filled = 0;
-    let startWallMs = null;
+    let firstFrame = null;
+    let zeroMs = Infinity;
     await new Promise((resolve) => {
       tapNode.port.onmessage = (e) => {
         if (e.data === null) return resolve();
-        startWallMs ??= e.data.wall - (128 / c.sampleRate) * 1000;
+        firstFrame ??= e.data.frame;
+        zeroMs = Math.min(zeroMs, e.data.zero);
         const n = Math.min(128, total - filled);
         film.set(e.data.film.subarray(0, n), filled);
         track.set(e.data.track.subarray(0, n), filled);
@@ -141,6 +159,10 @@
       };
       tapNode.port.postMessage(total);
     });
+    filmTap?.disconnect();
+    for (const t of film$?.getTracks() ?? []) t.stop();
+    // Wall-clock time of the first frame, estimated as the recorder does (the earliest bound).
+    const startWallMs = zeroMs + (firstFrame / c.sampleRate) * 1000;
     return { film, track, sampleRate: c.sampleRate, startWallMs };
   };
 })();

@@ -6,7 +6,9 @@ import { createRoot } from 'react-dom/client';
 import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
 import { browserOutputDelayPorts, OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
+import { browserSignalPlayer } from '../../src/platform/signalPlayer.ts';
 import { readOutputDelay } from '../../src/state/OutputDelayStore.ts';
+import { calibrationSignal, findChirp } from '../../src/sync/calibration/signal.ts';
 import {
   type CalibrationResult,
   measureOutputDelay,
@@ -15,6 +17,12 @@ import '../../src/theme.css';
 
 export interface OutputDelayHarness {
   calibrate(rounds?: number): Promise<CalibrationResult>;
+  /** The calibration's pieces, for the benchmark's look at the element's clock. */
+  signal: {
+    browserSignalPlayer: typeof browserSignalPlayer;
+    calibrationSignal: typeof calibrationSignal;
+    findChirp: typeof findChirp;
+  };
   stored: typeof readOutputDelay;
   log: string[];
 }
@@ -33,6 +41,7 @@ setLogSink((line) => {
 
 window.__delay = {
   calibrate: (rounds) => measureOutputDelay(browserOutputDelayPorts().calibration, { rounds }),
+  signal: { browserSignalPlayer, calibrationSignal, findChirp },
   stored: readOutputDelay,
   log,
 };

@@ -19,6 +19,26 @@ export interface SignalPlayer {
 /** Readings of the element's clock are taken this often while it plays, ms. */
 const readEveryMs = 2;
 
+/** A reading whose two sides lie further apart than this was interrupted: dropped, ms. */
+const readingSpanMs = 0.25;
+
+/**
+ * One reading of the element's clock against the wall clock: `Date.now() - currentTime`, or
+ * null when the thread was held up between the two (a busy phone): such a reading would put
+ * the clock's origin late.
+ */
+function clockReading(element: HTMLAudioElement): number | null {
+  const before = performance.now();
+  const wall = Date.now();
+  const seconds = element.currentTime;
+  const after = performance.now();
+  if (after - before > readingSpanMs) return null;
+  // The first readings, before the clock moves, tell when play was asked for, not where the
+  // clock stands.
+  if (element.paused || element.ended || seconds <= 0.02) return null;
+  return wall - seconds * 1000;
+}
+
 /**
  * The wall-clock time at which the element's clock read 0: the middle half of the readings
  * `Date.now() - currentTime` taken while it played, averaged (sub-millisecond from whole ones).
@@ -76,12 +96,8 @@ export function browserSignalPlayer(): SignalPlayer {
         current = playing;
         const read = () => {
           if (current !== playing) return;
-          const seconds = element.currentTime;
-          // The first readings, before the clock moves, tell when play was asked for, not
-          // where the clock stands.
-          if (!element.paused && !element.ended && seconds > 0.02) {
-            offsets.push(Date.now() - seconds * 1000);
-          }
+          const reading = clockReading(element);
+          if (reading != null) offsets.push(reading);
           playing.timer = window.setTimeout(read, readEveryMs);
         };
         element.addEventListener('ended', () => {
@@ -159,8 +175,9 @@ export function browserBeatTest(): BeatTest {
         // The loop came round: the clock's origin moves on by one loop.
         if (seconds < lastSeconds) for (let i = 0; i < offsets.length; i++) offsets[i] += loopMs;
         lastSeconds = seconds;
-        if (!element.paused && seconds > 0.02) {
-          offsets.push(Date.now() - seconds * 1000);
+        const reading = clockReading(element);
+        if (reading != null) {
+          offsets.push(reading);
           if (offsets.length > 400) offsets.splice(0, offsets.length - 400);
         }
         if (offsets.length >= 10 && canVibrate) {
