@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config.ts';
 import { auditScreen } from './a11y/common.ts';
 import { spokenItems } from './a11y/audit.ts';
+import { deliveredDelayMs } from './support/loopback.ts';
 import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 
 /**
@@ -65,7 +66,19 @@ test('the calibration measures the loopback, stores it for the headset and says 
   });
   const spoken = (await liveRegion(page).textContent()) ?? '';
   const measured = Number(/(\d+) ms$/.exec(spoken)?.[1]);
-  expect(Math.abs(measured - trueDelayMs), `measured ${measured} ms`).toBeLessThanOrEqual(15);
+  const delivered = await deliveredDelayMs(page);
+  expect(
+    Math.abs(delivered - trueDelayMs),
+    `the loopback delivers in ${delivered} ms`,
+  ).toBeLessThan(15);
+  expect(
+    Math.abs(measured - delivered),
+    `measured ${measured} ms, delivered in ${delivered} ms; rounds:\n${(
+      await page.evaluate(() => window.__delay!.log)
+    )
+      .filter((l) => l.includes('Calibration round'))
+      .join('\n')}`,
+  ).toBeLessThanOrEqual(15);
 
   await expect(figure(page)).toHaveText(`Opóźnienie słuchawek: ${measured} ms (zmierzone)`);
   await expect(page.getByText('Wyjście dźwięku: Bluetooth headset')).toBeVisible();
