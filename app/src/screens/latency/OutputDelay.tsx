@@ -6,7 +6,7 @@
  */
 import { createContext, useContext, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { Announcer } from '../../controls/Announcer.tsx';
-import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
+import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { debugLog } from '../../api/log.ts';
 import { browserAudioDevices } from '../../platform/audioDevices.ts';
@@ -70,7 +70,7 @@ export function OutputDelay() {
 
   return (
     <div className="output-delay" data-screen="OutputDelay">
-      <TopBar title={T.title} leading={<DismissibleBackButton />} />
+      <TopBar title={T.title} leading={<MenuButton />} leadingWidth={70} />
       <main className="output-delay__body gradient-body">
         <section className="output-delay__summary">
           <p className="output-delay__figure">
