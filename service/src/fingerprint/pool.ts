@@ -61,11 +61,16 @@ export class DetectionPool {
     return this.#size;
   }
 
+  /** Whether a job given now would be refused: every worker busy and the queue full. */
+  get full(): boolean {
+    const busy = this.#slots.filter((s) => s.current).length;
+    return busy + this.#queue.length >= this.#size + this.#maxQueued;
+  }
+
   detect(job: DetectionJob): Promise<DetectionOutcome> {
     if (this.#closed) return Promise.reject(new Error('the detection pool is closed'));
     return new Promise((resolve, reject) => {
-      const busy = this.#slots.filter((s) => s.current).length;
-      if (busy + this.#queue.length >= this.#size + this.#maxQueued) {
+      if (this.full) {
         reject(new PoolBusyError('all detection workers are busy'));
         return;
       }

@@ -1,5 +1,5 @@
 import { stat } from 'node:fs/promises';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../catalogue/CatalogueStore.ts';
 import { indexPath, isSafeFilmId } from '../fingerprint/index.ts';
 import { DetectionPool, PoolBusyError, type PoolOptions } from '../fingerprint/pool.ts';
@@ -13,7 +13,14 @@ export interface DetectSampleOptions {
   catalogue: Pick<CatalogueStore, 'filmExists'>;
   /** Sizing of the detection pool (threads, queue); defaults suit a server. */
   pool?: Omit<PoolOptions, 'dataDir'>;
+  /**
+   * Detection bodies received at once beyond which a new request is refused before its body is
+   * read (each is held in memory until parsed). @default 256
+   */
+  maxUploads?: number;
 }
+
+const busyDetail = 'the service is busy; try again';
 
 /** The request body as the application sends it; other keys ("lat", "lon", "PhoneModel") are ignored. */
 interface DetectRequest {
@@ -62,8 +69,28 @@ async function hasIndex(dataDir: string, filmId: string): Promise<boolean> {
 export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async (app, options) => {
   const pool = new DetectionPool({ ...options.pool, dataDir: options.dataDir });
   app.addHook('onClose', () => pool.close());
+  const maxUploads = options.maxUploads ?? 256;
+  let uploads = 0;
 
-  app.post('/api/DetectSampleV2', async (request, reply) => {
+  // A request that cannot be served is answered on its headers alone: its body (up to 2 MiB)
+  // is then drained by the HTTP server without being kept, decoded or parsed.
+  const refuseWhenBusy = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (pool.full || uploads >= maxUploads) {
+      request.log.info({ uploads, poolFull: pool.full }, 'detection refused before its body');
+      return sendFailure(reply, ResponseCode.SyncFailed, busyDetail);
+    }
+    uploads++;
+    let counted = true;
+    const release = () => {
+      if (counted) uploads--;
+      counted = false;
+    };
+    request.raw.once('end', release);
+    reply.raw.once('close', release);
+    return undefined;
+  };
+
+  app.post('/api/DetectSampleV2', { onRequest: refuseWhenBusy }, async (request, reply) => {
     const body = request.body as DetectRequest | null;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       return sendFailure(reply, ResponseCode.InvalidRequestData, 'the body must be a JSON object');
@@ -101,7 +128,7 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
       });
     } catch (error) {
       if (error instanceof PoolBusyError) {
-        return sendFailure(reply, ResponseCode.SyncFailed, 'the service is busy; try again');
+        return sendFailure(reply, ResponseCode.SyncFailed, busyDetail);
       }
       throw error;
     }

@@ -65,6 +65,9 @@ function serveDataFolder(
   app.route({
     method: ['GET', 'HEAD'],
     url: `${prefix}*`,
+    // Tracks, posters and clips are compressed already (MP3, PNG/JPEG) or are asked for by
+    // byte ranges, which must count bytes of the file itself.
+    compress: false,
     handler: async (request, reply) => {
       const encoded = (request.raw.url ?? '').split('?')[0]!.slice(prefix.length);
       const relative = resolveInside(root, encoded);
@@ -110,7 +113,20 @@ export function appCacheControl(pathname: string): string {
   return 'no-cache';
 }
 
-/** The built application at `/`, with the page for every client-side route. */
+/**
+ * Whether a file of the built application may be served: not a source map (they hold the
+ * sources, for the developers' tools only) and nothing outside the folder.
+ */
+export function isPublicAppFile(appDir: string, pathname: string): boolean {
+  if (/\.map$/i.test(pathname)) return false;
+  return staysInside(appDir, pathname);
+}
+
+/**
+ * The built application at `/`, with the page for every client-side route. A file that the
+ * build also wrote compressed (`x.js.br`, `x.js.gz`) is sent as such to a browser that accepts
+ * it; others are compressed on the fly where that pays (see security.ts).
+ */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
@@ -120,9 +136,14 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
-    allowedPath: (pathname) => staysInside(appDir, pathname),
+    preCompressed: true,
+    allowedPath: (pathname) => isPublicAppFile(appDir, pathname),
     setHeaders: (res, filePath) => {
-      const relative = filePath.slice(appDir.length).split(sep).join('/');
+      const relative = filePath
+        .slice(appDir.length)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       res.header('cache-control', appCacheControl(relative));
       if (relative === '/sw.js' || relative.endsWith('/sw.js')) {
         res.header('service-worker-allowed', '/');
