@@ -21,7 +21,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testFilmId, writeDemoData } from '../src/demo/demoCatalogue.ts';
-import { decodeWav, encodeWav16 } from '../src/fingerprint/wav.ts';
+import { decodeWav, encodeWav16 } from '@sonaria/fingerprint';
 
 const port = Number(process.env.BENCH_PORT ?? 8341);
 const drips = Number(process.env.BENCH_DRIPS ?? 500);
