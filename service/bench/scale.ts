@@ -19,6 +19,9 @@
  * Prints requests per second, latency percentiles per endpoint, failures, CPU per detection, the
  * gaps the faults make, and how many instances a number of cinema-goers needs.
  *
+ * First, the resident memory of one instance holding the indexes of 1 and of 20 two-hour films
+ * (see indexMemory.ts; `BENCH_MEMORY_ONLY=1` prints only that, without PostgreSQL or nginx).
+ *
  * Run: `npm run bench:scale` (needs Debian's postgresql and nginx).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -38,6 +41,7 @@ import {
   startPostgres,
   type PostgresServer,
 } from '../test/postgresServer.ts';
+import { printIndexMemory } from './indexMemory.ts';
 
 const setting = (name: string, fallback: number, min: number, max: number): number => {
   const value = Number(process.env[name] ?? fallback);
@@ -75,6 +79,11 @@ function nginxBinary(): string | null {
   return null;
 }
 
+if (process.env.BENCH_MEMORY_ONLY) {
+  rmSync(root, { recursive: true, force: true });
+  await printIndexMemory();
+  process.exit(0);
+}
 const nginx = nginxBinary();
 const pgMissing = postgresMissing();
 if (!nginx || pgMissing) {
@@ -602,6 +611,7 @@ async function main(): Promise<void> {
   if (taskset && instanceCount * coresPerInstance > cores - 2) {
     console.log('  (fewer spare cores than the instances take: the load generator competes)\n');
   }
+  await printIndexMemory();
 
   let t0 = performance.now();
   postgres = await startPostgres();
