@@ -112,11 +112,15 @@ async function dripPhase(pid: number): Promise<void> {
   const open = sockets.filter((s) => !s.destroyed).length;
   for (const s of sockets) s.destroy();
   const closedAfter = (lastClosedAt - opened) / 1000;
-  await sleep(10_000);
+  const after: string[] = [];
+  for (const wait of [5, 15, 30]) {
+    await sleep((wait - (after.length ? [5, 15, 30][after.length - 1]! : 0)) * 1000);
+    after.push(`${residentMb(pid).toFixed(0)} MB ${wait} s after`);
+  }
   console.log(
     `drip bodies: ${drips} connections of 2 MB bodies, one byte every 2 s\n` +
-      `  resident memory: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak, ` +
-      `${residentMb(pid).toFixed(0)} MB 10 s after the last was closed\n` +
+      `  resident memory: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak; ` +
+      `once the last was closed: ${after.join(', ')}\n` +
       `  the service closed ${drips - open} of them, the last after ${closedAfter.toFixed(1)} s` +
       (open ? ` (${open} still open after 120 s)` : ''),
   );

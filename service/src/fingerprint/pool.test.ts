@@ -5,7 +5,7 @@ import { unambiguousStart, wavBase64 } from '@sonaria/fingerprint/testing/fixtur
 import { generateSoundtrack, type Soundtrack } from '@sonaria/fingerprint/testing/synthetic';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { temporaryFolder } from '../../test/helpers.ts';
-import { ingestReference } from './ingest.ts';
+import { ingestReference } from '../load/ingest.ts';
 import { indexPath } from './indexStore.ts';
 import { DetectionPool } from './pool.ts';
 import { loadSharedIndex, shareFilmIndex } from './sharedIndex.ts';

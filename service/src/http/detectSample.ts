@@ -16,7 +16,7 @@ export interface DetectSampleOptions {
   pool?: Omit<PoolOptions, 'dataDir'>;
   /**
    * Detection bodies received at once beyond which a new request is refused before its body is
-   * read (each is held in memory until parsed). @default 256
+   * read (each is held in memory until parsed). @default 128
    */
   maxUploads?: number;
 }
@@ -70,7 +70,7 @@ async function hasIndex(dataDir: string, filmId: string): Promise<boolean> {
 export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async (app, options) => {
   const pool = new DetectionPool({ ...options.pool, dataDir: options.dataDir });
   app.addHook('onClose', () => pool.close());
-  const maxUploads = options.maxUploads ?? 256;
+  const maxUploads = options.maxUploads ?? 128;
   let uploads = 0;
 
   // A request that cannot be served is answered on its headers alone: its body (up to 2 MiB)
