@@ -226,19 +226,19 @@ describe('load with reference soundtracks', () => {
       'a truncated WAV',
       'film-2',
       'truncated.wav',
-      /films\[1\] \"film-2\"\.reference: not a usable soundtrack/,
+      /films\[1\] "film-2"\.reference: not a usable soundtrack/,
     ],
     [
       'a file that is not audio',
       'film-2',
       'text.wav',
-      /films\[1\] \"film-2\"\.reference: not a usable soundtrack/,
+      /films\[1\] "film-2"\.reference: not a usable soundtrack/,
     ],
     [
       'an id no index can be named by',
       'film 2.x',
       'good.wav',
-      /films\[1\] \"film 2\.x\"\.id: .*fingerprint index/,
+      /films\[1\] "film 2\.x"\.id: .*fingerprint index/,
     ],
   ])(
     '%s refuses the whole file and leaves the store as it was',
