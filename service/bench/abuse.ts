@@ -19,6 +19,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { testFilmId, writeDemoData } from '../src/demo/demoCatalogue.ts';
 import { decodeWav, encodeWav16 } from '@sonaria/fingerprint';
@@ -138,20 +139,33 @@ async function floodPhase(sample: Buffer): Promise<void> {
     }),
   );
   const end = performance.now() + seconds * 1000;
-  const agent = new Agent({ keepAlive: true, maxSockets: floodClients });
-  let answered = 0;
-  let busy = 0;
-  let failed = 0;
+  const endAt = Date.now() + seconds * 1000;
+  // The flood's clients in four threads of their own, so that the times measured here are the
+  // service's and not this thread's.
+  const threads = 4;
   const flood = Promise.all(
-    Array.from({ length: floodClients }, async () => {
-      while (performance.now() < end) {
-        const res = await send(agent, 'POST', '/api/DetectSampleV2', body).catch(() => null);
-        if (!res) failed++;
-        else if (res.status === 200) answered++;
-        else if (/busy/.test(res.text)) busy++;
-        else answered++;
-      }
-    }),
+    Array.from(
+      { length: threads },
+      (_, k) =>
+        new Promise<{ answered: number; busy: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(new URL('./floodClient.mjs', import.meta.url), {
+            workerData: {
+              port,
+              endAt,
+              body,
+              clients: Math.floor(floodClients / threads) + (k < floodClients % threads ? 1 : 0),
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  ).then((parts) =>
+    parts.reduce((sum, p) => ({
+      answered: sum.answered + p.answered,
+      busy: sum.busy + p.busy,
+      failed: sum.failed + p.failed,
+    })),
   );
   const probe = async (kept: boolean): Promise<number[]> => {
     const probeAgent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -168,8 +182,11 @@ async function floodPhase(sample: Buffer): Promise<void> {
     probeAgent.destroy();
     return latencies.sort((a, b) => a - b);
   };
-  const [kept, fresh] = await Promise.all([probe(true), probe(false), flood]);
-  agent.destroy();
+  const [kept, fresh, { answered, busy, failed }] = await Promise.all([
+    probe(true),
+    probe(false),
+    flood,
+  ]);
   const line = (name: string, l: number[]) =>
     `  catalogue, ${name}: p50 ${ms(percentile(l, 50))}  p99 ${ms(percentile(l, 99))}  ` +
     `max ${ms(l.at(-1) ?? NaN)}  (${l.length} requests)`;
@@ -205,7 +222,7 @@ try {
     await waitForService();
     // One detection first, so that the index is loaded before anything is measured.
     await floodWarmUp(sample);
-    await dripPhase(child.pid!);
+    if (drips > 0) await dripPhase(child.pid!);
     await floodPhase(sample);
   } finally {
     child.kill('SIGTERM');

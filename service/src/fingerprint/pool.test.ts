@@ -119,7 +119,10 @@ describe('shared indexes', () => {
   test('a film without an index is answered without a thread', async () => {
     const pool = new DetectionPool({ dataDir: folder.path, size: 1 });
     try {
-      expect(await pool.detect(job('film-none', films.a!, 10).job)).toEqual({ status: 'no-index' });
+      expect(await pool.detect(job('film-none', films.a!, 10).job)).toEqual({
+        status: 'no-index',
+        filmId: 'film-none',
+      });
       expect(pool.indexMemory.films).toBe(0);
     } finally {
       await pool.close();

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FilmIndex } from '@sonaria/fingerprint';
 import type { DetectionJob, DetectionOutcome } from './detector.ts';
-import type { WorkerAnswer, WorkerRequest } from './detectWorker.ts';
+import type { WorkerMessage, WorkerRequest } from './detectWorker.ts';
 import { indexStamp, sharedBytes } from './sharedIndex.ts';
 
 /** The pool cannot take the job in time; the caller answers a failure. */
@@ -24,19 +24,25 @@ export interface PoolOptions {
   maxFilms?: number;
 }
 
+/**
+ * What a job came to: a detection's outcome (with the film it was for), or a request body that
+ * was refused as it was read (`code` and `detail` for the failure envelope).
+ */
+export type PoolOutcome =
+  | (DetectionOutcome & { filmId?: string; firstChunkOnly?: boolean })
+  | { status: 'invalid'; code: number; detail: string };
+
 interface Pending {
-  job: DetectionJob;
-  /** The version of the film's index file when the job came. */
-  stamp: string;
+  message: { job: DetectionJob } | { body: ArrayBuffer };
   queuedAt: number;
-  resolve: (outcome: DetectionOutcome) => void;
+  resolve: (outcome: PoolOutcome) => void;
   reject: (error: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
   ready: boolean;
-  current: (Pending & { id: number; timer: NodeJS.Timeout; loading: boolean }) | null;
+  current: (Pending & { id: number; timer: NodeJS.Timeout; loading: string | null }) | null;
   /** The version of each film's index this thread holds. */
   holds: Map<string, string>;
 }
@@ -69,8 +75,8 @@ export class DetectionPool {
   readonly #queue: Pending[] = [];
   /** Loaded indexes by film, least recently used first. */
   readonly #shared = new Map<string, SharedEntry>();
-  /** Films whose index a thread is reading now. */
-  readonly #loading = new Set<string>();
+  /** Films whose index a thread is reading now, with the questions waiting for it. */
+  readonly #waiting = new Map<string, (() => void)[]>();
   #nextId = 1;
   #closed = false;
 
@@ -100,17 +106,39 @@ export class DetectionPool {
     return { films: this.#shared.size, bytes };
   }
 
-  async detect(job: DetectionJob): Promise<DetectionOutcome> {
-    if (this.#closed) throw new Error('the detection pool is closed');
-    if (this.full) throw new PoolBusyError('all detection workers are busy');
-    const stamp = await indexStamp(this.#dataDir, job.filmId);
-    if (stamp === null) return { status: 'no-index' };
+  /** Runs a detection job. */
+  detect(job: DetectionJob): Promise<PoolOutcome> {
+    return this.#run({ job });
+  }
+
+  /**
+   * Reads a request body (JSON bytes, see detectRequest.ts) in a thread and runs its detection.
+   * The bytes are moved to the thread, not copied: `body` is unusable afterwards.
+   */
+  detectBody(body: Uint8Array): Promise<PoolOutcome> {
+    // A Buffer may be a view of a larger shared block (Node's buffer pool, a socket's read
+    // buffer): only a block of its own is moved.
+    let whole = body.buffer as ArrayBuffer;
+    if (
+      body.byteOffset !== 0 ||
+      body.byteLength !== whole.byteLength ||
+      !(whole instanceof ArrayBuffer)
+    ) {
+      const copy = new Uint8Array(body.byteLength);
+      copy.set(body);
+      whole = copy.buffer;
+    }
+    return this.#run({ body: whole });
+  }
+
+  #run(message: Pending['message']): Promise<PoolOutcome> {
+    if (this.#closed) return Promise.reject(new Error('the detection pool is closed'));
     return new Promise((resolve, reject) => {
       if (this.full) {
         reject(new PoolBusyError('all detection workers are busy'));
         return;
       }
-      this.#queue.push({ job, stamp, queuedAt: performance.now(), resolve, reject });
+      this.#queue.push({ message, queuedAt: performance.now(), resolve, reject });
       this.#dispatch();
     });
   }
@@ -124,50 +152,73 @@ export class DetectionPool {
   }
 
   #dispatch(): void {
-    let at = 0;
-    while (at < this.#queue.length) {
-      const pending = this.#queue[at]!;
-      if (performance.now() - pending.queuedAt > this.#maxWaitMs) {
-        this.#queue.splice(at, 1);
-        pending.reject(new PoolBusyError('waited too long for a detection worker'));
-        continue;
-      }
-      // A job of a film whose index is being read waits; the jobs behind it may go.
-      if (this.#loading.has(pending.job.filmId)) {
-        at++;
-        continue;
-      }
+    while (this.#queue.length > 0) {
       const slot = this.#slots.find((s) => s.ready && !s.current);
       if (!slot) {
         const starting = this.#slots.filter((s) => !s.ready).length;
-        const idleSoon = starting >= this.#queue.length - at;
+        const idleSoon = starting >= this.#queue.length;
         if (this.#slots.length < this.#size && !idleSoon) this.#spawn();
         return;
       }
-      this.#queue.splice(at, 1);
-      this.#send(slot, pending);
+      const pending = this.#queue.shift() as Pending;
+      if (performance.now() - pending.queuedAt > this.#maxWaitMs) {
+        pending.reject(new PoolBusyError('waited too long for a detection worker'));
+        continue;
+      }
+      const id = this.#nextId++;
+      const timer = setTimeout(() => this.#abandon(slot), this.#jobTimeoutMs);
+      slot.current = { ...pending, id, timer, loading: null };
+      const { message } = pending;
+      if ('body' in message) slot.worker.postMessage({ id, body: message.body }, [message.body]);
+      else slot.worker.postMessage({ id, job: message.job });
     }
   }
 
-  #send(slot: Slot, pending: Pending): void {
-    const { filmId } = pending.job;
-    const id = this.#nextId++;
-    const entry = this.#shared.get(filmId);
-    const fresh = entry !== undefined && entry.stamp === pending.stamp;
-    const message: WorkerRequest = { id, job: pending.job, stamp: pending.stamp };
-    if (!fresh) {
-      message.load = true;
-      this.#loading.add(filmId);
-    } else {
-      this.#touch(filmId, entry);
-      if (slot.holds.get(filmId) !== entry.stamp) {
-        message.index = entry.index;
-        slot.holds.set(filmId, entry.stamp);
-      }
+  /**
+   * Answers a thread's question for a film's index: the shared copy (sent once per thread and
+   * version), none, or "read it" to the first thread that needs a version no one has read yet;
+   * the others' questions wait until it has.
+   */
+  async #answerNeed(slot: Slot, id: number, filmId: string): Promise<void> {
+    const stamp = await indexStamp(this.#dataDir, filmId);
+    if (slot.current?.id !== id) return;
+    const answer = (rest: Omit<Extract<WorkerRequest, { answer: true }>, 'id' | 'answer'>) =>
+      slot.worker.postMessage({ id, answer: true, ...rest });
+    if (stamp === null) {
+      this.#forget(filmId);
+      answer({ index: null });
+      return;
     }
-    const timer = setTimeout(() => this.#abandon(slot), this.#jobTimeoutMs);
-    slot.current = { ...pending, id, timer, loading: !fresh };
-    slot.worker.postMessage(message);
+    const entry = this.#shared.get(filmId);
+    if (entry && entry.stamp === stamp) {
+      this.#touch(filmId, entry);
+      if (slot.holds.get(filmId) === stamp) {
+        answer({ stamp });
+      } else {
+        slot.holds.set(filmId, stamp);
+        answer({ stamp, index: entry.index });
+      }
+      return;
+    }
+    const waiting = this.#waiting.get(filmId);
+    if (waiting) {
+      waiting.push(() => void this.#answerNeed(slot, id, filmId));
+      return;
+    }
+    this.#waiting.set(filmId, []);
+    slot.current.loading = filmId;
+    answer({ load: true });
+  }
+
+  /** The thread reading a film's index has finished (or given up): the waiting ones go on. */
+  #loadDone(slot: Slot | null, filmId: string, loaded: SharedEntry | null): void {
+    const waiting = this.#waiting.get(filmId) ?? [];
+    this.#waiting.delete(filmId);
+    if (slot) {
+      if (loaded) this.#keep(slot, filmId, loaded);
+      else this.#forget(filmId);
+    }
+    for (const resume of waiting) resume();
   }
 
   #touch(filmId: string, entry: SharedEntry): void {
@@ -176,16 +227,9 @@ export class DetectionPool {
   }
 
   /** Keeps the index a thread read, and lets go of the least recently used beyond the limit. */
-  #keep(slot: Slot, filmId: string, loaded: WorkerAnswer['loaded']): void {
-    this.#loading.delete(filmId);
-    if (!loaded) {
-      this.#forget(filmId);
-      return;
-    }
-    this.#touch(filmId, { stamp: loaded.stamp, index: loaded.index });
-    for (const other of this.#slots) {
-      if (other !== slot && other.holds.has(filmId)) other.holds.delete(filmId);
-    }
+  #keep(slot: Slot, filmId: string, loaded: SharedEntry): void {
+    this.#touch(filmId, loaded);
+    for (const other of this.#slots) other.holds.delete(filmId);
     slot.holds.set(filmId, loaded.stamp);
     while (this.#shared.size > this.#maxFilms) {
       this.#forget(this.#shared.keys().next().value as string);
@@ -203,17 +247,31 @@ export class DetectionPool {
     const worker = new Worker(workerUrl, { workerData: { dataDir: this.#dataDir } });
     const slot: Slot = { worker, ready: false, current: null, holds: new Map() };
     this.#slots.push(slot);
-    worker.on('message', (message: WorkerAnswer & { ready?: boolean }) => {
-      if (message.ready) {
+    worker.on('message', (message: WorkerMessage) => {
+      if ('ready' in message) {
         slot.ready = true;
-      } else if (slot.current && message.id === slot.current.id) {
-        const current = slot.current;
-        slot.current = null;
-        clearTimeout(current.timer);
-        if (current.loading) this.#keep(slot, current.job.filmId, message.loaded ?? null);
-        if (message.error !== undefined) current.reject(new Error(message.error));
-        else current.resolve(message.outcome as DetectionOutcome);
+        this.#dispatch();
+        return;
       }
+      const current = slot.current;
+      if (!current || message.id !== current.id) return;
+      if ('need' in message) {
+        void this.#answerNeed(slot, current.id, message.need);
+        return;
+      }
+      if ('loaded' in message) {
+        if (current.loading) {
+          const filmId = current.loading;
+          current.loading = null;
+          this.#loadDone(slot, filmId, message.loaded);
+        }
+        return;
+      }
+      slot.current = null;
+      clearTimeout(current.timer);
+      if (current.loading) this.#loadDone(null, current.loading, null);
+      if ('error' in message) current.reject(new Error(message.error));
+      else current.resolve(message.outcome as PoolOutcome);
       this.#dispatch();
     });
     worker.on('error', (error) => this.#lose(slot, error));
@@ -234,7 +292,7 @@ export class DetectionPool {
     this.#slots.splice(at, 1);
     if (slot.current) {
       clearTimeout(slot.current.timer);
-      if (slot.current.loading) this.#loading.delete(slot.current.job.filmId);
+      if (slot.current.loading) this.#loadDone(null, slot.current.loading, null);
       slot.current.reject(error);
       slot.current = null;
     }

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { EnvelopeError, ResponseCode } from './envelope.ts';
 
 /** Keys that would reach an object's prototype if a body were ever merged into an object. */
-function forbiddenKey(value: unknown): string | null {
+export function forbiddenKey(value: unknown): string | null {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const node = pending.pop();
