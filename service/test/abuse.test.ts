@@ -145,7 +145,7 @@ describe('a detection that cannot be served', () => {
   });
   afterAll(() => limited.close());
 
-  test('is refused with 104 on its headers alone, and the connection stays usable', async () => {
+  test('is refused with 104 on its headers alone, and its connection closed after the body', async () => {
     const size = 200_000;
     // The one upload allowed at a time: headers sent, body held back.
     const first = await rawConnection(limited.base);
@@ -162,10 +162,10 @@ describe('a detection that cannot be served', () => {
       Message: 'Nie udała się synchronizacja',
       CustomerMessage: expect.stringMatching(/busy/),
     });
-    // Its body is drained unread, and the next request on the connection is answered.
+    // Its body, sent after all, is drained unread; then the connection is closed.
+    expect(refused).toMatch(/\r\nconnection: close\r\n/i);
     second.write(detectBody(size));
-    second.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
-    await second.waitFor(/\{"ok":true\}/);
+    expect((await second.closed).match(/HTTP\/1\.1/g)).toHaveLength(1);
     // The held-back upload is still served once its body comes.
     first.write(detectBody(size));
     const served = await first.waitFor(/\r\n\r\n\{.*\}$/s);

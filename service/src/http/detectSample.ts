@@ -68,6 +68,9 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
     if (pool.full || uploads >= maxUploads) {
       request.log.info({ uploads, poolFull: pool.full }, 'detection refused before its body');
       if (busyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, busyDelayMs));
+      // The rest of the body is still drained, then the connection closed: a client that
+      // stopped sending on the early answer cannot hold it open.
+      reply.header('connection', 'close');
       return sendFailure(reply, ResponseCode.SyncFailed, busyDetail);
     }
     uploads++;
