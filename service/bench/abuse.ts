@@ -113,15 +113,28 @@ async function dripPhase(pid: number): Promise<void> {
   const open = sockets.filter((s) => !s.destroyed).length;
   for (const s of sockets) s.destroy();
   const closedAfter = (lastClosedAt - opened) / 1000;
+  // Light traffic afterwards (a catalogue request every 20 ms), as a live service has: the
+  // garbage collector runs when there is work, not while the process is idle.
+  let traffic = true;
+  const light = (async () => {
+    while (traffic) {
+      await send(false, 'GET', '/api/GetActiveFilmsAndFestivals').catch(() => null);
+      await sleep(20);
+    }
+  })();
   const after: string[] = [];
+  let waited = 0;
   for (const wait of [5, 15, 30]) {
-    await sleep((wait - (after.length ? [5, 15, 30][after.length - 1]! : 0)) * 1000);
+    await sleep((wait - waited) * 1000);
+    waited = wait;
     after.push(`${residentMb(pid).toFixed(0)} MB ${wait} s after`);
   }
+  traffic = false;
+  await light;
   console.log(
     `drip bodies: ${drips} connections of 2 MB bodies, one byte every 2 s\n` +
       `  resident memory: ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at the peak; ` +
-      `once the last was closed: ${after.join(', ')}\n` +
+      `once the last was closed (with light traffic): ${after.join(', ')}\n` +
       `  the service closed ${drips - open} of them, the last after ${closedAfter.toFixed(1)} s` +
       (open ? ` (${open} still open after 120 s)` : ''),
   );
