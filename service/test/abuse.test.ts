@@ -41,7 +41,7 @@ const detectBody = (length: number) => {
 };
 
 describe('slow clients', () => {
-  test('bodies and headers that drip in are cut off at the deadline, and their memory let go', async () => {
+  test('bodies and headers that drip in are cut off at the deadline with a 408 envelope', async () => {
     const size = 430_000;
     const drips = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
@@ -86,6 +86,24 @@ describe('slow clients', () => {
     await c.waitFor(/\{"ok":true\}/);
     const text = await c.closed;
     expect(text.match(/HTTP\/1\.1/g)).toHaveLength(1);
+  });
+
+  test('connections beyond the limit are closed at once; the others are served', async () => {
+    const small = await startService({
+      dataDir: folder.path,
+      limits: { ...limits, maxConnections: 2 },
+    });
+    try {
+      const held = await Promise.all([rawConnection(small.base), rawConnection(small.base)]);
+      const extra = await rawConnection(small.base);
+      extra.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(await extra.closed).toBe('');
+      held[0]!.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await held[0]!.waitFor(/\{"ok":true\}/);
+      for (const c of held) c.socket.destroy();
+    } finally {
+      await small.close();
+    }
   });
 });
 
