@@ -240,9 +240,13 @@ http {
   # A 10 s sample in Base64 is about 430 kB: kept in memory, refused far beyond.
   client_max_body_size 3m;
   client_body_buffer_size 3m;
+  client_header_timeout 10s;
+  client_body_timeout 10s;
   upstream sonaria {
 ${servers}
     keepalive 64;
+    # Below the instances' 10 s: nginx never reuses a connection an instance is closing.
+    keepalive_timeout 5s;
   }
   server {
     listen 127.0.0.1:${listenPort};
