@@ -103,6 +103,28 @@ test('the test-film page and the offline start, with no violation', async ({ pag
     .toBeGreaterThan(0);
   expect(await violations()).toEqual([]);
 
+  // As the web-view screen shows it: a sandboxed frame of the application's page (its origin
+  // then matches nothing), which must still draw and play.
+  await page.goto('/');
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = '/test-film';
+    frame.sandbox.add('allow-scripts', 'allow-forms', 'allow-popups');
+    frame.referrerPolicy = 'no-referrer';
+    document.body.append(frame);
+  });
+  await expect.poll(() => page.frames().some((f) => f.url().endsWith('/test-film'))).toBe(true);
+  const framed = page.frames().find((f) => f.url().endsWith('/test-film'))!;
+  await expect
+    .poll(() =>
+      framed.evaluate(() => (document.getElementById('clip') as HTMLAudioElement).readyState),
+    )
+    .toBeGreaterThan(0);
+  expect(await framed.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(10, 10, 48)',
+  );
+  expect(await violations()).toEqual([]);
+
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();

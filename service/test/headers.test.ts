@@ -83,6 +83,10 @@ describe('security headers', () => {
       expect(res.headers['permissions-policy']).toMatch(/(^|, )microphone=\(self\)(,|$)/);
       expect(res.headers['permissions-policy']).toMatch(/(^|, )camera=\(\)(,|$)/);
       expect(res.headers['strict-transport-security']).toBeUndefined();
+      // Media files are public; everything else is for this site's own pages.
+      expect(res.headers['cross-origin-resource-policy']).toBe(
+        path.startsWith('/media/') ? 'cross-origin' : 'same-site',
+      );
     },
   );
 

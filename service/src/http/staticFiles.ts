@@ -86,6 +86,9 @@ function serveDataFolder(
           .send(status === 404 ? 'Not found' : 'Refused');
       }
       reply.code(result.statusCode).headers(result.headers).header('cache-control', cacheControl);
+      // Public files that a page of another origin may show, and that the test-film page plays
+      // inside the application's web view: a sandboxed frame, whose origin matches nothing.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
       return reply.send(result.stream);
     },
   });
