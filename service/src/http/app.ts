@@ -51,8 +51,9 @@ export interface ConnectionLimits {
  * Defaults that a phone on a slow uplink still passes: a 10-second sample (about 430 kB in
  * Base64) takes ~4 s at 1 Mbit/s and fits the request deadline down to ~120 kbit/s, the largest
  * accepted body (2 MiB) down to ~600 kbit/s. A body that drips in is cut off at the deadline,
- * so a slow client holds its buffer for 30 s at most; the connection limit caps how many such
- * buffers exist at once. The kept-alive timeout is longer than that of the reverse proxy's
+ * so a slow client holds its buffer for 30 s at most (how many such buffers exist at once is
+ * capped by the detection route, the one route that reads bodies: see detectSample.ts). The
+ * connection limit caps sockets. The kept-alive timeout is longer than that of the reverse proxy's
  * upstream connections (see the README), so the proxy never reuses a connection being closed.
  */
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -60,7 +61,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 10_000,
   idleTimeoutMs: 120_000,
-  maxConnections: 1024,
+  maxConnections: 4096,
   checkIntervalMs: 1000,
 };
 
