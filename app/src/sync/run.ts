@@ -58,6 +58,11 @@ export interface SyncPorts {
   log: SyncLog;
   /** "https://" + service host, the origin of track and poster addresses. */
   serviceOrigin(): string;
+  /**
+   * The stored delay of the output the phone plays through (headphones), read as playback
+   * starts; none: 0.
+   */
+  outputDelay?(): Promise<{ delayMs: number; deviceKey: string }>;
   /** The phone's own matcher, used when the service cannot be reached; none: service only. */
   onPhone?: OnPhoneMatching;
   /** Whether the track's film is listened to after the lock; none: never. */

@@ -19,6 +19,7 @@ import { browserTimers } from '../../platform/timers.ts';
 import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
+import { readOutputDelay } from '../../state/OutputDelayStore.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
 import { isListeningOn } from '../../sync/offline/listeningSetting.ts';
 import type { SyncPorts } from '../../sync/SyncController.ts';
@@ -34,7 +35,7 @@ export function browserSyncPorts(): SyncPorts {
       clock: browserClock(),
       permission: browserMicrophonePermission(),
       timers: browserTimers(),
-      recorders: browserRecorders(tempFiles),
+      recorders: browserRecorders(tempFiles, { log: debugLog }),
       wakeLock: browserWakeLock(debugLog),
       haptics: browserHaptics(),
       tempFiles,
@@ -49,6 +50,7 @@ export function browserSyncPorts(): SyncPorts {
       deviceInfo: browserDeviceInfo(),
       log: { debug: debugLog, sonaria: sonariaLog },
       serviceOrigin: () => settings().serviceOrigin,
+      outputDelay: () => readOutputDelay(),
       listeningEnabled: async () => isListeningOn(await localStoragePreferences()),
       onPhone: browserOnPhoneMatching({
         store: opfsFingerprintStore(() => settings().serviceOrigin, debugLog),
