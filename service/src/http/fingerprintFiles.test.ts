@@ -50,7 +50,8 @@ describe('GET /media/fingerprints/<film id>.sfp', () => {
     expect(res.headers.get('sonaria-engine-version')).toBe(String(engineVersion));
     expect(deserializeFilmIndex(bytes).filmId).toBe(filmId);
 
-    const again = await fetch(`${service.base}/media/fingerprints/${filmId}.sfp`, {
+    // Through node:http, so that the request carries only the headers the test gives.
+    const again = await rawRequest(service.base, `/media/fingerprints/${filmId}.sfp`, {
       headers: { 'if-none-match': res.headers.get('etag') ?? '' },
     });
     expect(again.status).toBe(304);
@@ -58,6 +59,12 @@ describe('GET /media/fingerprints/<film id>.sfp', () => {
       method: 'HEAD',
     });
     expect(head.headers.get('content-length')).toBe(String(bytes.length));
+    // A cut download goes on from where it stopped.
+    const rest = await fetch(`${service.base}/media/fingerprints/${filmId}.sfp`, {
+      headers: { range: 'bytes=1000-' },
+    });
+    expect(rest.status).toBe(206);
+    expect(new Uint8Array(await rest.arrayBuffer())).toEqual(bytes.subarray(1000));
   });
 
   test.each([

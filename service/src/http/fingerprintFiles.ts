@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import send from '@fastify/send';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSafeFilmId } from '@sonaria/fingerprint';
 import { indexPath } from '../dataFolder.ts';
@@ -54,6 +55,9 @@ export const fingerprintFileRoutes: FastifyPluginAsync<FingerprintFileOptions> =
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/fingerprints/:name',
+    // Sent as stored: its length stays known (a download resumes by byte range), and the
+    // service spends no time compressing a file of tens of megabytes at each request.
+    compress: false,
     handler: async (request, reply) => {
       const { name } = request.params;
       const filmId = name.endsWith('.sfp') ? name.slice(0, -'.sfp'.length) : '';
@@ -62,27 +66,28 @@ export const fingerprintFileRoutes: FastifyPluginAsync<FingerprintFileOptions> =
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       const path = indexPath(options.dataDir, filmId);
-      let size: number;
-      let mtime: Date;
-      try {
-        const info = await stat(path);
-        if (!info.isFile()) throw new Error('not a file');
-        ({ size, mtime } = info);
-      } catch {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      const result = await send(request.raw, `/${filmId}.sfp`, {
+        root: dirname(path),
+        dotfiles: 'deny',
+        index: false,
+        cacheControl: false,
+        acceptRanges: true,
+      });
+      if (result.type !== 'file') {
+        const status = result.type === 'directory' ? 404 : result.statusCode;
+        reply.code(status).headers(result.type === 'error' ? result.headers : {});
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send(status === 404 ? 'Not found' : 'Refused');
       }
-      const etag = `"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`;
       const version = await engineVersionOf(path);
       reply
+        .code(result.statusCode)
+        .headers(result.headers)
         .header('content-type', 'application/octet-stream')
-        .header('cache-control', 'no-cache')
-        .header('etag', etag)
-        .header('last-modified', mtime.toUTCString());
+        .header('cache-control', 'no-cache');
       if (version !== null) reply.header(engineVersionHeader, String(version));
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      reply.header('content-length', String(size));
-      if (request.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(path));
+      return reply.send(result.stream);
     },
   });
 };
