@@ -26,7 +26,7 @@ export async function ingestReference(
   config: FingerprintConfig = defaultFingerprintConfig,
 ): Promise<void> {
   if (!isSafeFilmId(filmId)) throw new Error(`not a usable film id: ${JSON.stringify(filmId)}`);
-  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true);
+  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true, true);
   await decodeReference(
     referencePath,
     config.sampleRateHz,
@@ -36,7 +36,14 @@ export async function ingestReference(
   const peaks = analyser.finish();
   if (analyser.frames === 0)
     throw new Error('the reference soundtrack is shorter than one analysis frame');
-  const index = buildFilmIndex(filmId, peaks, analyser.frames, config, analyser.envelope());
+  const index = buildFilmIndex(
+    filmId,
+    peaks,
+    analyser.frames,
+    config,
+    analyser.envelope(),
+    analyser.timing(),
+  );
   await writeFilmIndex(dataDir, index);
   onProgress?.(1);
 }
