@@ -9,45 +9,21 @@
  *   open window or opening one). For a push message's notification the page is told which
  *   message it was (see `platform/push.ts`); a tap on a local notification tells nothing.
  * - Firebase Cloud Messaging, when the build has a Firebase configuration: messages that arrive
- *   while no window is visible are shown by Firebase's own handler.
+ *   while no window is visible are shown by Firebase's own handler. A build without one has no
+ *   Firebase code here (see `firebaseMessaging.ts`).
  */
-import { getApps, initializeApp } from 'firebase/app';
-import { getMessaging } from 'firebase/messaging/sw';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { settings } from './settings.ts';
-import {
-  bringUpApplication,
-  pushMessageOfNotification,
-  type ClientsLike,
-} from './swNotificationClick.ts';
+import { settings } from '../settings.ts';
+import { startFirebaseMessaging } from './firebaseMessaging.ts';
+import { bringUpApplication, pushMessageOfNotification } from './notificationClick.ts';
 
-// The few service-worker types used here (the page's DOM library and the worker library
-// cannot share one TypeScript program).
-interface ExtendableEvt {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface NotificationClickEvt extends ExtendableEvt {
-  readonly notification: Notification;
-  readonly action: string;
-  stopImmediatePropagation(): void;
-}
-interface WorkerScope {
-  readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-  readonly registration: ServiceWorkerRegistration;
-  readonly clients: ClientsLike & { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvt) => void): void;
-  addEventListener(
-    type: 'notificationclick',
-    listener: (event: NotificationClickEvt) => void,
-  ): void;
-}
-declare const self: WorkerScope;
+// The worker's own scope (the library's `self` is that of any worker).
+declare const self: ServiceWorkerGlobalScope;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();
@@ -77,8 +53,7 @@ self.addEventListener('notificationclick', (event) => {
 const firebaseConfig = settings().firebase;
 if (firebaseConfig) {
   try {
-    const { vapidKey: _vapidKey, ...options } = firebaseConfig;
-    getMessaging(getApps()[0] ?? initializeApp(options));
+    startFirebaseMessaging(firebaseConfig);
   } catch (error) {
     console.warn('Push messages are off in the service worker', error);
   }

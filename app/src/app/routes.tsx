@@ -2,50 +2,51 @@
  * The route table: every screen other than the first one is opened by one of these names.
  * Each route checks its argument before its screen is made, so a screen may rely on the type
  * of its `args`; a wrong argument fails that route only, with the reason on the screen.
- * The festival list's route is "/feltivals"; "/festivals" names no route.
+ * The festival list's route is "/feltivals"; "/festivals" names no route. The names and their
+ * argument types are in `navigation/routeTypes.ts`, which screens import instead of this table.
  */
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { FestivalItem } from '../api/FestivalItem.ts';
 import { FilmItem } from '../api/FilmItem.ts';
-import { WebViewScreen } from '../controls/WebViewScreen.tsx';
-import { FestivalDetail } from '../screens/catalogue/FestivalDetail.tsx';
-import { FestivalsList } from '../screens/catalogue/FestivalsList.tsx';
-import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
-import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
-import { About } from '../screens/shell/About.tsx';
+import type { RouteArgs, RouteDefinition, RouteName } from '../navigation/routeTypes.ts';
 import { Menu } from '../screens/shell/Menu.tsx';
-import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
-import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
-import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
 
-/** The argument type of each route; `undefined` for a route without argument. */
-export interface RouteArgs {
-  '/menu': undefined;
-  '/WebViewScreen': Readonly<Record<string, string>>;
-  '/DemoConfig': undefined;
-  '/tutorial': undefined;
-  '/about': undefined;
-  '/films': undefined;
-  '/film-detail': FilmItem;
-  '/feltivals': undefined;
-  '/festival-detail': FestivalItem;
-  '/sync-audio': SyncAudioParams;
+/**
+ * A screen whose code is loaded when its route is first opened: the first screens (splash,
+ * permission, home) and the menu, which shares the home screen's content, come with the
+ * application's first script; the catalogue, the synchronisation, the tutorial and the rest
+ * each come in their own chunk. The navigator shows nothing on such a screen until its code has
+ * arrived (the service worker keeps every chunk, so after the first visit that is at once).
+ */
+function onDemand<P>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
 }
 
-export type RouteName = keyof RouteArgs;
-
-/** The routes that take no argument. */
-export type NoArgRoute = {
-  [R in RouteName]: RouteArgs[R] extends undefined ? R : never;
-}[RouteName];
-
-export interface RouteDefinition<R extends RouteName = RouteName> {
-  readonly name: R;
-  readonly screen: ComponentType<{ args: RouteArgs[R] }>;
-  /** Null when `args` suits the route; otherwise the reason, in words for the screen. */
-  readonly checkArgs: (args: unknown) => string | null;
-}
+const About = onDemand(() => import('../screens/shell/About.tsx'), 'About');
+const WebViewScreen = onDemand<{ args: RouteArgs['/WebViewScreen'] }>(
+  () => import('../screens/shell/WebViewScreen.tsx'),
+  'WebViewScreen',
+);
+const DemoConfig = onDemand(() => import('../screens/sync/DemoConfig.tsx'), 'DemoConfig');
+const Tutorial = onDemand(() => import('../screens/tutorial/Tutorial.tsx'), 'Tutorial');
+const FilmsList = onDemand(() => import('../screens/catalogue/FilmsList.tsx'), 'FilmsList');
+const FilmDetail = onDemand<{ args: RouteArgs['/film-detail'] }>(
+  () => import('../screens/catalogue/FilmDetail.tsx'),
+  'FilmDetail',
+);
+const FestivalsList = onDemand(
+  () => import('../screens/catalogue/FestivalsList.tsx'),
+  'FestivalsList',
+);
+const FestivalDetail = onDemand<{ args: RouteArgs['/festival-detail'] }>(
+  () => import('../screens/catalogue/FestivalDetail.tsx'),
+  'FestivalDetail',
+);
+const SyncAudio = onDemand<{ args: RouteArgs['/sync-audio'] }>(
+  () => import('../screens/sync/SyncAudio.tsx'),
+  'SyncAudio',
+);
 
 function describe(value: unknown): string {
   if (value === undefined) return 'brak argumentu';
