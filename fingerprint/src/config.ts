@@ -152,6 +152,8 @@ export interface MatchingConfig {
   timingSeconds: number;
   /** Decay time constants of the room's energy tried by the refinement, in ms (RT60 ≈ 13.8 τ). */
   timingRoomTimeConstantsMs: readonly number[];
+  /** Delay of the room's tail after the direct sound in that model, in ms. */
+  timingTailDelayMs: number;
   /** Least share of the sample track's variance the fit must explain for the refinement to be used. */
   minTimingFit: number;
   /**
@@ -244,6 +246,7 @@ export const defaultMatchingConfig: Readonly<MatchingConfig> = Object.freeze({
   timingWindowMs: 150,
   timingSeconds: 6,
   timingRoomTimeConstantsMs: Object.freeze([22, 43, 72]),
+  timingTailDelayMs: 4,
   minTimingFit: 0.1,
   minUntieFit: 0.3,
   minUntieRatio: 1.15,

@@ -9,8 +9,8 @@ import { RealFft } from './spectrogram.ts';
  * spectral peaks sit late in the recording and timing from peaks comes out early. The direct
  * sound still starts exactly with the film. The timing track keeps the energy of a few bands
  * every 4 ms; around the place the peaks found, the sample's track is fitted, lag by lag, as the
- * film's track (the direct sound) plus the film's track smoothed by a decaying exponential (the
- * room's tail), with free gains per band and a few decay times. The lag whose model explains the
+ * film's track (the direct sound) plus the film's track delayed a little and smoothed by a
+ * decaying exponential (the room's tail), with free gains per band and a few decay times. The lag whose model explains the
  * sample best is where the direct sound lies.
  */
 
@@ -237,6 +237,7 @@ export function refineTiming(
   const ratio = 1 + speed;
   const base = Math.round(offsetMs / hopMs);
   const taus = config.timingRoomTimeConstantsMs;
+  const delay = Math.round(config.timingTailDelayMs / hopMs);
   const lead = Math.ceil((4 * Math.max(...taus)) / hopMs);
   // The sample laid on the film's frame grid (film frame base + i + lag for its i-th frame); only
   // the frames that stay inside the film at every lag are used, so that every lag is judged on
@@ -280,12 +281,13 @@ export function refineTiming(
       if (y[i] > peak) peak = y[i];
     }
     for (let i = 0; i < span; i++) y[i] /= peak;
+    // The tail starts a little after the direct sound (the first reflections' longer path).
     const tails = taus.map((tau) => {
       const decay = Math.exp(-hopMs / tau);
       const tail = new Float64Array(span);
       let level = 0;
-      for (let i = 0; i < span; i++) {
-        level = level * decay + y[i] * (1 - decay);
+      for (let i = delay; i < span; i++) {
+        level = level * decay + y[i - delay] * (1 - decay);
         tail[i] = level;
       }
       return tail;
