@@ -30,7 +30,8 @@ const quantile = (values: number[], q: number) => {
 log(`On-phone matching: ${minutes}-minute generated film, ${matches} samples a set.`);
 let t = performance.now();
 const film = generateSoundtrack(8, minutes * 60);
-const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true);
+// Built as the service's ingest builds it: peaks, envelope and timing track.
+const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true, true);
 for (let at = 0; at < film.samples.length; at += rate * 60)
   analyser.push(film.samples.subarray(at, Math.min(film.samples.length, at + rate * 60)));
 const index = buildFilmIndex(
@@ -39,6 +40,7 @@ const index = buildFilmIndex(
   analyser.frames,
   config,
   analyser.envelope(),
+  analyser.timing(),
 );
 const indexFile = serializeFilmIndex(index);
 log(

@@ -115,7 +115,8 @@ export function indexMemoryBytes(index: FilmIndex): number {
     index.peaks.frames.byteLength +
     index.peaks.ticks.byteLength +
     index.peaks.bins.byteLength +
-    (index.envelope?.byteLength ?? 0)
+    (index.envelope?.byteLength ?? 0) +
+    (index.timing?.byteLength ?? 0)
   );
 }
 
