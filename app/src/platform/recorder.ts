@@ -1,4 +1,8 @@
-import { assetUrl } from './errorSound.ts';
+import type { CaptureBlock } from '../worklet/captureBlocks.ts';
+// Vite builds the worklet as a file of its own and gives its address (the linter reads the
+// source file, which has no default export).
+// oxlint-disable-next-line import/default
+import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
 import { encodeWav16Mono } from './wav.ts';
 
@@ -49,21 +53,20 @@ export const microphoneConstraints: MediaStreamConstraints = {
   video: false,
 };
 
-interface CaptureBlock {
-  startFrame: number;
-  samples: Float32Array;
-  frameZeroMs: number;
-}
-
 /**
  * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
- * → the capture worklet (`capture-worklet.js`) → a 16-bit PCM mono WAV in the temporary files.
+ * → the capture worklet (`worklet/captureWorklet.ts`) → a 16-bit PCM mono WAV in the temporary
+ * files. `log` gets a line with each recording's first-frame time.
  */
-export function browserRecorders(files: TempFiles): RecorderFactory {
+export function browserRecorders(
+  files: TempFiles,
+  log: (text: string) => void = () => undefined,
+): RecorderFactory {
   return {
     create(path, { sampleRateHz }) {
       const chunks: Float32Array[] = [];
       let firstFrame = -1;
+      /** Wall-clock time of the worklet's frame 0, ms (its best estimate so far). */
       let frameZeroMs = Infinity;
       let stream: MediaStream | null = null;
       let context: AudioContext | null = null;
@@ -91,14 +94,14 @@ export function browserRecorders(files: TempFiles): RecorderFactory {
         stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints);
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
-        await ctx.audioWorklet.addModule(assetUrl('capture-worklet.js'));
+        await ctx.audioWorklet.addModule(captureWorkletUrl);
         const source = ctx.createMediaStreamSource(stream);
         const node = new AudioWorkletNode(ctx, 'sonaria-capture');
         node.port.onmessage = (event: MessageEvent<CaptureBlock>) => {
           const block = event.data;
           if (stopped) return;
           if (firstFrame < 0) firstFrame = block.startFrame;
-          frameZeroMs = Math.min(frameZeroMs, block.frameZeroMs);
+          frameZeroMs = Math.min(frameZeroMs, block.firstFrameMs);
           chunks.push(block.samples);
         };
         source.connect(node);
@@ -115,6 +118,7 @@ export function browserRecorders(files: TempFiles): RecorderFactory {
         if (firstFrame < 0) throw new Error(`Nothing was recorded into ${path}`);
         const frames = chunks.reduce((n, c) => n + c.length, 0);
         resolveFirstFrame(firstFrameWallMs());
+        log(`Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames`);
         await files.write(path, encodeWav16Mono(chunks, sampleRateHz));
         return {
           path,

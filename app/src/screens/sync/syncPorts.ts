@@ -30,7 +30,7 @@ export function browserSyncPorts(): SyncPorts {
       clock: browserClock(),
       permission: browserMicrophonePermission(),
       timers: browserTimers(),
-      recorders: browserRecorders(tempFiles),
+      recorders: browserRecorders(tempFiles, debugLog),
       wakeLock: browserWakeLock(debugLog),
       haptics: browserHaptics(),
       tempFiles,
