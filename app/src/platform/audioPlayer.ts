@@ -39,6 +39,12 @@ export interface AudioPlayer {
   readonly shuffleModeEnabled: boolean;
   /** The shuffle order: position in play order → index in the list. */
   readonly shuffleIndices: readonly number[];
+  /**
+   * How long after `play()` the source starts, as the player's own clock shows it, ms: the
+   * delay measured at the latest start, or a typical one before the first. A start planned
+   * for a moment is asked for this much earlier.
+   */
+  readonly startLatencyMs: number;
 
   /** Every playback event, in order. */
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe;
@@ -54,6 +60,7 @@ export interface AudioPlayer {
   /** Asks for playback; resolves when playback has started (or at once without a source). */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves to `positionMs`; the processing state is buffering until the player can play there. */
   seek(positionMs: number): Promise<void>;
   /** Stops playback and lets the source go; processing state idle. */
   stop(): Promise<void>;
@@ -108,6 +115,15 @@ const mediaEvents = [
   'timeupdate',
 ] as const;
 
+/**
+ * The start delay of an element that can already play where it stands, before one was
+ * measured: Chromium 156 on a loaded machine, from a blob: address (see bench/sync.ts).
+ */
+export const typicalStartLatencyMs = 40;
+
+/** A start is measured at the first clock update this long after the request, ms. */
+const startMeasureAfterMs = 150;
+
 interface PendingLoad {
   resolve: (durationMs: number | null) => void;
   reject: (error: Error) => void;
@@ -132,6 +148,9 @@ class HtmlAudioPlayer implements AudioPlayer {
   #ownPause = false;
   #ownPlay = false;
   #disposed = false;
+  #startLatencyMs = typicalStartLatencyMs;
+  /** The start being measured: when play() was asked for (performance.now) and from where, ms. */
+  #start: { requestedAtMs: number; fromMs: number } | null = null;
 
   constructor(element: HTMLAudioElement) {
     this.#el = element;
@@ -174,6 +193,10 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   get currentIndex(): number | null {
     return this.#currentIndex;
+  }
+
+  get startLatencyMs(): number {
+    return this.#startLatencyMs;
   }
 
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
@@ -226,11 +249,14 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.#checkAlive();
     const target = Math.max(0, positionMs);
     if (!this.#hasSource) return;
+    this.#start = null;
     if (this.#el.readyState < HTMLMediaElement.HAVE_METADATA) {
       this.#pendingPositionMs = target;
     } else if (this.#el.seeking || Math.abs(this.#el.currentTime * 1000 - target) >= 0.5) {
       // A seek to where the element already is would only make it buffer again.
       this.#el.currentTime = target / 1000;
+      // The element is seeking from here on; its 'seeking' event only comes on a later turn.
+      if (this.#state === 'ready') this.#state = 'buffering';
     }
     this.#emit();
   }
@@ -263,6 +289,9 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   #startElement(): Promise<void> {
     this.#ownPlay = true;
+    if (this.#el.paused && this.#el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+      this.#start = { requestedAtMs: performance.now(), fromMs: this.#el.currentTime * 1000 };
+    }
     return this.#el.play().then(
       () => {
         this.#ownPlay = false;
@@ -279,6 +308,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   #pauseElement(): void {
+    this.#start = null;
     if (this.#el.paused) return;
     this.#ownPause = true;
     this.#el.pause();
@@ -322,6 +352,9 @@ class HtmlAudioPlayer implements AudioPlayer {
       case 'ended':
         this.#setState('completed');
         return;
+      case 'timeupdate':
+        this.#measureStart();
+        break;
       case 'error':
         this.#playing = false;
         this.#load?.reject(new Error(`Audio source failed: ${mediaErrorText(el.error)}`));
@@ -347,6 +380,26 @@ class HtmlAudioPlayer implements AudioPlayer {
     }
     this.#emit();
   };
+
+  /**
+   * The start delay: the time since play() was asked for, less the way the element's clock
+   * has come since, once the clock has been re-anchored to the running output.
+   */
+  #measureStart(): void {
+    const start = this.#start;
+    const el = this.#el;
+    if (!start) return;
+    if (el.paused || el.seeking) {
+      this.#start = null;
+      return;
+    }
+    const elapsedMs = performance.now() - start.requestedAtMs;
+    if (elapsedMs < startMeasureAfterMs) return;
+    this.#start = null;
+    const playedMs = (el.currentTime * 1000 - start.fromMs) / (el.playbackRate || 1);
+    const latencyMs = elapsedMs - playedMs;
+    if (latencyMs >= 0 && latencyMs < 1_000) this.#startLatencyMs = Math.round(latencyMs);
+  }
 
   /** Moves to ready, and ends a pending load, when the element can play here. */
   #readyIfPlayable(): void {

@@ -651,13 +651,14 @@ export class SyncController {
     }
     if (!this._isActive) return;
 
-    const startPosition = this.#expected() + C.playbackLeadMs;
     try {
       await this._configureAudioSession(false);
     } catch (error) {
       log.debug(`Audio session: ${String(error)}`);
       return;
     }
+    // Taken right before the request: the track is to be heard there once the lead has passed.
+    const startPosition = this.#expected() + C.playbackLeadMs;
     const handler = this._audioHandler;
     const poster = this.params.film.poster;
     const item: MediaItem = {
@@ -667,7 +668,7 @@ export class SyncController {
       duration: startPosition,
       ...(poster ? { artUri: this.#ports.serviceOrigin() + poster } : {}),
       playable: true,
-      extras: { uri },
+      extras: { uri, startInMs: C.playbackLeadMs },
     };
     handler.playMediaItem(item).catch((error: unknown) => log.debug(`Playback: ${String(error)}`));
     haptics.vibrate('success');

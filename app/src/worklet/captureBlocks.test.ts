@@ -53,4 +53,3 @@ describe('the capture processor', () => {
     expect(blocks[1]).toMatchObject({ startFrame: 1024, firstFrameMs: 5_000 });
   });
 });
-

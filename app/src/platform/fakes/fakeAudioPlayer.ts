@@ -26,6 +26,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   currentIndex: number | null = null;
   shuffleModeEnabled = false;
   shuffleIndices: number[] = [];
+  startLatencyMs = 0;
   readonly calls: FakePlayerCall[] = [];
   readonly #events = new Set<(event: PlaybackEvent) => void>();
   readonly #durations = new Set<(durationMs: number | null) => void>();
