@@ -76,6 +76,10 @@ interface RunResult {
   startOffsetMs: number | null;
   /** The start request - the planned moment, ms (from the handler's log; null when none). */
   requestLeadMs: number | null;
+  /** From the start request to the element's clock running, ms (its timeupdate readings). */
+  startLatencyMs: number | null;
+  /** The handler's own check of its start, 0.3 s after the moment: element - plan, ms. */
+  startMissMs: number | null;
   error1sMs: number | null;
   error6sMs: number | null;
   errorLaterMs: number | null;
@@ -210,6 +214,8 @@ async function oneRun(
     toPlaybackMs: null,
     startOffsetMs: null,
     requestLeadMs: null,
+    startLatencyMs: null,
+    startMissMs: null,
     error1sMs: null,
     error6sMs: null,
     errorLaterMs: null,
@@ -217,12 +223,18 @@ async function oneRun(
   };
   const stamps: number[] = [];
   const plannedStarts: number[] = [];
+  const startPositions: number[] = [];
   page.on('console', (message) => {
     const text = message.text();
     const stamp = /^Recorder: first frame at (\d+) ms/.exec(text);
     if (stamp) stamps.push(Number(stamp[1]));
-    const start = /^MyMediaHandler: start at \d+ ms in (-?\d+) ms/.exec(text);
-    if (start) plannedStarts.push(Date.now() + Number(start[1]));
+    const start = /^MyMediaHandler: start at (\d+) ms in (-?\d+) ms/.exec(text);
+    const miss = /^MyMediaHandler: started (-?\d+) ms ahead of the plan/.exec(text);
+    if (miss) result.startMissMs = Number(miss[1]);
+    if (start) {
+      startPositions.push(Number(start[1]));
+      plannedStarts.push(Date.now() + Number(start[2]));
+    }
   });
   // Each sample: its true position, and the answer it got.
   const samples: { trueMs: number; answerMs: number | null; index: number }[] = [];
@@ -310,6 +322,14 @@ async function oneRun(
     };
     const start = await at(300);
     result.startOffsetMs = start.error;
+    const from = startPositions.at(-1);
+    if (from != null) {
+      const clock = await page.evaluate(
+        () => (window as unknown as { __bench: { clock: [number, number][] } }).__bench.clock,
+      );
+      const reading = clock.find(([atMs]) => atMs - firstPlayMs >= 150);
+      if (reading) result.startLatencyMs = reading[0] - firstPlayMs - (reading[1] - from);
+    }
     result.error1sMs = (await at(1_000)).error;
     result.error6sMs = (await at(6_000)).error;
     const later = await at(playbackSeconds * 1_000);
@@ -465,13 +485,13 @@ try {
 
   console.log(
     `\n${'path'.padStart(5)}${'film s'.padStart(7)}${'samples'.padStart(8)}${'to play'.padStart(9)}` +
-      `${'start'.padStart(7)}${'req-plan'.padStart(9)}${'err 1s'.padStart(8)}${'err 6s'.padStart(8)}` +
+      `${'start'.padStart(7)}${'req-plan'.padStart(9)}${'latency'.padStart(8)}${'miss'.padStart(6)}${'err 1s'.padStart(8)}${'err 6s'.padStart(8)}` +
       `${`err ${playbackSeconds}s`.padStart(8)}${'hdl-el'.padStart(8)}   stamp err / detection err per sample`,
   );
   for (const r of results) {
     console.log(
       `${r.path.padStart(5)}${fmt(r.filmSeconds, 7)}${fmt(r.samples.length)}${fmt(r.toPlaybackMs, 9)}` +
-        `${fmt(r.startOffsetMs, 7)}${fmt(r.requestLeadMs, 9)}${fmt(r.error1sMs)}${fmt(r.error6sMs)}` +
+        `${fmt(r.startOffsetMs, 7)}${fmt(r.requestLeadMs, 9)}${fmt(r.startLatencyMs)}${fmt(r.startMissMs, 6)}${fmt(r.error1sMs)}${fmt(r.error6sMs)}` +
         `${fmt(r.errorLaterMs)}${fmt(r.handlerAheadMs)}   ${list(r.samples.map((s) => s.stampMs))} / ` +
         `${list(r.samples.map((s) => s.detectionMs))}${r.note ? `  ${r.note}` : ''}`,
     );
@@ -540,8 +560,12 @@ try {
     ' the first frame; detection err = answer - true position; req-plan = start request - planned',
   );
   console.log(
-    " moment; hdl-el = handler's extrapolated position - element's; true times from the cinema's clock)",
+    " moment; latency = start request to the element's clock running; miss = the handler's check of",
   );
+  console.log(
+    " its start (element - plan, then made up by a short speed change); hdl-el = handler's",
+  );
+  console.log(" extrapolated position - element's; true times from the cinema's clock)");
 
   const starts = Number(values['element-starts']);
   if (starts > 0) {

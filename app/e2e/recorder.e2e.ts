@@ -19,7 +19,7 @@ let moduleLoads = 0;
 test.beforeAll(async () => {
   harness = await startSyncHarnessServer(`http://127.0.0.1:${E2E_PORT}`, {
     holdBack: {
-      pattern: /captureWorklet\.ts\?worker_file|capture-worklet\.js/,
+      pattern: /captureWorklet\.ts\?worker_file/,
       delayMs: () => {
         moduleLoads++;
         return moduleDelayMs;
@@ -73,3 +73,15 @@ for (const delayMs of [900, 0]) {
     for (const error of errorsMs) expect(Math.abs(error), `errors ${errorsMs}`).toBeLessThan(120);
   });
 }
+
+test('the built application ships the capture module as a script of its own, precached for offline use', async ({
+  request,
+}) => {
+  const worker = await (await request.get('/sw.js')).text();
+  const precached = [...new Set(worker.match(/assets\/captureWorklet-[\w-]+\.js/g))];
+  expect(precached).toHaveLength(1);
+  const script = await request.get(`/${precached[0]}`);
+  expect(script.ok()).toBe(true);
+  expect(script.headers()['content-type']).toMatch(/javascript/);
+  expect(await script.text()).toMatch(/registerProcessor\(.sonaria-capture./);
+});

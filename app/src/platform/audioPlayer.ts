@@ -62,6 +62,8 @@ export interface AudioPlayer {
   pause(): Promise<void>;
   /** Moves to `positionMs`; the processing state is buffering until the player can play there. */
   seek(positionMs: number): Promise<void>;
+  /** Sets the playback speed (1 = normal); the pitch is kept. */
+  setSpeed(speed: number): Promise<void>;
   /** Stops playback and lets the source go; processing state idle. */
   stop(): Promise<void>;
   /** Releases everything; the player is not used again. */
@@ -259,6 +261,12 @@ class HtmlAudioPlayer implements AudioPlayer {
       if (this.#state === 'ready') this.#state = 'buffering';
     }
     this.#emit();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.#checkAlive();
+    this.#el.preservesPitch = true;
+    this.#el.playbackRate = speed;
   }
 
   async stop(): Promise<void> {

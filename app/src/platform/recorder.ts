@@ -74,8 +74,10 @@ export function browserRecorders(
       let stopped: Promise<RecordingDescription> | null = null;
       let resolveFirstFrame: (ms: number) => void = () => undefined;
       const firstFrameMillis = new Promise<number>((resolve) => (resolveFirstFrame = resolve));
+      /** The capture's own delay, from sound to samples, as the browser reports it, ms. */
+      let inputLatencyMs = 0;
       const firstFrameWallMs = (): number =>
-        Math.round(frameZeroMs + (firstFrame / sampleRateHz) * 1000);
+        Math.round(frameZeroMs + (firstFrame / sampleRateHz) * 1000 - inputLatencyMs);
 
       const initialized = (async () => {
         if (await files.exists(path)) throw new FileSystemError(`A file exists at ${path} already`);
@@ -92,6 +94,13 @@ export function browserRecorders(
       const open = async (): Promise<void> => {
         await initialized;
         stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints);
+        // A frame reaches the worklet this much after its sound met the microphone (Chromium
+        // reports the device's input buffering; browsers without the setting give nothing).
+        const settings: MediaTrackSettings & { latency?: number } =
+          stream.getAudioTracks()[0]?.getSettings() ?? {};
+        const latencySeconds = settings.latency;
+        if (typeof latencySeconds === 'number' && latencySeconds > 0 && latencySeconds < 1)
+          inputLatencyMs = latencySeconds * 1000;
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
         await ctx.audioWorklet.addModule(captureWorkletUrl);
@@ -118,7 +127,9 @@ export function browserRecorders(
         if (firstFrame < 0) throw new Error(`Nothing was recorded into ${path}`);
         const frames = chunks.reduce((n, c) => n + c.length, 0);
         resolveFirstFrame(firstFrameWallMs());
-        log(`Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames`);
+        log(
+          `Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames, input latency ${inputLatencyMs} ms`,
+        );
         await files.write(path, encodeWav16Mono(chunks, sampleRateHz));
         return {
           path,

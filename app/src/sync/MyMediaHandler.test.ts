@@ -167,6 +167,56 @@ describe('MyMediaHandler', () => {
       });
 
       it.each([
+        // the player's clock 300 ms after the moment against the plan; speeds asked for, with when
+        ['on time', 0, []],
+        ['5 ms late: left alone', -5, []],
+        [
+          '80 ms late: 5 % faster for 1.6 s',
+          -80,
+          [
+            [1.05, 500],
+            [1, 2_100],
+          ],
+        ],
+        [
+          '30 ms early: 5 % slower for 0.6 s',
+          30,
+          [
+            [0.95, 500],
+            [1, 1_100],
+          ],
+        ],
+        ['400 ms late: left to the run’s correcting seek', -400, []],
+      ])('a start that misses its moment, %s', async (_, missMs, speeds) => {
+        const { clock, player, handler, item } = prepared(0);
+        const speedsAt: [number, number][] = [];
+        const setSpeed = player.setSpeed.bind(player);
+        player.setSpeed = (speed) => {
+          speedsAt.push([speed, clock.now() - 50_000]);
+          return setSpeed(speed);
+        };
+        await handler.playMediaItem(item);
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(499);
+        player.position = 616_200 + 300 + missMs;
+        await clock.advance(3_000);
+        expect(speedsAt).toEqual(speeds);
+      });
+
+      it('a seek during the catching up ends it at once', async () => {
+        const { clock, player, handler, item } = prepared(0);
+        await handler.playMediaItem(item);
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(499);
+        player.position = 616_200 + 300 - 80;
+        await clock.advance(101);
+        expect(player.speed).toBe(1.05);
+        await handler.seek(620_000);
+        expect(player.speed).toBe(1);
+        expect(clock.pendingTimers).toBe(0);
+      });
+
+      it.each([
         ['a stop', (handler: MyMediaHandler) => handler.stop()],
         [
           'another item',

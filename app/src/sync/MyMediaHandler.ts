@@ -159,6 +159,17 @@ export interface MyMediaHandlerOptions {
  */
 const lateSeekAllowanceMs = 30;
 
+/**
+ * A prepared start is checked this long after its moment (the player's clock then runs on the
+ * output); a miss of at least `startMissToleranceMs` is made up by playing `startCatchUpRate`
+ * faster or slower for as long as it takes, which a seek could not do without a new start.
+ */
+const startCheckAfterMs = 300;
+const startMissToleranceMs = 10;
+const startCatchUpRate = 0.05;
+/** A miss larger than this is left to the run's own correcting seek, ms. */
+const startCatchUpLimitMs = 250;
+
 /** Interval of the base's fast-forward and rewind, ms. */
 const seekIntervalMs = 10_000;
 
@@ -177,6 +188,8 @@ export class MyMediaHandler implements AudioHandler {
   /** Counts loads and stops: a prepared start goes on only while it is the latest. */
   #loadCount = 0;
   #startTimer: number | null = null;
+  /** Ends the speed change that makes up a start's miss. */
+  #catchUpTimer: number | null = null;
 
   constructor({ player, now, log = () => {}, timers }: MyMediaHandlerOptions) {
     this._player = player;
@@ -203,6 +216,7 @@ export class MyMediaHandler implements AudioHandler {
   }
 
   seek(positionMs: number): Promise<void> {
+    this.#endCatchUp();
     return this._player.seek(positionMs);
   }
 
@@ -267,6 +281,35 @@ export class MyMediaHandler implements AudioHandler {
     this.#loadCount++;
     if (this.#startTimer !== null) this.#timers?.clearTimeout(this.#startTimer);
     this.#startTimer = null;
+    this.#endCatchUp();
+  }
+
+  /** Back to normal speed if a start's miss is being made up. */
+  #endCatchUp(): void {
+    if (this.#catchUpTimer === null) return;
+    this.#timers?.clearTimeout(this.#catchUpTimer);
+    this.#catchUpTimer = null;
+    void this._player.setSpeed(1).catch(() => undefined);
+  }
+
+  /**
+   * After a prepared start: where the player's clock is against where it should be now; a
+   * miss is made up by a short change of speed.
+   */
+  #checkStart(load: number, positionMs: number, startAtMs: number): void {
+    if (load !== this.#loadCount || !this._player.playing) return;
+    const missMs = this._player.position - (positionMs + (this.#now() - startAtMs));
+    this.#log(`MyMediaHandler: started ${Math.round(missMs)} ms ahead of the plan`);
+    if (Math.abs(missMs) < startMissToleranceMs || Math.abs(missMs) > startCatchUpLimitMs) return;
+    const timers = this.#timers!;
+    void this._player.setSpeed(1 - Math.sign(missMs) * startCatchUpRate).catch(() => undefined);
+    this.#catchUpTimer = timers.setTimeout(
+      () => {
+        this.#catchUpTimer = null;
+        void this._player.setSpeed(1).catch(() => undefined);
+      },
+      Math.abs(missMs) / startCatchUpRate,
+    );
   }
 
   /**
@@ -304,6 +347,10 @@ export class MyMediaHandler implements AudioHandler {
         player
           .play()
           .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+        this.#startTimer = timers.setTimeout(() => {
+          this.#startTimer = null;
+          this.#checkStart(load, position, startAt);
+        }, player.startLatencyMs + startCheckAfterMs);
       }, requestInMs);
     } catch (error) {
       if (error instanceof Error && error.name === 'PlayerInterruptedError') return;
