@@ -43,6 +43,10 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     // Starts of each track file for the heard-against-currentTime check (0: none).
     'element-starts': { type: 'string', default: '4' },
+    // Seek targets of that check on this grid, ms (36: the frames of a 16 kHz MP3), or anywhere (0).
+    'element-grid': { type: 'string', default: '0' },
+    // That check on the bare element instead of the application's player.
+    'element-bare': { type: 'boolean', default: false },
   },
 });
 const positions = values.positions.split(',').filter(Boolean).map(Number);
@@ -368,14 +372,26 @@ async function elementCheck(
       const base64 = tracks[path].toString('base64');
       for (let k = 0; k < starts; k++) {
         const cueMs = Math.round(cues[(k * 5) % cues.length] * 1000);
-        const fromMs = cueMs - 1_200;
+        const grid = Number(values['element-grid']);
+        const fromMs = grid > 0 ? Math.round((cueMs - 1_200) / grid) * grid : cueMs - 1_200 - 7 * k;
         const { recording, clock } = await page.evaluate(
-          async ({ base64, type, fromMs }) => {
+          async ({ base64, type, fromMs, playerModule }) => {
             const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-            const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type })));
-            await new Promise((r) => audio.addEventListener('canplay', r, { once: true }));
-            audio.currentTime = fromMs / 1000;
-            await new Promise((r) => audio.addEventListener('seeked', r, { once: true }));
+            const url = URL.createObjectURL(new Blob([bytes], { type }));
+            const audio = new Audio();
+            // Through the application's player (which seeks an MP3 on its frame grid), or the
+            // bare element.
+            if (playerModule) {
+              const { browserAudioPlayer } = (await import(
+                playerModule
+              )) as typeof import('../src/platform/audioPlayer.ts');
+              await browserAudioPlayer(audio).setUrl(url, fromMs);
+            } else {
+              audio.src = url;
+              await new Promise((r) => audio.addEventListener('canplay', r, { once: true }));
+              audio.currentTime = fromMs / 1000;
+              await new Promise((r) => audio.addEventListener('seeked', r, { once: true }));
+            }
             const ctx = new AudioContext();
             const destination = ctx.createMediaStreamDestination();
             ctx.createMediaElementSource(audio).connect(destination);
@@ -391,7 +407,12 @@ async function elementCheck(
             await ctx.close();
             return { recording, clock };
           },
-          { base64, type: path === 'mp3' ? 'audio/mpeg' : 'audio/wav', fromMs },
+          {
+            base64,
+            type: path === 'mp3' ? 'audio/mpeg' : 'audio/wav',
+            fromMs,
+            playerModule: values['element-bare'] ? null : '/src/platform/audioPlayer.ts',
+          },
         );
         const parts = heardOffset(recording, clock, cueMs);
         if (parts != null) out[path].push(parts);
@@ -571,7 +592,7 @@ try {
   if (starts > 0) {
     const heard = await elementCheck(browser, tracks, starts);
     console.log(
-      `\nheard position - element currentTime (${starts} starts a track, recorded through the application's recorder):`,
+      `\nheard position - element currentTime (${starts} starts of each track ${values['element-bare'] ? 'in a bare element' : "through the application's player"}, recorded with its recorder):`,
     );
     for (const path of Object.keys(heard) as Path[])
       console.log(`  ${path}: ${range(heard[path])}  [${heard[path].join(', ')}]`);

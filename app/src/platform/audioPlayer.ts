@@ -4,6 +4,8 @@
  * All positions and durations are in milliseconds.
  */
 
+import { onFrameGrid, readMp3FrameSeconds } from './mp3Frames.ts';
+
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
 
@@ -119,9 +121,12 @@ const mediaEvents = [
 
 /**
  * The start delay of an element that can already play where it stands, before one was
- * measured: Chromium 156 on a loaded machine, from a blob: address (see bench/sync.ts).
+ * measured: from play() until its clock runs, Chromium 156 on a loaded desktop machine, from a
+ * blob: address, 101–121 ms (bench/sync.ts). A phone's differs; its first start then misses by
+ * the difference, which the handler makes up (see `MyMediaHandler`), and later starts use the
+ * delay measured.
  */
-export const typicalStartLatencyMs = 40;
+export const typicalStartLatencyMs = 110;
 
 /** A start is measured at the first clock update this long after the request, ms. */
 const startMeasureAfterMs = 150;
@@ -151,6 +156,9 @@ class HtmlAudioPlayer implements AudioPlayer {
   #ownPlay = false;
   #disposed = false;
   #startLatencyMs = typicalStartLatencyMs;
+  /** The frame length of an MP3 source, s: positions are taken on its grid (see mp3Frames.ts). */
+  #frameSeconds: number | null = null;
+  #source = '';
   /** The start being measured: when play() was asked for (performance.now) and from where, ms. */
   #start: { requestedAtMs: number; fromMs: number } | null = null;
 
@@ -218,6 +226,11 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.#hasSource = true;
     this.#currentIndex = 0;
     this.#pendingPositionMs = Math.max(0, initialPositionMs);
+    this.#frameSeconds = null;
+    this.#source = uri;
+    void readMp3FrameSeconds(uri).then((frameSeconds) => {
+      if (this.#source === uri) this.#frameSeconds = frameSeconds;
+    });
     const loaded = new Promise<number | null>((resolve, reject) => {
       this.#load = { resolve, reject };
     });
@@ -252,11 +265,12 @@ class HtmlAudioPlayer implements AudioPlayer {
     const target = Math.max(0, positionMs);
     if (!this.#hasSource) return;
     this.#start = null;
+    const targetSeconds = onFrameGrid(target / 1000, this.#frameSeconds);
     if (this.#el.readyState < HTMLMediaElement.HAVE_METADATA) {
       this.#pendingPositionMs = target;
-    } else if (this.#el.seeking || Math.abs(this.#el.currentTime * 1000 - target) >= 0.5) {
+    } else if (this.#el.seeking || Math.abs(this.#el.currentTime - targetSeconds) >= 0.0005) {
       // A seek to where the element already is would only make it buffer again.
-      this.#el.currentTime = target / 1000;
+      this.#el.currentTime = targetSeconds;
       // The element is seeking from here on; its 'seeking' event only comes on a later turn.
       if (this.#state === 'ready') this.#state = 'buffering';
     }
@@ -276,6 +290,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (this.#hasSource) {
       this.#hasSource = false;
       this.#pendingPositionMs = null;
+      this.#source = '';
+      this.#frameSeconds = null;
       this.#el.removeAttribute('src');
       this.#el.load();
     }
@@ -335,7 +351,7 @@ class HtmlAudioPlayer implements AudioPlayer {
       case 'loadedmetadata':
         this.#setDuration(finiteMs(el.duration));
         if (this.#pendingPositionMs != null) {
-          const target = this.#pendingPositionMs / 1000;
+          const target = onFrameGrid(this.#pendingPositionMs / 1000, this.#frameSeconds);
           this.#pendingPositionMs = null;
           if (Math.abs(el.currentTime - target) > 0.0005) el.currentTime = target;
         }

@@ -166,6 +166,15 @@ describe('MyMediaHandler', () => {
         );
       });
 
+      it('a player that takes a position a little further on (an MP3 frame’s start) starts that much later', async () => {
+        const { clock, player, handler, playsAtMs, item } = prepared(40);
+        await handler.playMediaItem(item);
+        player.position = 616_212;
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(400);
+        expect(playsAtMs).toEqual([172]);
+      });
+
       it.each([
         // the player's clock 300 ms after the moment against the plan; speeds asked for, with when
         ['on time', 0, []],

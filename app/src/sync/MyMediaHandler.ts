@@ -323,8 +323,10 @@ export class MyMediaHandler implements AudioHandler {
     try {
       await player.setUrl(uri, positionMs);
       if (load !== this.#loadCount) return;
-      let position = positionMs;
-      let startAt = startAtMs;
+      // The player may take a position a little off the one asked for (an MP3 frame's start):
+      // the start moves with it.
+      let position = player.position;
+      let startAt = startAtMs + (position - positionMs);
       const lateMs = this.#now() + player.startLatencyMs - startAt;
       if (lateMs > 0) {
         // Ready too late for the planned moment: start where the film will be a little later.
@@ -334,6 +336,8 @@ export class MyMediaHandler implements AudioHandler {
         await player.seek(position);
         await this.playbackState.firstWhere((state) => state.processingState === 'ready');
         if (load !== this.#loadCount) return;
+        startAt += player.position - position;
+        position = player.position;
       }
       const requestInMs = Math.max(0, startAt - player.startLatencyMs - this.#now());
       this.#log(
