@@ -163,9 +163,11 @@ const lateSeekAllowanceMs = 30;
  * A prepared start is checked this long after its moment (the player's clock then runs on the
  * output); a miss of at least `startMissToleranceMs` is made up by playing `startCatchUpRate`
  * faster or slower for as long as it takes, which a seek could not do without a new start.
+ * Each change of speed costs Chromium's element some 10–25 ms of its own (bench/sync.ts), so
+ * smaller misses are left alone.
  */
 const startCheckAfterMs = 300;
-const startMissToleranceMs = 10;
+const startMissToleranceMs = 40;
 const startCatchUpRate = 0.05;
 /** A miss larger than this is left to the run's own correcting seek, ms. */
 const startCatchUpLimitMs = 250;
