@@ -178,7 +178,7 @@ describe('MyMediaHandler', () => {
       it.each([
         // the player's clock 300 ms after the moment against the plan; speeds asked for, with when
         ['on time', 0, []],
-        ['5 ms late: left alone', -5, []],
+        ['30 ms late: left alone', -30, []],
         [
           '80 ms late: 5 % faster for 1.6 s',
           -80,
@@ -188,11 +188,11 @@ describe('MyMediaHandler', () => {
           ],
         ],
         [
-          '30 ms early: 5 % slower for 0.6 s',
-          30,
+          '50 ms early: 5 % slower for 1 s',
+          50,
           [
             [0.95, 500],
-            [1, 1_100],
+            [1, 1_500],
           ],
         ],
         ['400 ms late: left to the run’s correcting seek', -400, []],
