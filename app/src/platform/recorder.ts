@@ -42,6 +42,9 @@ export interface RecorderFactory {
   create(path: string, options: RecorderOptions): Recorder;
 }
 
+/** The longest wait at a stop for the frames up to it, ms. */
+const drainLimitMs = 600;
+
 /** Microphone constraints: the service wants the room as it sounds, not a cleaned-up voice. */
 export const microphoneConstraints: MediaStreamConstraints = {
   audio: {
@@ -70,6 +73,12 @@ export function browserRecorders(
       let frameZeroMs = Infinity;
       let stream: MediaStream | null = null;
       let context: AudioContext | null = null;
+      let node: AudioWorkletNode | null = null;
+      let capturedFrames = 0;
+      /** Set once the capture is let go: later blocks are not kept. */
+      let released = false;
+      /** Called at each 'flushed' answer of the worklet. */
+      let onFlushed: (() => void) | null = null;
       let starting: Promise<void> | null = null;
       let stopped: Promise<RecordingDescription> | null = null;
       let resolveFirstFrame: (ms: number) => void = () => undefined;
@@ -84,6 +93,8 @@ export function browserRecorders(
       })();
 
       const release = async (): Promise<void> => {
+        released = true;
+        node = null;
         for (const track of stream?.getTracks() ?? []) track.stop();
         stream = null;
         const ctx = context;
@@ -105,24 +116,65 @@ export function browserRecorders(
         context = ctx;
         await ctx.audioWorklet.addModule(captureWorkletUrl);
         const source = ctx.createMediaStreamSource(stream);
-        const node = new AudioWorkletNode(ctx, 'sonaria-capture');
-        node.port.onmessage = (event: MessageEvent<CaptureBlock>) => {
+        const worklet = new AudioWorkletNode(ctx, 'sonaria-capture');
+        node = worklet;
+        worklet.port.onmessage = (event: MessageEvent<CaptureBlock | 'flushed'>) => {
           const block = event.data;
-          if (stopped) return;
+          if (block === 'flushed') {
+            onFlushed?.();
+            return;
+          }
+          if (released) return;
           if (firstFrame < 0) firstFrame = block.startFrame;
           frameZeroMs = Math.min(frameZeroMs, block.firstFrameMs);
           chunks.push(block.samples);
+          capturedFrames += block.samples.length;
         };
-        source.connect(node);
+        source.connect(worklet);
         await ctx.resume();
       };
 
-      const finish = async (): Promise<RecordingDescription> => {
+      /**
+       * Waits for the frames up to the moment of the stop: the audio thread hands them over
+       * later than the wall clock says, by more on a busy phone, and the last block is only
+       * partly filled. Frames after that moment are dropped, so a sample is as long as asked.
+       */
+      const drain = async (stopAtMs: number): Promise<void> => {
+        if (firstFrame < 0 || !Number.isFinite(frameZeroMs)) return;
+        const wantFrames = Math.floor(
+          ((stopAtMs - (frameZeroMs + (firstFrame / sampleRateHz) * 1000)) / 1000) * sampleRateHz,
+        );
+        const deadline = Date.now() + drainLimitMs;
+        while (node && capturedFrames < wantFrames && Date.now() < deadline) {
+          const flushed = new Promise<void>((resolve) => {
+            onFlushed = resolve;
+            setTimeout(resolve, 50);
+          });
+          node.port.postMessage('flush');
+          await flushed;
+          onFlushed = null;
+          if (capturedFrames < wantFrames) await new Promise((r) => setTimeout(r, 20));
+        }
+        let excess = capturedFrames - Math.max(0, wantFrames);
+        while (excess > 0 && chunks.length > 1) {
+          const last = chunks[chunks.length - 1];
+          if (last.length <= excess) {
+            chunks.pop();
+            excess -= last.length;
+          } else {
+            chunks[chunks.length - 1] = last.subarray(0, last.length - excess);
+            excess = 0;
+          }
+        }
+      };
+
+      const finish = async (stopAtMs: number): Promise<RecordingDescription> => {
         try {
           await starting;
         } catch {
           // A failed start recorded nothing; reported below.
         }
+        await drain(stopAtMs);
         await release();
         if (firstFrame < 0) throw new Error(`Nothing was recorded into ${path}`);
         const frames = chunks.reduce((n, c) => n + c.length, 0);
@@ -152,7 +204,7 @@ export function browserRecorders(
           return starting;
         },
         stop() {
-          stopped ??= finish();
+          stopped ??= finish(Date.now());
           return stopped;
         },
       };

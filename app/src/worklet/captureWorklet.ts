@@ -2,7 +2,8 @@
  * The capture processor of the sample recorder (`platform/recorder.ts`). It runs on the audio
  * rendering thread and sends the microphone's first channel to the page in blocks of 1024
  * frames (64 ms at 16 kHz), each with the estimate of the wall-clock time of the first
- * captured frame (see `CaptureBlocks`). The message "flush" sends a partly filled block.
+ * captured frame (see `CaptureBlocks`). The message "flush" sends a partly filled block, and
+ * then "flushed".
  */
 import { CaptureBlocks } from './captureBlocks.ts';
 
@@ -18,7 +19,9 @@ class SonariaCapture extends AudioWorkletProcessor {
   constructor() {
     super();
     this.port.onmessage = (event: MessageEvent<unknown>) => {
-      if (event.data === 'flush') this.#blocks.flush();
+      if (event.data !== 'flush') return;
+      this.#blocks.flush();
+      this.port.postMessage('flushed');
     };
   }
 
