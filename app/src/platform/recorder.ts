@@ -1,8 +1,13 @@
+<<<<<<< HEAD
 import type { CaptureBlock } from '../worklet/captureBlocks.ts';
 // Vite builds the worklet as a file of its own and gives its address (the linter reads the
 // source file, which has no default export).
 // oxlint-disable-next-line import/default
 import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
+=======
+import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
+import { assetUrl } from './errorSound.ts';
+>>>>>>> main
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
 import { encodeWav16Mono } from './wav.ts';
 
@@ -14,6 +19,8 @@ export interface RecordingDescription {
   status: 'stopped';
   /** Wall-clock time, ms since the epoch, of the file's first frame. */
   firstFrameMillis: number;
+  /** Label of the microphone the file was recorded from ("default" when the browser names none). */
+  inputLabel?: string;
 }
 
 export interface RecorderOptions {
@@ -56,6 +63,45 @@ export const microphoneConstraints: MediaStreamConstraints = {
   video: false,
 };
 
+<<<<<<< HEAD
+=======
+/** Where the browser recorder takes its microphone from, and where it says which it took. */
+export interface BrowserRecorderOptions {
+  /** The device list the microphone is chosen from. */
+  devices?: AudioDevices;
+  /** Told the microphone of each recording. */
+  log?: (text: string) => void;
+}
+
+/**
+ * Opens the microphone: with a headset connected, the phone's own (see `chooseMicrophone`),
+ * else, or when that one cannot be opened, the default. Processing stays off either way: with
+ * it, a phone switches a Bluetooth headset into its call profile.
+ */
+async function openMicrophone(devices: AudioDevices): Promise<MediaStream> {
+  const md = navigator.mediaDevices;
+  const choice = chooseMicrophone(await devices.list());
+  if (choice.deviceId) {
+    try {
+      return await md.getUserMedia({
+        ...microphoneConstraints,
+        audio: { ...(microphoneConstraints.audio as object), deviceId: { exact: choice.deviceId } },
+      });
+    } catch (error) {
+      // A refusal stands; a device gone or not matching (OverconstrainedError) falls back.
+      if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') throw error;
+    }
+  }
+  return md.getUserMedia(microphoneConstraints);
+}
+
+interface CaptureBlock {
+  startFrame: number;
+  samples: Float32Array;
+  frameZeroMs: number;
+}
+
+>>>>>>> main
 /**
  * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
  * → the capture worklet (`worklet/captureWorklet.ts`) → a 16-bit PCM mono WAV in the temporary
@@ -63,7 +109,11 @@ export const microphoneConstraints: MediaStreamConstraints = {
  */
 export function browserRecorders(
   files: TempFiles,
+<<<<<<< HEAD
   log: (text: string) => void = () => undefined,
+=======
+  { devices = browserAudioDevices(), log = () => undefined }: BrowserRecorderOptions = {},
+>>>>>>> main
 ): RecorderFactory {
   return {
     create(path, { sampleRateHz }) {
@@ -72,6 +122,7 @@ export function browserRecorders(
       /** Wall-clock time of the worklet's frame 0, ms (its best estimate so far). */
       let frameZeroMs = Infinity;
       let stream: MediaStream | null = null;
+      let inputLabel = 'default';
       let context: AudioContext | null = null;
       let node: AudioWorkletNode | null = null;
       let capturedFrames = 0;
@@ -104,6 +155,7 @@ export function browserRecorders(
 
       const open = async (): Promise<void> => {
         await initialized;
+<<<<<<< HEAD
         stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints);
         // A frame reaches the worklet this much after its sound met the microphone (Chromium
         // reports the device's input buffering; browsers without the setting give nothing).
@@ -112,6 +164,11 @@ export function browserRecorders(
         const latencySeconds = settings.latency;
         if (typeof latencySeconds === 'number' && latencySeconds > 0 && latencySeconds < 1)
           inputLatencyMs = latencySeconds * 1000;
+=======
+        stream = await openMicrophone(devices);
+        inputLabel = stream.getAudioTracks()[0]?.label || 'default';
+        log(`Microphone of ${path}: ${inputLabel}`);
+>>>>>>> main
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
         await ctx.audioWorklet.addModule(captureWorkletUrl);
@@ -189,6 +246,7 @@ export function browserRecorders(
           format: 'wav',
           status: 'stopped',
           firstFrameMillis: firstFrameWallMs(),
+          inputLabel,
         };
       };
 

@@ -3,14 +3,14 @@ import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BaseResponse } from '../../api/BaseResponse.ts';
 import { SonariaButton } from '../../controls/SonariaButton.tsx';
-import { WebViewScreen } from '../../controls/WebViewScreen.tsx';
+import { WebViewScreen } from './WebViewScreen.tsx';
 import { NavigationStack } from '../../navigation/NavigationStack.ts';
 import {
   NavigatorContext,
   NavigatorProvider,
   type NavigatorApi,
 } from '../../navigation/Navigator.tsx';
-import type { RouteDefinition } from '../../navigation/routes.tsx';
+import type { RouteDefinition } from '../../navigation/routeTypes.ts';
 import { FakePermission } from '../../platform/fakes/fakePermission.ts';
 import { FakePreferenceStore } from '../../platform/fakes/fakePreferences.ts';
 import { fakePackageInfo } from '../../platform/fakes/fakePackageInfo.ts';
@@ -264,13 +264,20 @@ describe('MenuContent', () => {
     const { provider } = makeProvider();
     const { api, calls } = recordingNavigator();
     withState(provider, <MenuContent obtainPreferences={store.obtain} />, api);
-    for (const name of ['LISTA FILMÓW', 'FESTIWALE', 'SAMOUCZEK', 'MISJA FUNDACJI']) {
+    for (const name of [
+      'LISTA FILMÓW',
+      'FESTIWALE',
+      'SAMOUCZEK',
+      'OPÓŹNIENIE SŁUCHAWEK',
+      'MISJA FUNDACJI',
+    ]) {
       fireEvent.click(screen.getByRole('button', { name }));
     }
     expect(calls).toEqual([
       'first+ /films',
       'first+ /feltivals',
       'first+ /tutorial',
+      'first+ /output-delay',
       'first+ /about',
     ]);
     expect(screen.getAllByRole('img').map((i) => i.getAttribute('alt'))).toEqual([
@@ -300,6 +307,7 @@ describe('Menu', () => {
       'LISTA FILMÓW',
       'FESTIWALE',
       'SAMOUCZEK',
+      'OPÓŹNIENIE SŁUCHAWEK',
       'MISJA FUNDACJI',
     ]);
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();

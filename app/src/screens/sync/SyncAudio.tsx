@@ -18,7 +18,7 @@ import {
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { BaseButtonImage, ImageType } from '../../controls/BaseButtonImage.tsx';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { NavigatorContext } from '../../navigation/Navigator.tsx';
@@ -115,6 +115,8 @@ function ErrorView({ onRetry }: { onRetry: () => void }) {
         <img
           className="sync-error__image"
           src={assetUrl('assets/images/sad-tear.png')}
+          width={231}
+          height={231}
           alt=""
           aria-hidden="true"
         />
@@ -246,6 +248,8 @@ function SyncRunView({
       <img
         className="sync-arrows"
         src={assetUrl('assets/images/arrow-left-right.png')}
+        width={180}
+        height={180}
         alt=""
         aria-hidden="true"
       />

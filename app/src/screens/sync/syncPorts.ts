@@ -16,6 +16,7 @@ import { browserTimers } from '../../platform/timers.ts';
 import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
+import { readOutputDelay } from '../../state/OutputDelayStore.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
 import type { SyncPorts } from '../../sync/SyncController.ts';
 
@@ -30,7 +31,11 @@ export function browserSyncPorts(): SyncPorts {
       clock: browserClock(),
       permission: browserMicrophonePermission(),
       timers: browserTimers(),
+<<<<<<< HEAD
       recorders: browserRecorders(tempFiles, debugLog),
+=======
+      recorders: browserRecorders(tempFiles, { log: debugLog }),
+>>>>>>> main
       wakeLock: browserWakeLock(debugLog),
       haptics: browserHaptics(),
       tempFiles,
@@ -45,6 +50,7 @@ export function browserSyncPorts(): SyncPorts {
       deviceInfo: browserDeviceInfo(),
       log: { debug: debugLog, sonaria: sonariaLog },
       serviceOrigin: () => settings().serviceOrigin,
+      outputDelay: () => readOutputDelay(),
     };
   }
   return shared;

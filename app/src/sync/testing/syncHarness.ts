@@ -60,6 +60,8 @@ export interface HarnessOptions {
   granted?: boolean;
   /** Wall-clock time at which the cinema's film began. */
   filmStartMs?: number;
+  /** The stored delay of the headphones, ms; none when absent. */
+  outputDelayMs?: number;
 }
 
 /** A controller on fake ports, with the real media handler over a fake player. */
@@ -131,6 +133,14 @@ export function syncHarness(options: HarnessOptions = {}) {
     deviceInfo,
     log: { debug: (t) => debug.push(t), sonaria: (t) => sonaria.push(t) },
     serviceOrigin: () => 'https://sonaria.test',
+    ...(options.outputDelayMs === undefined
+      ? {}
+      : {
+          outputDelay: async () => ({
+            delayMs: options.outputDelayMs ?? 0,
+            deviceKey: 'Bluetooth headset',
+          }),
+        }),
   };
 
   const film = new FilmItem({ ...testFilm, ...options.film });

@@ -1,0 +1,26 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initializeFirebase } from '../platform/firebase.ts';
+import { requestPortraitOrientation } from '../platform/orientation.ts';
+import { MyApp } from './MyApp.tsx';
+import { setupServiceLocator } from './startup.ts';
+
+/**
+ * Start-up: the process-wide services first, strictly one after the other, then the root.
+ * Nothing is drawn before they are ready; a failing step ends start-up with its error.
+ * (The packaged-certificate step has no browser equivalent: the browser owns TLS trust.)
+ */
+export async function main(): Promise<void> {
+  await initializeFirebase();
+  requestPortraitOrientation();
+  await setupServiceLocator();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error('Start-up failed', error);
+});

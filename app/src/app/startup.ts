@@ -1,0 +1,51 @@
+<<<<<<< HEAD:app/src/startup.ts
+import { browserAudioPlayer } from './platform/audioPlayer.ts';
+import { browserMediaSession } from './platform/mediaSession.ts';
+import { type ServiceLocator, serviceLocator } from './platform/registry.ts';
+import { browserTimers } from './platform/timers.ts';
+import { debugLog } from './api/log.ts';
+import { AudioService, type AudioServiceConfig } from './sync/AudioService.ts';
+import { audioHandlerKey, MyMediaHandler } from './sync/MyMediaHandler.ts';
+=======
+import { browserAudioPlayer } from '../platform/audioPlayer.ts';
+import { browserMediaSession } from '../platform/mediaSession.ts';
+import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
+import { debugLog } from '../api/log.ts';
+import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
+import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
+>>>>>>> main:app/src/app/startup.ts
+
+/** Settings of the media-session service (the notification ones are Android's and unused here). */
+export const audioServiceConfig: AudioServiceConfig = {
+  androidNotificationChannelId: 'pl.sonaria.audio',
+  androidNotificationChannelName: 'Sonaria',
+  androidNotificationOngoing: true,
+  androidResumeOnClick: true,
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidShowNotificationBadge: false,
+  androidNotificationClickStartsActivity: true,
+  androidStopForegroundOnPause: true,
+  fastForwardIntervalMs: 10_000,
+  rewindIntervalMs: 10_000,
+  preloadArtwork: false,
+};
+
+/** Starts the media-session service with one new handler; resolves with that handler. */
+export function setupAudioHandler(): Promise<MyMediaHandler> {
+  return AudioService.init({
+    builder: () =>
+      new MyMediaHandler({
+        player: browserAudioPlayer(),
+        now: () => performance.now(),
+        log: debugLog,
+        timers: browserTimers(),
+      }),
+    config: audioServiceConfig,
+    session: browserMediaSession(),
+  });
+}
+
+/** Registers the audio handler as the registry's single instance of the audio-handler type. */
+export async function setupServiceLocator(locator: ServiceLocator = serviceLocator): Promise<void> {
+  locator.registerSingleton(audioHandlerKey, await setupAudioHandler());
+}
