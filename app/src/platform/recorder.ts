@@ -1,13 +1,9 @@
-<<<<<<< HEAD
 import type { CaptureBlock } from '../worklet/captureBlocks.ts';
 // Vite builds the worklet as a file of its own and gives its address (the linter reads the
 // source file, which has no default export).
 // oxlint-disable-next-line import/default
 import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
-=======
 import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
-import { assetUrl } from './errorSound.ts';
->>>>>>> main
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
 import { encodeWav16Mono } from './wav.ts';
 
@@ -63,8 +59,6 @@ export const microphoneConstraints: MediaStreamConstraints = {
   video: false,
 };
 
-<<<<<<< HEAD
-=======
 /** Where the browser recorder takes its microphone from, and where it says which it took. */
 export interface BrowserRecorderOptions {
   /** The device list the microphone is chosen from. */
@@ -95,13 +89,6 @@ async function openMicrophone(devices: AudioDevices): Promise<MediaStream> {
   return md.getUserMedia(microphoneConstraints);
 }
 
-interface CaptureBlock {
-  startFrame: number;
-  samples: Float32Array;
-  frameZeroMs: number;
-}
-
->>>>>>> main
 /**
  * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
  * → the capture worklet (`worklet/captureWorklet.ts`) → a 16-bit PCM mono WAV in the temporary
@@ -109,11 +96,7 @@ interface CaptureBlock {
  */
 export function browserRecorders(
   files: TempFiles,
-<<<<<<< HEAD
-  log: (text: string) => void = () => undefined,
-=======
   { devices = browserAudioDevices(), log = () => undefined }: BrowserRecorderOptions = {},
->>>>>>> main
 ): RecorderFactory {
   return {
     create(path, { sampleRateHz }) {
@@ -155,8 +138,9 @@ export function browserRecorders(
 
       const open = async (): Promise<void> => {
         await initialized;
-<<<<<<< HEAD
-        stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints);
+        stream = await openMicrophone(devices);
+        inputLabel = stream.getAudioTracks()[0]?.label || 'default';
+        log(`Microphone of ${path}: ${inputLabel}`);
         // A frame reaches the worklet this much after its sound met the microphone (Chromium
         // reports the device's input buffering; browsers without the setting give nothing).
         const settings: MediaTrackSettings & { latency?: number } =
@@ -164,11 +148,6 @@ export function browserRecorders(
         const latencySeconds = settings.latency;
         if (typeof latencySeconds === 'number' && latencySeconds > 0 && latencySeconds < 1)
           inputLatencyMs = latencySeconds * 1000;
-=======
-        stream = await openMicrophone(devices);
-        inputLabel = stream.getAudioTracks()[0]?.label || 'default';
-        log(`Microphone of ${path}: ${inputLabel}`);
->>>>>>> main
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
         await ctx.audioWorklet.addModule(captureWorkletUrl);

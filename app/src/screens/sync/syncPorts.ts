@@ -31,11 +31,7 @@ export function browserSyncPorts(): SyncPorts {
       clock: browserClock(),
       permission: browserMicrophonePermission(),
       timers: browserTimers(),
-<<<<<<< HEAD
-      recorders: browserRecorders(tempFiles, debugLog),
-=======
       recorders: browserRecorders(tempFiles, { log: debugLog }),
->>>>>>> main
       wakeLock: browserWakeLock(debugLog),
       haptics: browserHaptics(),
       tempFiles,
