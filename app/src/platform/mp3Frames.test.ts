@@ -1,5 +1,6 @@
-import { describe, expect, test } from 'vitest';
-import { mp3FrameSeconds, onFrameGrid } from './mp3Frames.ts';
+import { describe, expect, test, vi } from 'vitest';
+import { mp3FrameSeconds, onFrameGrid, readMp3FrameSeconds } from './mp3Frames.ts';
+import { createObjectUrl, revokeObjectUrl } from './objectUrls.ts';
 
 /** A frame header: sync, version bits, layer III, no CRC, a bit rate, the rate index. */
 const header = (versionBits: number, rateIndex: number) =>
@@ -29,4 +30,16 @@ describe('the MP3 frame grid', () => {
   ])('%f s on a grid of %s s is %f s', (seconds, frame, expected) => {
     expect(onFrameGrid(seconds, frame)).toBeCloseTo(expected, 9);
   });
+});
+
+test('a track handed over as an object URL is read from its blob, not fetched', async () => {
+  const url = createObjectUrl(new Blob([header(2, 2), new Uint8Array(600)]));
+  const fetch = vi.spyOn(globalThis, 'fetch');
+  try {
+    expect(await readMp3FrameSeconds(url)).toBeCloseTo(0.036, 9);
+    expect(fetch).not.toHaveBeenCalled();
+  } finally {
+    fetch.mockRestore();
+    revokeObjectUrl(url);
+  }
 });

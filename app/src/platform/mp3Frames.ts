@@ -7,6 +7,8 @@
  * bench/sync.ts, its heard-against-currentTime check). The player seeks MP3 tracks on the grid.
  */
 
+import { blobOfObjectUrl } from './objectUrls.ts';
+
 const sampleRates: Record<number, readonly number[]> = {
   3: [44_100, 48_000, 32_000], // MPEG-1
   2: [22_050, 24_000, 16_000], // MPEG-2
@@ -42,9 +44,14 @@ export function onFrameGrid(seconds: number, frameSeconds: number | null): numbe
   return Math.round(seconds / frameSeconds) * frameSeconds;
 }
 
-/** Reads the first bytes of `uri` (a blob: or http address) and gives its MP3 frame length. */
+/**
+ * Reads the first bytes of `uri` and gives its MP3 frame length: of the blob behind an address
+ * made by `createObjectUrl`, else fetched (an http address).
+ */
 export async function readMp3FrameSeconds(uri: string, bytes = 4_096): Promise<number | null> {
   try {
+    const blob = blobOfObjectUrl(uri);
+    if (blob) return mp3FrameSeconds(new Uint8Array(await blob.slice(0, bytes).arrayBuffer()));
     const response = await fetch(uri);
     const reader = response.body?.getReader();
     if (!reader) return null;
