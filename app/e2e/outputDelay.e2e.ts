@@ -213,3 +213,27 @@ test.describe('accessibility', () => {
     });
   });
 });
+
+test('the loopback also brings Web Audio output back to the microphone', async ({ page }) => {
+  await openScreen(page, 0);
+  const level = await page.evaluate(async () => {
+    const tap = (
+      window as unknown as { __loopbackTap(s: number): Promise<{ track: Float32Array }> }
+    ).__loopbackTap(0.5);
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const tone = ctx.createOscillator();
+    tone.connect(ctx.destination);
+    tone.start();
+    const { track } = await tap;
+    tone.stop();
+    await ctx.close();
+    return Math.max(...track.map(Math.abs));
+  });
+  expect(level).toBeGreaterThan(0.5);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __loopbackSpy: { webAudio: number } }).__loopbackSpy.webAudio,
+    ),
+  ).toBe(1);
+});
