@@ -1,32 +1,54 @@
-import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import {
   deserializeFilmIndex,
   isSafeFilmId,
   serializeFilmIndex,
   type FilmIndex,
 } from '@sonaria/fingerprint';
+import { fingerprintsPath, indexPath } from '../dataFolder.ts';
 
-/** Path of a film's index file in the data folder. */
-export function indexPath(dataDir: string, filmId: string): string {
-  if (!isSafeFilmId(filmId)) throw new Error(`unsafe film id: ${JSON.stringify(filmId)}`);
-  return join(dataDir, 'fingerprints', `${filmId}.sfp`);
+export { indexPath };
+
+/** A film's index written beside its place, not yet in use: `commit` puts it there. */
+export interface StagedIndex {
+  path: string;
+  temporary: string;
+  /** Replaces the film's index (an atomic rename). */
+  commit: () => Promise<void>;
+  /** Removes the staged file. */
+  discard: () => Promise<void>;
+}
+
+/** Writes a film's index into a temporary file of the fingerprints folder, flushed to disk. */
+export async function stageFilmIndex(dataDir: string, index: FilmIndex): Promise<StagedIndex> {
+  const path = indexPath(dataDir, index.filmId);
+  await mkdir(fingerprintsPath(dataDir), { recursive: true });
+  const temporary = `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await writeFile(temporary, serializeFilmIndex(index));
+    const handle = await open(temporary, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  return {
+    path,
+    temporary,
+    commit: () => rename(temporary, path),
+    discard: () => rm(temporary, { force: true }),
+  };
 }
 
 /** Writes a film's index into the data folder, replacing an older one atomically. */
 export async function writeFilmIndex(dataDir: string, index: FilmIndex): Promise<string> {
-  const path = indexPath(dataDir, index.filmId);
-  await mkdir(join(dataDir, 'fingerprints'), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(temporary, serializeFilmIndex(index));
-  const handle = await open(temporary, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
-  return path;
+  const staged = await stageFilmIndex(dataDir, index);
+  await staged.commit();
+  return staged.path;
 }
 
 interface CacheEntry {

@@ -1,13 +1,9 @@
 import { mkdirSync, realpathSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-
-/** Folder below the data folder that holds posters, tracks and logos, served at `/media/`. */
-export const mediaFolder = 'media';
-/** Folder below the data folder that holds the test film's clip, served at `/test-film/`. */
-export const testFilmFolder = 'test-film';
+import { mediaPath, testFilmPath } from '../dataFolder.ts';
 
 /**
  * Whether `pathname` (already decoded, relative to `root`) names a file that, with every
@@ -65,6 +61,9 @@ function serveDataFolder(
   app.route({
     method: ['GET', 'HEAD'],
     url: `${prefix}*`,
+    // Tracks, posters and clips are compressed already (MP3, PNG/JPEG) or are asked for by
+    // byte ranges, which must count bytes of the file itself.
+    compress: false,
     handler: async (request, reply) => {
       const encoded = (request.raw.url ?? '').split('?')[0]!.slice(prefix.length);
       const relative = resolveInside(root, encoded);
@@ -87,6 +86,9 @@ function serveDataFolder(
           .send(status === 404 ? 'Not found' : 'Refused');
       }
       reply.code(result.statusCode).headers(result.headers).header('cache-control', cacheControl);
+      // Public files that a page of another origin may show, and that the test-film page plays
+      // inside the application's web view: a sandboxed frame, whose origin matches nothing.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
       return reply.send(result.stream);
     },
   });
@@ -95,8 +97,8 @@ function serveDataFolder(
 /** Media files of the catalogue and the test film's clip, from the data folder. */
 export async function registerDataFiles(app: FastifyInstance, dataDir: string): Promise<void> {
   // Revalidated on each use (cheap with ETag): `load` may replace a file under the same path.
-  serveDataFolder(app, join(dataDir, mediaFolder), '/media/', 'no-cache');
-  serveDataFolder(app, join(dataDir, testFilmFolder), '/test-film/', 'no-cache');
+  serveDataFolder(app, mediaPath(dataDir), '/media/', 'no-cache');
+  serveDataFolder(app, testFilmPath(dataDir), '/test-film/', 'no-cache');
 }
 
 /**
@@ -110,7 +112,20 @@ export function appCacheControl(pathname: string): string {
   return 'no-cache';
 }
 
-/** The built application at `/`, with the page for every client-side route. */
+/**
+ * Whether a file of the built application may be served: not a source map (they hold the
+ * sources, for the developers' tools only) and nothing outside the folder.
+ */
+export function isPublicAppFile(appDir: string, pathname: string): boolean {
+  if (/\.map$/i.test(pathname)) return false;
+  return staysInside(appDir, pathname);
+}
+
+/**
+ * The built application at `/`, with the page for every client-side route. A file that the
+ * build also wrote compressed (`x.js.br`, `x.js.gz`) is sent as such to a browser that accepts
+ * it; others are compressed on the fly where that pays (see security.ts).
+ */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
@@ -120,9 +135,14 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
-    allowedPath: (pathname) => staysInside(appDir, pathname),
+    preCompressed: true,
+    allowedPath: (pathname) => isPublicAppFile(appDir, pathname),
     setHeaders: (res, filePath) => {
-      const relative = filePath.slice(appDir.length).split(sep).join('/');
+      const relative = filePath
+        .slice(appDir.length)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       res.header('cache-control', appCacheControl(relative));
       if (relative === '/sw.js' || relative.endsWith('/sw.js')) {
         res.header('service-worker-allowed', '/');
