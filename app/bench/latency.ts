@@ -1,8 +1,9 @@
 // Benchmark of the headphones' delay calibration in Chromium: the loopback of earbuds held to
-// the microphone (e2e/loopback-init.js) at several simulated delays, each calibration of five
-// rounds run several times. Prints measured minus true per delay (median and worst) and, first,
-// what Chromium reports of its output delay: AudioContext.outputLatency and baseLatency, the
-// output timestamp's lag, and where a media element's clock starts against its 'playing' event.
+// the microphone (e2e/loopback-init.js) at several simulated delays, each calibration (a
+// warm-up, then rounds until five figures in a row agree) run several times. Prints measured
+// minus true per delay (median and worst) and, first, what Chromium reports of its output
+// delay: AudioContext.outputLatency and baseLatency, the output timestamp's lag, where a media
+// element's clock starts against its 'playing' event, and where its sound is against its clock.
 //
 //   npm run bench:latency [-- --delays 0,40,150,220,300 --runs 5 --rounds 5]
 import { cpus, loadavg } from 'node:os';
@@ -147,7 +148,7 @@ try {
   }
 
   console.log(
-    `\nCalibration: ${runs} calibrations of ${rounds} rounds per simulated delay; measured minus true, ms`,
+    `\nCalibration: ${runs} calibrations per simulated delay (a warm-up, then rounds until ${rounds} figures in a row agree); measured minus true, ms`,
   );
   console.log(
     '(against the simulated delay; in brackets against what the loopback really delivered, measured in its own graph after each calibration)',
