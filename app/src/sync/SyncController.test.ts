@@ -745,10 +745,14 @@ describe('a screening with the phone locked', () => {
       h.player.playing = false;
       h.player.emit();
       const plays = callsOf(h, 'play');
-      const before = seeks(h).length;
+      const before = h.player.calls.length;
       h.lifecycle.emit(change);
       await h.clock.advance(C.wakeSettleMs);
-      expect(seeks(h).slice(before)).toEqual([h.filmPosition() + 200]);
+      // Started first, then put where the film is once it plays.
+      expect(h.player.calls.slice(before)).toEqual([
+        { op: 'play' },
+        { op: 'seek', positionMs: h.filmPosition() + 50 },
+      ]);
       expect(callsOf(h, 'play')).toBe(plays + 1);
       expect(h.keepAlive.running).toBe(true);
       // The position is checked again as after any start.

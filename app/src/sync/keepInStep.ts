@@ -127,7 +127,8 @@ export class KeepInStep {
   /**
    * Wakes up in step: on every return of the page (shown, resumed, back from the cache) the
    * drift is checked at once; a moment later, once the player has told what the browser did to
-   * it meanwhile, a track that a freeze stopped is started again where the film is now.
+   * it meanwhile, a track that a freeze stopped is started again, and the position is checked
+   * again once more as after any start.
    */
   wakeUpInStep(phase: Phase, lifecycle: PageLifecycle): void {
     let playingWhenFrozen = false;
@@ -138,20 +139,27 @@ export class KeepInStep {
         playingWhenFrozen ||= this.#handler.playbackState.value.playing;
         return;
       }
-      const restart = playingWhenFrozen;
-      playingWhenFrozen = false;
       this.#log(`Wake-up (${change}): drift ${this.drift()} ms`);
       this._adjustPosition();
       phase.after(C.wakeSettleMs, () => {
-        if (this.#handler.playbackState.value.playing) {
+        const state = this.#handler.playbackState.value;
+        if (state.playing || !playingWhenFrozen) {
           this._adjustPosition();
+          phase.after(C.firstCorrectionMs, () => this._adjustPosition());
           return;
         }
-        if (!restart) return;
+        playingWhenFrozen = false;
         this.#log('Wake-up: the track was stopped while the page was frozen; playing on');
-        void this.#handler.seek(this.startPosition()).catch(() => undefined);
+        // The element is started first and put in place once it plays: Chromium keeps the media
+        // of a paused element in a hidden page suspended, and a seek there does not complete.
+        const stopWaiting = this.#handler.playbackState.subscribe((next) => {
+          if (!next.playing || next.processingState !== 'ready') return;
+          stopWaiting();
+          this.correct();
+          phase.after(C.firstCorrectionMs, () => this.correct());
+        });
+        phase.onEnd(stopWaiting);
         void this.#handler.play().catch(() => undefined);
-        phase.after(C.firstCorrectionMs, () => this.correct());
       });
     });
     phase.onEnd(stop);
