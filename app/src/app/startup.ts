@@ -1,9 +1,9 @@
-import { browserAudioPlayer } from './platform/audioPlayer.ts';
-import { browserMediaSession } from './platform/mediaSession.ts';
-import { type ServiceLocator, serviceLocator } from './platform/registry.ts';
-import { debugLog } from './api/log.ts';
-import { AudioService, type AudioServiceConfig } from './sync/AudioService.ts';
-import { audioHandlerKey, MyMediaHandler } from './sync/MyMediaHandler.ts';
+import { browserAudioPlayer } from '../platform/audioPlayer.ts';
+import { browserMediaSession } from '../platform/mediaSession.ts';
+import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
+import { debugLog } from '../api/log.ts';
+import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
+import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
 
 /** Settings of the media-session service (the notification ones are Android's and unused here). */
 export const audioServiceConfig: AudioServiceConfig = {
