@@ -186,7 +186,9 @@ async function oneRun(ppm: number, mp3: Uint8Array): Promise<RunSummary> {
         if (error !== null && sinceWake >= 1_000) {
           summary.worstAwakeMs = Math.max(summary.worstAwakeMs, Math.abs(error));
         }
-        console.log(`${String(second).padStart(6)}  awake    ${String(error).padStart(8)}  ${playing}`);
+        console.log(
+          `${String(second).padStart(6)}  awake    ${String(error).padStart(8)}  ${playing}`,
+        );
       }
       if (Date.now() >= endAt) break;
       // Hidden (and frozen).
@@ -244,7 +246,9 @@ try {
   const mp3 = longTrackMp3({ seconds: Math.ceil(minutes * 60 + filmSeconds + 120) });
   const summaries: RunSummary[] = [];
   for (const ppm of ppms) summaries.push(await oneRun(ppm, mp3));
-  console.log(`\n# per run (${mode}, ${hiddenSeconds} s hidden after every ${awakeSeconds} s awake)`);
+  console.log(
+    `\n# per run (${mode}, ${hiddenSeconds} s hidden after every ${awakeSeconds} s awake)`,
+  );
   for (const r of summaries) {
     console.log(
       `${r.ppm > 0 ? '+' : ''}${r.ppm} ppm: worst awake |error| ${r.worstAwakeMs} ms; ` +
