@@ -2,8 +2,9 @@
 // `npx vite build` first) synchronises the test film's audio description with the simulated
 // cinema in Chromium, then plays for several minutes while the page is hidden and frozen for
 // 60 s at a time through the DevTools protocol (Page.setWebLifecycleState frozen/active, and
-// focus emulation to show and hide the page), with the track's element running ±300 ppm off
-// the wall clock behind the application's back. The track is a long generated MP3 (answered in
+// focus emulation to show and hide the page), with the clock of the track's element running
+// ±300 ppm off the wall clock behind the application's back (an init script; Chromium ignores
+// playback rates that close to 1, so the element's reported position is what runs off). The track is a long generated MP3 (answered in
 // place of the film's own, which is as long as the film's 240 s demo soundtrack).
 //
 // Prints every second: track position minus film position, page state, element playing; and

@@ -6,9 +6,8 @@ import type { CdpChromium, CdpPage } from './cdpChromium.ts';
  * simulated cinema as the microphone, then the film's list, the test film and
  * "Uruchom audiodeskrypcję", up to playback. The init script also keeps the played media
  * elements (`window.__played`) and the application's log lines (`window.__log`), and can make
- * the track's element run `rate` times as fast as asked, behind the application's back (its
- * `playbackRate` reads as the application set it), as a phone's output clock off its wall
- * clock would.
+ * the clock of the track's element run `rate` times as fast as the wall clock, behind the
+ * application's back, as a phone's output clock off its wall clock would.
  */
 
 const cinemaScript = readFileSync(new URL('../cinema-init.js', import.meta.url), 'utf8');
@@ -27,22 +26,30 @@ ${cinemaScript}
   window.__log = log;
   const consoleLog = console.log.bind(console);
   console.log = (...parts) => { log.push(parts.map(String).join(' ')); consoleLog(...parts); };
-  const rateProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'playbackRate');
+  // Chromium plays rates within some 0.2 % of 1 at 1 (measured: 1.002 gave 1.00002), and each
+  // change of rate costs some 20 ms of media time, so the clock of the track's element is made
+  // to run \`rate\` times as fast in what it reports: its position advances \`rate\` ms per ms
+  // played from the last seek on, which is what a phone whose output clock is off shows.
+  const time = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime');
   if (rate !== 1) {
-    Object.defineProperty(HTMLMediaElement.prototype, 'playbackRate', {
+    Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
       configurable: true,
-      get() { return rateProperty.get.call(this) / (this.__offRate ?? 1); },
-      set(value) { rateProperty.set.call(this, value * (this.__offRate ?? 1)); },
+      get() {
+        const real = time.get.call(this);
+        return this.__anchor ? this.__anchor + rate * (real - this.__anchor) : real;
+      },
+      set(value) {
+        if (this.__anchor) this.__anchor = value;
+        time.set.call(this, value);
+      },
     });
   }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (!played.includes(this)) played.push(this);
     const src = this.currentSrc || this.src;
-    if (rate !== 1 && src.startsWith('blob:') && this.__offRate === undefined) {
-      const asked = this.playbackRate;
-      this.__offRate = rate;
-      rateProperty.set.call(this, asked * rate);
+    if (rate !== 1 && src.startsWith('blob:') && !this.__anchor) {
+      this.__anchor = time.get.call(this) || 1e-6;
     }
     return play.call(this);
   };
