@@ -105,6 +105,7 @@ test.describe('shell', () => {
         'button "LISTA FILMÓW"',
         'button "FESTIWALE"',
         'button "SAMOUCZEK"',
+        'button "OPÓŹNIENIE SŁUCHAWEK"',
         'button "MISJA FUNDACJI"',
         'img "Velmora - logo"',
       ],
@@ -113,6 +114,7 @@ test.describe('shell', () => {
       ['LISTA FILMÓW', 'FILMY', 'Enter'],
       ['FESTIWALE', 'FESTIWALE', ' '],
       ['SAMOUCZEK', 'SAMOUCZEK', 'Enter'],
+      ['OPÓŹNIENIE SŁUCHAWEK', 'OPÓŹNIENIE SŁUCHAWEK', 'Enter'],
       ['MISJA FUNDACJI', 'NASZA MISJA', 'Enter'],
     ] as const) {
       await top(page).getByRole('button', { name: entry }).focus();
@@ -200,7 +202,13 @@ test.describe('catalogue', () => {
     await expect(top(page).getByRole('button', { name: 'Odśwież', exact: true })).toBeVisible();
     await auditScreen(page, {
       name: 'films-failed',
-      spoken: ['heading "FILMY"', MENU, 'button "Odśwież"'],
+      // What went wrong is said as an alert before the button.
+      spoken: [
+        'heading "FILMY"',
+        MENU,
+        'alert "Nie udało się pobrać listy. Brak połączenia z serwerem."',
+        'button "Odśwież"',
+      ],
     });
   });
 
@@ -412,6 +420,7 @@ test.describe('routes that no control opens', () => {
         'button "LISTA FILMÓW"',
         'button "FESTIWALE"',
         'button "SAMOUCZEK"',
+        'button "OPÓŹNIENIE SŁUCHAWEK"',
         'button "MISJA FUNDACJI"',
         'img "Velmora - logo"',
       ],

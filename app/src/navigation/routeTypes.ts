@@ -20,6 +20,7 @@ export interface RouteArgs {
   '/feltivals': undefined;
   '/festival-detail': FestivalItem;
   '/sync-audio': SyncAudioParams;
+  '/output-delay': undefined;
 }
 
 export type RouteName = keyof RouteArgs;

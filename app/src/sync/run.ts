@@ -63,6 +63,11 @@ export interface SyncPorts {
   lifecycle: PageLifecycle;
   /** The inaudible signal that keeps a hidden page playing audio while the track plays. */
   keepAlive: KeepAlive;
+  /**
+   * The stored delay of the output the phone plays through (headphones), read as playback
+   * starts; none: 0.
+   */
+  outputDelay?(): Promise<{ delayMs: number; deviceKey: string }>;
 }
 
 /** The packaged synchronisation-error sound. */

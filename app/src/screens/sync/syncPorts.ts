@@ -18,6 +18,7 @@ import { browserTimers } from '../../platform/timers.ts';
 import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
+import { readOutputDelay } from '../../state/OutputDelayStore.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
 import type { SyncPorts } from '../../sync/SyncController.ts';
 
@@ -32,7 +33,7 @@ export function browserSyncPorts(): SyncPorts {
       clock: browserClock(),
       permission: browserMicrophonePermission(),
       timers: browserTimers(),
-      recorders: browserRecorders(tempFiles),
+      recorders: browserRecorders(tempFiles, { log: debugLog }),
       wakeLock: browserWakeLock(debugLog),
       haptics: browserHaptics(),
       tempFiles,
@@ -49,6 +50,7 @@ export function browserSyncPorts(): SyncPorts {
       serviceOrigin: () => settings().serviceOrigin,
       lifecycle: browserPageLifecycle(),
       keepAlive: browserKeepAlive(debugLog),
+      outputDelay: () => readOutputDelay(),
     };
   }
   return shared;

@@ -61,6 +61,8 @@ export interface HarnessOptions {
   granted?: boolean;
   /** Wall-clock time at which the cinema's film began. */
   filmStartMs?: number;
+  /** The stored delay of the headphones, ms; none when absent. */
+  outputDelayMs?: number;
 }
 
 /** A controller on fake ports, with the real media handler over a fake player. */
@@ -136,6 +138,14 @@ export function syncHarness(options: HarnessOptions = {}) {
     serviceOrigin: () => 'https://sonaria.test',
     lifecycle,
     keepAlive,
+    ...(options.outputDelayMs === undefined
+      ? {}
+      : {
+          outputDelay: async () => ({
+            delayMs: options.outputDelayMs ?? 0,
+            deviceKey: 'Bluetooth headset',
+          }),
+        }),
   };
 
   const film = new FilmItem({ ...testFilm, ...options.film });
