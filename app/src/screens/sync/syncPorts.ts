@@ -9,6 +9,8 @@ import { browserSoundPlayer } from '../../platform/errorSound.ts';
 import { browserHaptics } from '../../platform/haptics.ts';
 import { opfsFingerprintStore } from '../../platform/fingerprintStore.ts';
 import { browserOnPhoneMatching } from '../../platform/onPhoneMatcher.ts';
+import { browserKeepAlive } from '../../platform/keepAlive.ts';
+import { browserPageLifecycle } from '../../platform/pageLifecycle.ts';
 import { browserMicrophonePermission } from '../../platform/permission.ts';
 import { localStoragePreferences } from '../../platform/preferences.ts';
 import { browserRecorders } from '../../platform/recorder.ts';
@@ -50,6 +52,8 @@ export function browserSyncPorts(): SyncPorts {
       deviceInfo: browserDeviceInfo(),
       log: { debug: debugLog, sonaria: sonariaLog },
       serviceOrigin: () => settings().serviceOrigin,
+      lifecycle: browserPageLifecycle(),
+      keepAlive: browserKeepAlive(debugLog),
       outputDelay: () => readOutputDelay(),
       listeningEnabled: async () => isListeningOn(await localStoragePreferences()),
       onPhone: browserOnPhoneMatching({
