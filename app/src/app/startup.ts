@@ -1,6 +1,7 @@
 import { browserAudioPlayer } from '../platform/audioPlayer.ts';
 import { browserMediaSession } from '../platform/mediaSession.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
+import { browserTimers } from '../platform/timers.ts';
 import { debugLog } from '../api/log.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
 import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
@@ -28,6 +29,7 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
         player: browserAudioPlayer(),
         now: () => performance.now(),
         log: debugLog,
+        timers: browserTimers(),
       }),
     config: audioServiceConfig,
     session: browserMediaSession(),
