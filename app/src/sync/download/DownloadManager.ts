@@ -486,7 +486,7 @@ export class DownloadManager {
     const record = job.record;
     await store.assemble(record.name, pieceCount);
     const size = await store.size(record.name);
-    if (size !== record.totalBytes) {
+    if (size === null || size !== record.totalBytes) {
       await store.delete(record.name);
       throw new Restart(`The joined file has ${size} bytes of ${record.totalBytes}`);
     }
