@@ -15,6 +15,7 @@ import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
 import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
 import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
+import { Readiness } from '../screens/readiness/Readiness.tsx';
 import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
 import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
@@ -31,6 +32,7 @@ export interface RouteArgs {
   '/feltivals': undefined;
   '/festival-detail': FestivalItem;
   '/sync-audio': SyncAudioParams;
+  '/readiness': SyncAudioParams;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -107,4 +109,5 @@ export const routes: readonly RouteDefinition[] = [
   route('/feltivals', FestivalsList, noArgs),
   route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
   route('/sync-audio', SyncAudio, syncAudioArgs),
+  route('/readiness', Readiness, syncAudioArgs),
 ];

@@ -7,6 +7,8 @@ import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { Card, ListLoading, PullToRefresh } from './parts.tsx';
 import { useCatalogue } from './useCatalogue.ts';
+import { useFilmDownloaded } from './useFilmDownloaded.ts';
+import './download.css';
 
 /** The part of the navigator the rows use. */
 export type RowNavigator = Pick<NavigatorApi, 'pushNamed'>;
@@ -23,6 +25,7 @@ export function _selectFilm(navigator: RowNavigator, film: FilmItem): void {
 /** One film of a list: poster, title, category and the labels of its tracks; one tap target. */
 export function FilmRow({ film }: { film: FilmItem }) {
   const navigator = useNavigator();
+  const downloaded = useFilmDownloaded(film.id);
   return (
     <Card onPress={() => _selectFilm(navigator, film)}>
       <span className="cat-card__poster">
@@ -33,6 +36,9 @@ export function FilmRow({ film }: { film: FilmItem }) {
         <span className="cat-card__category">{film.filmCategory ?? ''}</span>{' '}
         {present(film.audioDes) && <span className="cat-card__label">Audiodeskrypcja </span>}
         {present(film.audioSub) && <span className="cat-card__label">Napisy audio</span>}
+        {downloaded && (
+          <span className="cat-card__label cat-card__label--downloaded"> Pobrano</span>
+        )}
       </span>
     </Card>
   );

@@ -1,0 +1,114 @@
+/**
+ * The readiness check (route "/readiness"), reached from the film detail before the
+ * screening: one line per condition, each passed or failed with what to do, all decided
+ * within two seconds and read out together when done.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Announcer } from '../../controls/Announcer.tsx';
+import { BaseButton } from '../../controls/BaseButton.tsx';
+import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { TopBar } from '../../controls/TopBar.tsx';
+import {
+  type ReadinessLine,
+  type ReadinessPorts,
+  type ReadinessVerdict,
+  readinessItems,
+  readinessSummary,
+  runReadinessCheck,
+} from '../../sync/readiness.ts';
+import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
+import { browserReadinessPorts } from './readinessPorts.ts';
+import './readiness.css';
+
+/** Texts of the screen. */
+export const readinessTexts = {
+  title: 'GOTOWOŚĆ',
+  heading: 'Sprawdź gotowość',
+  checking: 'Sprawdzanie…',
+  again: 'Sprawdź ponownie',
+  list: 'Wyniki sprawdzenia',
+} as const;
+
+/** The word read before a line, and the mark drawn beside it. */
+const verdicts: Record<ReadinessVerdict, { word: string; mark: string }> = {
+  pass: { word: 'Dobrze.', mark: '✓' },
+  fail: { word: 'Do poprawy.', mark: '✗' },
+  unknown: { word: 'Nie wiadomo.', mark: '?' },
+};
+
+export interface ReadinessProps {
+  args: SyncAudioParams;
+  /** The ports of the check; the browser's by default. */
+  ports?: ReadinessPorts;
+}
+
+export function Readiness({ args, ports }: ReadinessProps) {
+  const [lines, setLines] = useState<ReadinessLine[]>([]);
+  const [done, setDone] = useState(false);
+  const [message, setMessage] = useState('');
+  const run = useRef(0);
+  const portsRef = useRef(ports);
+
+  const check = useCallback(() => {
+    const id = ++run.current;
+    setLines([]);
+    setDone(false);
+    setMessage(readinessTexts.checking);
+    const used = portsRef.current ?? browserReadinessPorts(args);
+    void runReadinessCheck(used, (line) => {
+      if (run.current === id) setLines((list) => [...list, line]);
+    }).then((all) => {
+      if (run.current !== id) return;
+      setLines(all);
+      setDone(true);
+      setMessage(readinessSummary(all));
+    });
+  }, [args]);
+
+  useEffect(() => {
+    check();
+    return () => {
+      run.current++;
+    };
+  }, [check]);
+
+  const ordered = readinessItems
+    .map((item) => lines.find((l) => l.item === item))
+    .filter((l): l is ReadinessLine => l !== undefined);
+  const kind = args.audioDes ? 'audiodeskrypcja' : 'lektor';
+
+  return (
+    <div className="readiness-screen" data-screen="Readiness">
+      <TopBar title={readinessTexts.title} leading={<DismissibleBackButton />} />
+      <main className="readiness gradient-body">
+        <div className="readiness__scroll">
+          <h2 className="readiness__heading">{readinessTexts.heading}</h2>
+          <p className="readiness__film">
+            {args.film.name ?? ''} – {kind}
+          </p>
+          {!done && (
+            <p className="readiness__checking" aria-hidden="true">
+              {readinessTexts.checking}
+            </p>
+          )}
+          <ul className="readiness__lines" aria-label={readinessTexts.list} aria-busy={!done}>
+            {ordered.map((line) => (
+              <li key={line.item} className="readiness__line" data-verdict={line.verdict}>
+                <span className="readiness__mark" aria-hidden="true">
+                  {verdicts[line.verdict].mark}
+                </span>
+                <span className="readiness__texts">
+                  <span className="visually-hidden">{verdicts[line.verdict].word} </span>
+                  <span className="readiness__text">{line.text}</span>
+                  {line.advice && <span className="readiness__advice"> {line.advice}</span>}
+                </span>
+              </li>
+            ))}
+          </ul>
+          {done && <BaseButton label={readinessTexts.again} onPressed={check} />}
+        </div>
+        <Announcer message={message} />
+      </main>
+    </div>
+  );
+}
