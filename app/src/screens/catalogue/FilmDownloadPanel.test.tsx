@@ -23,6 +23,7 @@ const film = new FilmItem({
   audioDes: '/media/ad/rejs.mp3',
   audioSub: '/media/as/rejs.mp3',
   hasSessions: false,
+  checkLocalization: false,
 });
 
 async function setup({ cutAt, room }: { cutAt?: number; room?: number } = {}) {
