@@ -106,7 +106,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const hasDes = !!film.audioDes && film.audioDes.length >= 3;
   const hasSub = !!film.audioSub && film.audioSub.length >= 3;
   const [audioDes, setAudioDes] = useState(hasDes);
-  const [message, setMessage] = useState('');
+  const [removedMessage, setRemovedMessage] = useState('');
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const file = useTrackFile(film, audioDes);
   const headingId = useId();
@@ -122,28 +122,24 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const percent = download ? percentOf(download) : 0;
   const status = statusText(download);
 
-  // What a screen reader is told without moving: the start, each quarter, the end, a stop.
+  // What a screen reader is told without moving: each quarter, the end, a stop, a deletion.
   const quarter = download?.status === 'downloading' ? Math.floor(percent / 25) : -1;
-  useEffect(() => {
-    if (!download) return;
-    if (download.status === 'downloading') {
-      if (quarter > 0) setMessage(percentText(quarter * 25));
-    } else if (download.status !== 'none') {
-      setMessage(status);
-    }
-  }, [download?.status, download?.problem, quarter, status, download]);
+  let message = removedMessage;
+  if (download?.status === 'downloading') message = quarter > 0 ? percentText(quarter * 25) : '';
+  else if (download && download.status !== 'none') message = status;
 
   if (!hasDes && !hasSub) return null;
 
   const start = async () => {
     if (!file) return;
+    setRemovedMessage('');
     setPersisted(await manager.requestPersistence());
     await manager.download(film.id, [file]);
     manager.resume(film.id);
   };
   const remove = async () => {
     await manager.remove(film.id);
-    setMessage(downloadTexts.removed);
+    setRemovedMessage(downloadTexts.removed);
   };
 
   const active = download?.status === 'downloading';

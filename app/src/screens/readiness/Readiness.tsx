@@ -3,7 +3,7 @@
  * screening: one line per condition, each passed or failed with what to do, all decided
  * within two seconds and read out together when done.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
@@ -45,32 +45,32 @@ export interface ReadinessProps {
 export function Readiness({ args, ports }: ReadinessProps) {
   const [lines, setLines] = useState<ReadinessLine[]>([]);
   const [done, setDone] = useState(false);
-  const [message, setMessage] = useState('');
-  const run = useRef(0);
+  const [message, setMessage] = useState<string>(readinessTexts.checking);
+  const [round, setRound] = useState(0);
   const portsRef = useRef(ports);
 
-  const check = useCallback(() => {
-    const id = ++run.current;
-    setLines([]);
-    setDone(false);
-    setMessage(readinessTexts.checking);
+  useEffect(() => {
+    let live = true;
     const used = portsRef.current ?? browserReadinessPorts(args);
     void runReadinessCheck(used, (line) => {
-      if (run.current === id) setLines((list) => [...list, line]);
+      if (live) setLines((list) => [...list, line]);
     }).then((all) => {
-      if (run.current !== id) return;
+      if (!live) return;
       setLines(all);
       setDone(true);
       setMessage(readinessSummary(all));
     });
-  }, [args]);
-
-  useEffect(() => {
-    check();
     return () => {
-      run.current++;
+      live = false;
     };
-  }, [check]);
+  }, [args, round]);
+
+  const again = () => {
+    setLines([]);
+    setDone(false);
+    setMessage(readinessTexts.checking);
+    setRound((n) => n + 1);
+  };
 
   const ordered = readinessItems
     .map((item) => lines.find((l) => l.item === item))
@@ -105,7 +105,7 @@ export function Readiness({ args, ports }: ReadinessProps) {
               </li>
             ))}
           </ul>
-          {done && <BaseButton label={readinessTexts.again} onPressed={check} />}
+          {done && <BaseButton label={readinessTexts.again} onPressed={again} />}
         </div>
         <Announcer message={message} />
       </main>

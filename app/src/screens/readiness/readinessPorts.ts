@@ -70,7 +70,7 @@ export function browserReadinessPorts({ film, audioDes }: SyncAudioParams): Read
       const devices = await navigator.mediaDevices.enumerateDevices();
       const audio = devices.filter((d) => d.kind === 'audioinput' || d.kind === 'audiooutput');
       // Labels are given only after the microphone permission.
-      if (audio.length === 0 || audio.every((d) => d.label === '')) return null;
+      if (audio.every((d) => d.label === '')) return null;
       return audio.map((d) => d.label);
     },
     async battery() {
