@@ -1,4 +1,6 @@
 import { browserAudioPlayer } from './platform/audioPlayer.ts';
+import { handoverPlayer } from './platform/handoverPlayer.ts';
+import { browserTimers } from './platform/timers.ts';
 import { browserMediaSession } from './platform/mediaSession.ts';
 import { type ServiceLocator, serviceLocator } from './platform/registry.ts';
 import { debugLog } from './api/log.ts';
@@ -25,7 +27,12 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
   return AudioService.init({
     builder: () =>
       new MyMediaHandler({
-        player: browserAudioPlayer(),
+        // Two elements, so that playback can move from the network to the downloaded file.
+        player: handoverPlayer(
+          () => browserAudioPlayer(),
+          browserTimers(),
+          () => performance.now(),
+        ),
         now: () => performance.now(),
         log: debugLog,
       }),

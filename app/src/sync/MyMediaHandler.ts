@@ -1,4 +1,5 @@
 import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
+import { canHandOver } from '../platform/handoverPlayer.ts';
 import { serviceKey } from '../platform/registry.ts';
 import { ObservableValue } from './ObservableValue.ts';
 
@@ -203,8 +204,11 @@ export class MyMediaHandler implements AudioHandler {
     this.queue.value.length = 0;
   }
 
-  async customAction(name: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {
+  async customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
     switch (name) {
+      case 'handover':
+        await this.#handover(extras?.uri);
+        return;
       case 'dispose':
         await this._player.dispose();
         await this.#baseStop();
@@ -236,6 +240,26 @@ export class MyMediaHandler implements AudioHandler {
     this._player
       .play()
       .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+  }
+
+  /**
+   * Moves playback to another source of the same track (`extras.uri`, e.g. the downloaded file
+   * instead of the network address) at the same position, without a gap where the player can
+   * do so; otherwise by loading the new source where the old one is.
+   */
+  async #handover(uri: unknown): Promise<void> {
+    if (typeof uri !== 'string') throw new TypeError('The handover has no "uri" text');
+    const player = this._player;
+    if (canHandOver(player)) {
+      const report = await player.handover(uri);
+      this.#log(
+        `MyMediaHandler: handover at ${report.targetMs} ms, old player at ${report.oldPositionAtStartMs} ms, overlap ${report.overlapMs} ms`,
+      );
+    } else {
+      const playing = player.playing;
+      await player.setUrl(uri, player.position);
+      if (playing) await player.play();
+    }
   }
 
   /** The playback state of one player event: the player's own values, nothing offered. */
