@@ -11,18 +11,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { detectSampleRoutes } from '../src/http/detectSample.ts';
-import { defaultFingerprintConfig } from '../src/fingerprint/config.ts';
-import { deserializeFilmIndex, indexPath } from '../src/fingerprint/index.ts';
+import { defaultFingerprintConfig, deserializeFilmIndex, encodeWav16 } from '@sonaria/fingerprint';
+import { indexPath } from '../src/fingerprint/indexStore.ts';
 import { ingestReference } from '../src/fingerprint/ingest.ts';
-import { degradeExcerpt, type Degradation } from '../src/fingerprint/testing/degrade.ts';
-import { wavBase64 } from '../src/fingerprint/testing/fixtures.ts';
-import { Random } from '../src/fingerprint/testing/random.ts';
+import { degradeExcerpt, type Degradation } from '@sonaria/fingerprint/testing/degrade';
+import { wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
+import { Random } from '@sonaria/fingerprint/testing/random';
 import {
   generateSoundtrack,
   isAmbiguousExcerpt,
   type Soundtrack,
-} from '../src/fingerprint/testing/synthetic.ts';
-import { encodeWav16 } from '../src/fingerprint/wav.ts';
+} from '@sonaria/fingerprint/testing/synthetic';
 
 const rate = 16000;
 const minutes = Number(process.env.BENCH_MINUTES ?? 30);

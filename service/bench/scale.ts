@@ -28,9 +28,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatLocalDay } from '../src/catalogue/schedule.ts';
 import { testFilmId } from '../src/demo/demoCatalogue.ts';
-import { degradeExcerpt } from '../src/fingerprint/testing/degrade.ts';
-import { Random } from '../src/fingerprint/testing/random.ts';
-import { decodeWav, encodeWav16 } from '../src/fingerprint/wav.ts';
+import { degradeExcerpt } from '@sonaria/fingerprint/testing/degrade';
+import { Random } from '@sonaria/fingerprint/testing/random';
+import { decodeWav, encodeWav16 } from '@sonaria/fingerprint';
 import {
   findPostgresBin,
   freePort,

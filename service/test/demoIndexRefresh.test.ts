@@ -2,12 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, expect, test } from 'vitest';
 import { refreshTestFilmIndex, testFilmId, writeDemoData } from '../src/demo/demoCatalogue.ts';
 import { indexIsCurrent } from '../src/fingerprint/freshness.ts';
-import {
-  deserializeFilmIndex,
-  indexPath,
-  serializeFilmIndex,
-  type FilmIndex,
-} from '../src/fingerprint/index.ts';
+import { deserializeFilmIndex, serializeFilmIndex, type FilmIndex } from '@sonaria/fingerprint';
+import { indexPath } from '../src/fingerprint/indexStore.ts';
 import { temporaryFolder } from './helpers.ts';
 
 const folder = temporaryFolder('demo-index');

@@ -7,9 +7,9 @@ import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
 import { PostgresCatalogue } from '../src/catalogue/postgresCatalogue.ts';
 import { formatLocalDay } from '../src/catalogue/schedule.ts';
 import { ingestReference } from '../src/fingerprint/ingest.ts';
-import { unambiguousStart, wavBase64 } from '../src/fingerprint/testing/fixtures.ts';
-import { generateSoundtrack, type Soundtrack } from '../src/fingerprint/testing/synthetic.ts';
-import { encodeWav16 } from '../src/fingerprint/wav.ts';
+import { unambiguousStart, wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
+import { generateSoundtrack, type Soundtrack } from '@sonaria/fingerprint/testing/synthetic';
+import { encodeWav16 } from '@sonaria/fingerprint';
 import { startService, temporaryFolder, type RunningService } from './helpers.ts';
 import { freePort, postgresMissing, startPostgres, type PostgresServer } from './postgresServer.ts';
 

@@ -4,8 +4,8 @@ import { BaseResponse } from '../api/BaseResponse.ts';
 import { PlatformException } from '../platform/deviceInfo.ts';
 import { FileSystemError } from '../platform/tempFiles.ts';
 import { statusTexts, syncErrorSound } from './SyncController.ts';
-import { progressSteps } from './syncMath.ts';
-import { type ScriptedAnswer, syncHarness } from './testing/syncHarness.ts';
+import { progressSteps, syncConstants as C } from './syncMath.ts';
+import { type HarnessOptions, type ScriptedAnswer, syncHarness } from './testing/syncHarness.ts';
 
 const trySeconds = 10;
 const tryMs = trySeconds * 1000;
@@ -78,7 +78,7 @@ describe('try policy', () => {
   it.each(cases)('$title', async (c) => {
     const h = syncHarness({ answers: c.answers });
     await run(h, c.tries + 1);
-    const s = h.controller;
+    const s = h.snap;
     expect(h.posts.map((p) => p.InFirstChunkOnly)).toEqual(c.firstChunk);
     expect(s.tryTimes).toBe(c.tryTimes);
     expect(s._isError).toBe(c.error);
@@ -108,7 +108,7 @@ describe('try policy', () => {
   it('a data without "SampleStartingPoint" ends in the error view with "sync_unnow_error"', async () => {
     const h = syncHarness({ answers: [{ data: { Probability: 0.5 } }] });
     await run(h, 1);
-    expect(h.controller._isError).toBe(true);
+    expect(h.snap._isError).toBe(true);
     expect(h.crashReports.reports.map((r) => r.reason)).toEqual(['sync_unnow_error']);
     expect(h.analytics.named('find_sample')).toEqual([]);
     expect(h.haptics.kinds).toContain('error');
@@ -117,7 +117,7 @@ describe('try policy', () => {
   it('a failure without an answer (no connection) is an unknown failure', async () => {
     const h = syncHarness({ answers: [{ error: new TypeError('Failed to fetch') }] });
     await run(h, 1);
-    expect(h.controller._isError).toBe(true);
+    expect(h.snap._isError).toBe(true);
     expect(h.crashReports.reports[0]).toMatchObject({ reason: 'sync_unnow_error' });
     expect(h.analytics.named('error_sync_screen')).toEqual([]);
   });
@@ -145,7 +145,7 @@ describe('try policy', () => {
     expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(wav.readUInt32LE(24)).toBe(16_000);
     expect(h.recorders.made[0].options).toEqual({ sampleRateHz: 16_000 });
-    expect(h.controller._statusText).toBe(statusTexts.sending);
+    expect(h.snap._statusText).toBe(statusTexts.sending);
   });
 
   it('a device whose information cannot be read still sends, with the error text', async () => {
@@ -164,8 +164,8 @@ describe('try policy', () => {
     };
     await h.clock.advance(tryMs);
     expect(h.posts).toEqual([]);
-    expect(h.controller._statusText).toBe(statusTexts.stalled);
-    expect(h.controller._isError).toBe(false);
+    expect(h.snap._statusText).toBe(statusTexts.stalled);
+    expect(h.snap._isError).toBe(false);
     expect(h.crashReports.reports.map((r) => r.reason)).toEqual(['sync_fatal_error']);
   });
 
@@ -173,8 +173,8 @@ describe('try policy', () => {
     const h = syncHarness({ answers: [{ at: 100_000 }, { at: 500_000 }, { cinema: true }] });
     await run(h, 3);
     expect(h.sonaria.filter((l) => l.startsWith('Comparing recodTimeDiff: '))).toHaveLength(3);
-    expect(h.controller._firstChunkResults).toHaveLength(3);
-    expect(h.controller.tryTimes).toBe(3);
+    expect(h.snap._firstChunkResults).toHaveLength(3);
+    expect(h.snap.tryTimes).toBe(3);
   });
 });
 
@@ -182,20 +182,20 @@ describe('retry, close and late answers', () => {
   it('the retry button resets tries and answers but keeps a downloaded track', async () => {
     const h = syncHarness({ answers: [{ cinema: true }, { code: 101 }, { pending: true }] });
     await run(h, 2);
-    expect(h.controller._isError).toBe(true);
-    expect(h.controller.tryTimes).toBe(1);
+    expect(h.snap._isError).toBe(true);
+    expect(h.snap.tryTimes).toBe(1);
     expect(h.fetcher.requests).toHaveLength(1);
 
     h.controller._resetSyncAudio();
     await h.clock.advance(0);
-    expect(h.controller._isError).toBe(false);
-    expect(h.controller.tryTimes).toBe(0);
-    expect(h.controller._firstChunkResults).toEqual([]);
-    expect(h.controller._statusText).toBe(statusTexts.recording);
+    expect(h.snap._isError).toBe(false);
+    expect(h.snap.tryTimes).toBe(0);
+    expect(h.snap._firstChunkResults).toEqual([]);
+    expect(h.snap._statusText).toBe(statusTexts.recording);
     await h.clock.advance(tryMs);
     expect(h.posts[2].InFirstChunkOnly).toBe(true);
     expect(h.fetcher.requests).toHaveLength(1);
-    expect(h.controller._isDownloaded).toBe(true);
+    expect(h.snap._isDownloaded).toBe(true);
   });
 
   it('each try records a new file and the previous one is deleted', async () => {
@@ -215,7 +215,7 @@ describe('retry, close and late answers', () => {
     await h.clock.advance(0);
     await h.clock.advance(3_000);
     expect(h.wakeLock.held).toBe(true);
-    const sample = h.controller._samplePath ?? '';
+    const sample = h.snap._samplePath ?? '';
     const redraws = h.redraws;
     h.controller.close();
     await h.clock.advance(0);
@@ -233,7 +233,7 @@ describe('retry, close and late answers', () => {
   it('an answer after close changes nothing and sends no event', async () => {
     const h = syncHarness({ answers: [{ pending: true }] });
     await run(h, 1);
-    const position = h.controller._serverPositionMillis;
+    const position = h.snap._serverPositionMillis;
     h.controller.close();
     h.pendingPosts[0].resolve(
       BaseResponse.fromJson({
@@ -242,9 +242,9 @@ describe('retry, close and late answers', () => {
       }),
     );
     await h.clock.advance(30_000);
-    expect(h.controller._serverPositionMillis).toBe(position);
-    expect(h.controller._firstChunkResults).toEqual([]);
-    expect(h.controller.tryTimes).toBe(0);
+    expect(h.snap._serverPositionMillis).toBe(position);
+    expect(h.snap._firstChunkResults).toEqual([]);
+    expect(h.snap.tryTimes).toBe(0);
     expect(h.analytics.events).toEqual([]);
     expect(h.recorders.made).toHaveLength(1);
   });
@@ -255,7 +255,7 @@ describe('retry, close and late answers', () => {
     h.controller.close();
     h.pendingPosts[0].reject(new Error('late'));
     await h.clock.advance(1_000);
-    expect(h.controller._isError).toBe(false);
+    expect(h.snap._isError).toBe(false);
     expect(h.haptics.kinds).toEqual(['heavy']);
     expect(h.crashReports.reports).toEqual([]);
   });
@@ -271,8 +271,8 @@ describe('microphone and recorder', () => {
   it('a refused permission shows the microphone view: no recorder, no download, no signal', async () => {
     const h = syncHarness({ granted: false });
     await run(h, 1);
-    expect(h.controller._isError).toBe(true);
-    expect(h.controller._isMicError).toBe(true);
+    expect(h.snap._isError).toBe(true);
+    expect(h.snap._isMicError).toBe(true);
     expect(h.recorders.made).toEqual([]);
     expect(h.fetcher.requests).toEqual([]);
     expect(h.haptics.kinds).toEqual(['heavy']);
@@ -285,19 +285,19 @@ describe('microphone and recorder', () => {
     h.permission.granted = true;
     h.controller._resetSyncAudio();
     await h.clock.advance(0);
-    expect(h.controller._isError).toBe(false);
+    expect(h.snap._isError).toBe(false);
     expect(h.recorders.made).toHaveLength(1);
     await h.clock.advance(tryMs);
-    expect(h.controller._isError).toBe(true);
-    expect(h.controller._isMicError).toBe(false);
+    expect(h.snap._isError).toBe(true);
+    expect(h.snap._isMicError).toBe(false);
   });
 
   it('a recorder that fails to start ends in the general error view with the signal', async () => {
     const h = syncHarness();
     h.recorders.failStart = true;
     await run(h, 2);
-    expect(h.controller._isError).toBe(true);
-    expect(h.controller._isMicError).toBe(false);
+    expect(h.snap._isError).toBe(true);
+    expect(h.snap._isMicError).toBe(false);
     expect(h.haptics.kinds).toEqual(['heavy', 'error']);
     expect(h.posts).toEqual([]);
     expect(h.wakeLock.held).toBe(false);
@@ -316,9 +316,9 @@ describe('microphone and recorder', () => {
     h.controller.start();
     await h.clock.advance(0);
     const requested = h.clock.now();
-    expect(h.controller._recordStartMillis).toBe(requested);
+    expect(h.snap._recordStartMillis).toBe(requested);
     await h.clock.advance(tryMs);
-    expect(h.controller._recordStartMillis).toBe(requested + 37);
+    expect(h.snap._recordStartMillis).toBe(requested + 37);
   });
 
   it('configures the audio session for recording, then for playback', async () => {
@@ -346,23 +346,21 @@ describe('progress ring', () => {
     const h = syncHarness({ answers: [{ pending: true }] });
     h.controller.start();
     await h.clock.advance(0);
-    expect(h.controller._progress).toBeCloseTo(0.01, 10);
+    expect(h.snap._progress).toBeCloseTo(0.01, 10);
     await h.clock.advance(20_000);
-    expect(h.controller._progress).toBeLessThan(1 / 6 + 0.01);
-    expect(h.controller._progress).toBeGreaterThan(
-      1 / 6 + 0.01 - progressSteps(10).firstChunk - 1e-9,
-    );
+    expect(h.snap._progress).toBeLessThan(1 / 6 + 0.01);
+    expect(h.snap._progress).toBeGreaterThan(1 / 6 + 0.01 - progressSteps(10).firstChunk - 1e-9);
   });
 
   it('try 4 starts at 4/6 + 0.01 and stays below 5/6 + 0.01', async () => {
     const far = (i: number): ScriptedAnswer => ({ at: 10_000 + i * 55_000 });
     const h = syncHarness({ answers: [far(0), far(1), far(2), far(3), { pending: true }] });
     await run(h, 4);
-    expect(h.controller.tryTimes).toBe(4);
-    expect(h.controller._progress).toBeCloseTo(4 / 6 + 0.01, 10);
+    expect(h.snap.tryTimes).toBe(4);
+    expect(h.snap._progress).toBeCloseTo(4 / 6 + 0.01, 10);
     await h.clock.advance(120_000);
-    expect(h.controller._progress).toBeLessThan(5 / 6 + 0.01);
-    expect(h.controller._progress).toBeGreaterThan(0.83);
+    expect(h.snap._progress).toBeLessThan(5 / 6 + 0.01);
+    expect(h.snap._progress).toBeGreaterThan(0.83);
   });
 
   it('drops to 0 on a code-104 failure before the next try', async () => {
@@ -370,10 +368,10 @@ describe('progress ring', () => {
     h.controller.start();
     await h.clock.advance(0);
     const seen: number[] = [];
-    h.controller.subscribe(() => seen.push(h.controller._progress));
+    h.controller.subscribe(() => seen.push(h.snap._progress));
     await h.clock.advance(tryMs);
     expect(seen).toContain(0);
-    expect(h.controller._progress).toBeCloseTo(1 / 6 + 0.01, 10);
+    expect(h.snap._progress).toBeCloseTo(1 / 6 + 0.01, 10);
   });
 });
 
@@ -385,7 +383,7 @@ describe('track download', () => {
     });
     await run(h, 0);
     const digest = createHash('sha256').update('/files/ad/film12.mp3abc', 'utf8').digest('hex');
-    expect(h.controller._trackPath).toBe(`/tmp/${digest}.mp3`);
+    expect(h.snap._trackPath).toBe(`/tmp/${digest}.mp3`);
     expect(h.fetcher.requests).toEqual(['https://sonaria.test/files/ad/film12.mp3']);
   });
 
@@ -401,7 +399,7 @@ describe('track download', () => {
     h.files.files.set(`/tmp/${name}.mp3`, new Uint8Array([1]));
     await run(h, 0);
     expect(h.fetcher.requests).toEqual([]);
-    expect(h.controller._isDownloaded).toBe(true);
+    expect(h.snap._isDownloaded).toBe(true);
   });
 
   it.each([
@@ -424,19 +422,19 @@ describe('track download', () => {
     const h = syncHarness({ tracks: c.tracks, answers: [{ pending: true }] });
     await run(h, 0);
     expect(h.fetcher.requests).toHaveLength(2);
-    expect(h.controller._isDownloaded).toBe(c.ok);
-    expect(h.files.files.has(h.controller._trackPath)).toBe(c.ok);
-    expect(h.controller._isError).toBe(!c.ok);
+    expect(h.snap._isDownloaded).toBe(c.ok);
+    expect(h.files.files.has(h.snap._trackPath)).toBe(c.ok);
+    expect(h.snap._isError).toBe(!c.ok);
     expect(h.haptics.kinds.filter((k) => k === 'error')).toHaveLength(c.ok ? 0 : 1);
     expect(h.soundPlayers[0].plays).toBe(c.ok ? 0 : 1);
-    if (!c.ok) expect(h.controller._statusText).toBe(statusTexts.error);
+    if (!c.ok) expect(h.snap._statusText).toBe(statusTexts.error);
   });
 
   it('a film without the chosen track fails the download', async () => {
     const h = syncHarness({ film: { audioDes: 'ab' }, answers: [{ pending: true }] });
     await run(h, 0);
     expect(h.fetcher.requests).toEqual([]);
-    expect(h.controller._isError).toBe(true);
+    expect(h.snap._isError).toBe(true);
   });
 
   it('with the position settled before the download ends, plays within 200 ms of the file', async () => {
@@ -444,8 +442,8 @@ describe('track download', () => {
     let open: () => void = () => undefined;
     h.fetcher.gate = new Promise((resolve) => (open = resolve));
     await run(h, 2);
-    expect(h.controller._statusText).toBe(statusTexts.waitingForTrack);
-    expect(h.controller._progress).toBeGreaterThanOrEqual(2 / 6 - 0.02);
+    expect(h.snap._statusText).toBe(statusTexts.waitingForTrack);
+    expect(h.snap._progress).toBeGreaterThanOrEqual(2 / 6 - 0.02);
     await h.clock.advance(5_000);
     expect(h.player.calls.some((c) => c.op === 'setUrl')).toBe(false);
     open();
@@ -453,7 +451,7 @@ describe('track download', () => {
     await h.clock.advance(200);
     const load = h.player.calls.find((c) => c.op === 'setUrl');
     expect(load).toBeDefined();
-    expect(h.controller._statusText).toBe(statusTexts.playing);
+    expect(h.snap._statusText).toBe(statusTexts.playing);
     // Loaded at the film's position of the moment plus 200 ms.
     expect(load?.op === 'setUrl' && load.initialPositionMs).toBe(h.filmPosition() + 200);
     expect(h.clock.now() - written).toBeLessThanOrEqual(200);
@@ -461,20 +459,39 @@ describe('track download', () => {
 });
 
 describe('playback', () => {
-  /** A controller whose latest sample, started at T0, was placed at 600 000 ms. */
-  async function settledAt600s() {
-    const h = syncHarness({ answers: [{ pending: true }] });
-    await run(h, 0);
-    const c = h.controller;
-    c._serverPositionMillis = 600_000;
-    c._recordStartMillis = h.clock.now();
-    return h;
+  /** The moment the run of two agreeing tries settles (start, zero-delay start, two samples). */
+  const settledAt = 1_000_000 + 2 * tryMs;
+
+  /**
+   * A run whose position settled at `settledAt` with the film then at 600 000 ms. With
+   * `waitForTrack` the download is held back until `play` lets it finish; otherwise the track
+   * is in place and playback starts as the run settles.
+   */
+  async function settledAt600s(
+    options: { waitForTrack?: boolean; film?: HarnessOptions['film'] } = {},
+  ) {
+    const h = syncHarness({
+      film: options.film,
+      answers: [{ cinema: true }, { cinema: true }],
+      filmStartMs: settledAt - 600_000,
+    });
+    let open: () => void = () => undefined;
+    if (options.waitForTrack) h.fetcher.gate = new Promise((resolve) => (open = resolve));
+    await run(h, 2);
+    expect(h.clock.now()).toBe(settledAt);
+    expect(h.filmPosition()).toBe(600_000);
+    /** Lets the download finish `afterMs` from now, so that playback starts then. */
+    const play = async (afterMs: number) => {
+      await h.clock.advance(afterMs - C.trackWaitTickMs);
+      open();
+      await h.clock.advance(C.trackWaitTickMs);
+    };
+    return { h, play };
   }
 
   it('loads the track at the expected position + 200 ms with the media item', async () => {
-    const h = await settledAt600s();
-    await h.clock.advance(16_000);
-    await h.controller._playAudioFile();
+    const { h, play } = await settledAt600s({ waitForTrack: true });
+    await play(16_000);
     const item = h.handler.queue.value[0];
     expect(item).toMatchObject({
       id: '1',
@@ -485,26 +502,23 @@ describe('playback', () => {
       playable: true,
     });
     expect(String(item.extras?.uri)).toMatch(/^blob:/);
-    expect(h.files.urls.get(String(item.extras?.uri))).toBe(h.controller._trackPath);
+    expect(h.files.urls.get(String(item.extras?.uri))).toBe(h.snap._trackPath);
     expect(h.haptics.kinds.at(-1)).toBe('success');
     expect(h.wakeLock.held).toBe(false);
-    expect(h.controller._statusText).toBe(statusTexts.playing);
+    expect(h.snap._statusText).toBe(statusTexts.playing);
   });
 
   it('a film without a poster gives a media item without artwork', async () => {
-    const h = syncHarness({ film: { poster: null }, answers: [{ pending: true }] });
-    await run(h, 0);
-    await h.controller._playAudioFile();
+    const { h } = await settledAt600s({ film: { poster: null } });
     expect(h.handler.queue.value[0].artUri).toBeUndefined();
   });
 
   /** Plays, lets the player report ready and playing at `offsetMs` from the film. */
   async function playingWithOffset(offsetMs: number) {
-    const h = await settledAt600s();
-    await h.controller._playAudioFile();
+    const { h } = await settledAt600s();
     h.finishLoading();
     await h.clock.advance(0);
-    const expectedNow = () => 600_000 + (h.clock.now() - h.controller._recordStartMillis);
+    const expectedNow = () => 600_000 + (h.clock.now() - settledAt);
     h.player.emit({ updatePosition: expectedNow() + offsetMs });
     return { h, expectedNow };
   }
@@ -551,15 +565,16 @@ describe('playback', () => {
     await h.clock.advance(700);
     h.player.emit({ updatePosition: 3_723_900 - 300 });
     await h.clock.advance(300);
-    expect(h.controller._statusText).toBe('01:02:03');
-    expect(h.controller._progress).toBeCloseTo(3_723_900 / 7_200_000, 6);
+    expect(h.snap._statusText).toBe('01:02:03');
+    expect(h.snap._progress).toBeCloseTo(3_723_900 / 7_200_000, 6);
     expect(h.debug.some((l) => /^Time distancee: -?\d+$/.test(l))).toBe(true);
   });
 
-  it('after close the playback timers end at their next tick and nothing is redrawn', async () => {
+  it('after close the playback timers end at once and nothing is redrawn', async () => {
     const { h } = await playingWithOffset(0);
     const redraws = h.redraws;
     h.controller.close();
+    expect(h.clock.pendingTimers).toBe(0);
     await h.clock.advance(10_000);
     expect(h.redraws).toBe(redraws);
     expect(h.clock.pendingTimers).toBe(0);
@@ -567,9 +582,9 @@ describe('playback', () => {
   });
 
   it('does not start playback when the audio session refuses the configuration', async () => {
-    const h = await settledAt600s();
+    const { h, play } = await settledAt600s({ waitForTrack: true });
     h.session.refuse = new Error('refused');
-    await h.controller._playAudioFile();
+    await play(1_000);
     expect(h.player.calls.some((c) => c.op === 'setUrl')).toBe(false);
   });
 
@@ -577,7 +592,7 @@ describe('playback', () => {
     const h = syncHarness({ answers: [{ cinema: true }, { cinema: true }] });
     const texts: string[] = [];
     h.controller.subscribe(() => {
-      if (texts.at(-1) !== h.controller._statusText) texts.push(h.controller._statusText);
+      if (texts.at(-1) !== h.snap._statusText) texts.push(h.snap._statusText);
     });
     await run(h, 2);
     h.finishLoading();
@@ -590,7 +605,104 @@ describe('playback', () => {
       statusTexts.waitingForTrack,
       statusTexts.playing,
     ]);
-    expect(h.controller._isMatched).toBe(true);
+    expect(h.snap._isMatched).toBe(true);
     expect(Math.abs(h.handler.position - h.filmPosition())).toBeLessThanOrEqual(200);
+  });
+});
+
+describe('phases', () => {
+  /** A run brought to one phase, with the timers that phase runs. */
+  const phases: { phase: string; reach: (h: ReturnType<typeof syncHarness>) => Promise<void> }[] = [
+    {
+      // The ring and the sample's time.
+      phase: 'recording',
+      reach: async (h) => {
+        h.controller.start();
+        await h.clock.advance(3_000);
+      },
+    },
+    {
+      // The ring, while the answer is awaited.
+      phase: 'sending',
+      reach: async (h) => {
+        h.answers.push({ pending: true });
+        await run(h, 1);
+      },
+    },
+    {
+      // The ring and the 200 ms look for the track.
+      phase: 'waitingForTrack',
+      reach: async (h) => {
+        h.answers.push({ cinema: true }, { cinema: true });
+        h.fetcher.gate = new Promise(() => undefined);
+        await run(h, 2);
+      },
+    },
+    {
+      // The one-off correction, the 4-second check and the 1-second display.
+      phase: 'playing',
+      reach: async (h) => {
+        h.answers.push({ cinema: true }, { cinema: true });
+        await run(h, 2);
+        h.finishLoading();
+        await h.clock.advance(0);
+      },
+    },
+  ];
+
+  it.each(phases)('closing in $phase ends every timer at once', async ({ phase, reach }) => {
+    const h = syncHarness();
+    await reach(h);
+    expect(h.snap.phase).toBe(phase);
+    expect(h.clock.pendingTimers).toBeGreaterThan(0);
+    h.controller.close();
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.snap.phase).toBe('closed');
+    expect(h.snap._isActive).toBe(false);
+  });
+
+  it('a permission answer that comes after close records nothing', async () => {
+    const h = syncHarness();
+    let answer: () => void = () => undefined;
+    h.permission.request = () => new Promise<void>((resolve) => (answer = resolve));
+    h.controller.start();
+    await h.clock.advance(0);
+    const redraws = h.redraws;
+    h.controller.close();
+    answer();
+    await h.clock.advance(30_000);
+    expect(h.recorders.made).toEqual([]);
+    expect(h.wakeLock.enables).toBe(0);
+    expect(h.fetcher.requests).toEqual([]);
+    expect(h.redraws).toBe(redraws);
+  });
+
+  it('an audio session that answers after close starts no playback', async () => {
+    const h = syncHarness({ answers: [{ cinema: true }, { cinema: true }] });
+    const ports = h.ports();
+    const session = ports.audioSession;
+    let recordings = 0;
+    let answer: () => void = () => undefined;
+    // The two recordings configure at once; playback waits for the test.
+    ports.audioSession = () =>
+      ++recordings <= 2
+        ? session()
+        : new Promise<void>((resolve) => (answer = resolve)).then(session);
+    await run(h, 2);
+    expect(h.snap.phase).toBe('waitingForTrack');
+    h.controller.close();
+    answer();
+    await h.clock.advance(5_000);
+    expect(h.player.calls.some((c) => c.op === 'setUrl')).toBe(false);
+    expect(h.haptics.kinds).not.toContain('success');
+  });
+
+  it('a download failure while the sample records ends the try: the sample is never sent', async () => {
+    const h = syncHarness({ tracks: [{ status: 500 }, { status: 500 }], answers: [{ at: 1 }] });
+    await run(h, 2);
+    expect(h.snap.phase).toBe('error');
+    expect(h.posts).toEqual([]);
+    expect(h.clock.pendingTimers).toBe(0);
+    expect(h.haptics.kinds).toEqual(['heavy', 'error']);
   });
 });

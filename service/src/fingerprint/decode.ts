@@ -1,7 +1,12 @@
 import { open } from 'node:fs/promises';
 import { MPEGDecoder } from 'mpg123-decoder';
-import { Resampler } from './resample.ts';
-import { WavError, decodeWav, readWavHeader, wavFramesToMono } from './wav.ts';
+import {
+  decodeWav,
+  readWavHeader,
+  Resampler,
+  WavError,
+  wavFramesToMono,
+} from '@sonaria/fingerprint';
 
 /** Bytes read from a reference file at a time. */
 const readBlockBytes = 1 << 20;

@@ -1,9 +1,15 @@
-import { defaultFingerprintConfig, type FingerprintConfig } from './config.ts';
-import { fingerprintSample } from './analysis.ts';
+import {
+  analysisSettings,
+  defaultFingerprintConfig,
+  type FilmIndex,
+  type FingerprintConfig,
+  fingerprintSample,
+  Matcher,
+  type MatchResult,
+  WavError,
+} from '@sonaria/fingerprint';
 import { decodeSampleBase64 } from './decode.ts';
-import { FilmIndexCache, analysisSettings, type FilmIndex } from './index.ts';
-import { Matcher, type MatchResult } from './match.ts';
-import { WavError } from './wav.ts';
+import { FilmIndexCache } from './indexStore.ts';
 
 /** One detection request, as the route hands it on. */
 export interface DetectionJob {

@@ -1,6 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { defaultFingerprintConfig, type FingerprintConfig } from './config.ts';
-import { analysisSettings, deserializeFilmIndex, indexPath } from './index.ts';
+import {
+  analysisSettings,
+  defaultFingerprintConfig,
+  deserializeFilmIndex,
+  type FingerprintConfig,
+} from '@sonaria/fingerprint';
+import { indexPath } from './indexStore.ts';
 
 /**
  * Whether a film's index exists, is readable, was built with the analysis settings in force

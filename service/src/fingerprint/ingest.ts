@@ -1,7 +1,12 @@
-import { defaultFingerprintConfig, type FingerprintConfig } from './config.ts';
-import { SignalAnalyser } from './analysis.ts';
+import {
+  buildFilmIndex,
+  defaultFingerprintConfig,
+  type FingerprintConfig,
+  isSafeFilmId,
+  SignalAnalyser,
+} from '@sonaria/fingerprint';
 import { decodeReference } from './decode.ts';
-import { buildFilmIndex, isSafeFilmId, writeFilmIndex } from './index.ts';
+import { writeFilmIndex } from './indexStore.ts';
 
 /**
  * Builds (or rebuilds) the fingerprint index of a film from its reference soundtrack and writes

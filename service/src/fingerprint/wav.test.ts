@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { decodeSampleBase64 } from './decode.ts';
-import { WavError, encodeWav16 } from './wav.ts';
+import { WavError, encodeWav16 } from '@sonaria/fingerprint';
 
 interface Layout {
   format?: number;

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningService, startService, temporaryFolder } from '../../test/helpers.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { ingestReference } from '../fingerprint/ingest.ts';
-import { unambiguousStart, wavBase64 } from '../fingerprint/testing/fixtures.ts';
-import { generateSoundtrack, type Soundtrack } from '../fingerprint/testing/synthetic.ts';
-import { encodeWav16 } from '../fingerprint/wav.ts';
+import { unambiguousStart, wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
+import { generateSoundtrack, type Soundtrack } from '@sonaria/fingerprint/testing/synthetic';
+import { encodeWav16 } from '@sonaria/fingerprint';
 import { detectSampleRoutes } from './detectSample.ts';
 
 const rate = 16000;

@@ -1,7 +1,8 @@
 import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import type { CatalogueStore } from '../catalogue/CatalogueStore.ts';
-import { indexPath, isSafeFilmId } from '../fingerprint/index.ts';
+import { isSafeFilmId } from '@sonaria/fingerprint';
+import { indexPath } from '../fingerprint/indexStore.ts';
 import { DetectionPool, PoolBusyError, type PoolOptions } from '../fingerprint/pool.ts';
 import { ResponseCode, sendFailure, sendSuccess } from './envelope.ts';
 

@@ -131,11 +131,10 @@ describe('SyncAudioContent', () => {
   });
 
   it('follows the handler: loudspeaker while playing, play button when paused, which resumes', async () => {
-    const { h, view } = renderContent({ answers: [{ pending: true }] });
+    const { h, view } = renderContent({ answers: [{ cinema: true }, { cinema: true }] });
     await advance(h, 0);
-    const c = h.controller;
+    await advance(h, 20_000);
     await act(async () => {
-      await c._playAudioFile();
       h.finishLoading();
     });
     await advance(h, 0);
@@ -158,7 +157,7 @@ describe('SyncAudioContent', () => {
     await advance(h, 0);
     view.unmount();
     await advance(h, 0);
-    expect(h.controller._isActive).toBe(false);
+    expect(h.snap._isActive).toBe(false);
     expect(h.player.calls.at(-1)?.op).toBe('stop');
     expect(h.wakeLock.held).toBe(false);
   });

@@ -1,7 +1,8 @@
 /**
  * The synchronisation screen (route "/sync-audio") and its content, which hosts the
  * synchronisation controller and is also embedded by the tutorial's test page. The content is
- * drawn from the controller's fields and the audio handler's playback state at every redraw.
+ * drawn from the controller's snapshot and the audio handler's playback state at every redraw,
+ * and its buttons call the controller's actions.
  */
 import {
   createContext,
@@ -24,7 +25,7 @@ import { NavigatorContext } from '../../navigation/Navigator.tsx';
 import { assetUrl } from '../../platform/errorSound.ts';
 import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
-import { SyncController, statusTexts } from '../../sync/SyncController.ts';
+import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncController.ts';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
 import { browserSyncPorts } from './syncPorts.ts';
 import './sync.css';
@@ -177,30 +178,46 @@ function SyncView({
   controller: SyncController;
   isTutorial: boolean;
 }) {
-  useSyncExternalStore(c.subscribe, c.getSnapshot);
-  const handler = c._audioHandler;
+  const s = useSyncExternalStore(c.subscribe, c.getSnapshot);
+  const handler = s._audioHandler;
+  if (!handler)
+    return <div className={`sync-content${isTutorial ? ' sync-content--tutorial' : ''}`} />;
+  return <SyncRunView controller={c} snapshot={s} handler={handler} isTutorial={isTutorial} />;
+}
+
+function SyncRunView({
+  controller: c,
+  snapshot: s,
+  handler,
+  isTutorial,
+}: {
+  controller: SyncController;
+  snapshot: SyncSnapshot;
+  handler: AudioHandler;
+  isTutorial: boolean;
+}) {
   const playback = usePlaybackState(handler);
 
   // What screen readers are told without moving the focus; the same region stays through the
   // whole run, error views included.
-  const announcer = <Announcer key="announcer" message={announcement(c)} />;
+  const announcer = <Announcer key="announcer" message={announcement(s)} />;
   // A retry removes the button that had the focus; the new run's "Anuluj" takes it over.
   const content = useRef<HTMLDivElement>(null);
   const focusAfterRetry = useRef(false);
-  const isError = c._isError;
+  const isError = s._isError;
   useEffect(() => {
     if (isError || !focusAfterRetry.current) return;
     focusAfterRetry.current = false;
     content.current?.querySelector<HTMLButtonElement>('button.base-button--image')?.focus();
   }, [isError]);
 
-  if (c._isError) {
+  if (s._isError) {
     const retry = () => {
       focusAfterRetry.current = document.activeElement?.closest('.sync-error') != null;
       c._resetSyncAudio();
     };
     return [
-      c._isMicError ? (
+      s._isMicError ? (
         <ErrorMic key="view" onRetry={retry} />
       ) : (
         <ErrorView key="view" onRetry={retry} />
@@ -209,7 +226,7 @@ function SyncView({
     ];
   }
 
-  const film = c.params.film;
+  const film = s.params.film;
   let stateItem: React.ReactNode;
   if (playback.playing) {
     stateItem = <LoudspeakerIcon size={60} />;
@@ -219,10 +236,7 @@ function SyncView({
         type="button"
         className="sync-play"
         aria-label={playLabel}
-        onClick={() => {
-          handler.play().catch(() => undefined);
-          c._adjustPosition();
-        }}
+        onClick={() => c.resumePlayback()}
       >
         <PlayIcon size={80} />
       </button>
@@ -254,13 +268,13 @@ function SyncView({
       <div className="sync-space" />
       <div className="sync-ring-area">
         <div className="sync-ring-box">
-          <ProgressRing value={c._progress} />
+          <ProgressRing value={s._progress} />
           <div className="sync-ring-centre">
             {stateItem}
             <LabelledText
               className="sync-status"
-              text={c._statusText}
-              label={spokenLabel(c._statusText)}
+              text={s._statusText}
+              label={spokenLabel(s._statusText)}
             />
           </div>
         </div>
@@ -286,12 +300,12 @@ const announcedStatuses: readonly string[] = Object.values(statusTexts);
  * The message of the live region: a status change of the run, or the error view's title and
  * text. The playback position that replaces "Zakończono!" every second is not announced.
  */
-export function announcement(c: SyncController): string {
-  if (c._isError) {
-    const texts = c._isMicError ? micErrorTexts : errorTexts;
+export function announcement(s: SyncSnapshot): string {
+  if (s._isError) {
+    const texts = s._isMicError ? micErrorTexts : errorTexts;
     return `${texts.titleLabel}. ${texts.message}`;
   }
-  return announcedStatuses.includes(c._statusText) ? spokenLabel(c._statusText) : '';
+  return announcedStatuses.includes(s._statusText) ? spokenLabel(s._statusText) : '';
 }
 
 /**

@@ -100,7 +100,8 @@ export function syncHarness(options: HarnessOptions = {}) {
       throw new CustomHttpException(failureMessages[answer.code] ?? 'x', answer.code);
     if ('error' in answer) throw answer.error;
     if ('data' in answer) return success(answer.data);
-    const at = 'cinema' in answer ? controller._recordStartMillis - filmStartMs : answer.at;
+    const at =
+      'cinema' in answer ? controller.getSnapshot()._recordStartMillis - filmStartMs : answer.at;
     return success({
       SampleStartingPoint: { TotalMilliseconds: at },
       Probability: 'probability' in answer ? answer.probability : 0.87654,
@@ -152,6 +153,10 @@ export function syncHarness(options: HarnessOptions = {}) {
   return {
     get controller() {
       return controller;
+    },
+    /** What the controller shows now. */
+    get snap() {
+      return controller.getSnapshot();
     },
     params,
     ports: portsFor,

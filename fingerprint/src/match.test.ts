@@ -6,7 +6,7 @@ import {
   deserializeFilmIndex,
   serializeFilmIndex,
   type FilmIndex,
-} from './index.ts';
+} from './filmIndex.ts';
 import { Matcher } from './match.ts';
 import { degradeExcerpt } from './testing/degrade.ts';
 import { unambiguousStart } from './testing/fixtures.ts';

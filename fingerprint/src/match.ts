@@ -1,7 +1,7 @@
 import { msPerTick, type FingerprintConfig } from './config.ts';
 import { envelopeCorrelation } from './envelope.ts';
 import type { HashList } from './hashes.ts';
-import type { FilmIndex } from './index.ts';
+import type { FilmIndex } from './filmIndex.ts';
 import type { PeakList } from './peaks.ts';
 
 /** A sample's fingerprint: its peaks and their pair hashes. */

@@ -1,5 +1,3 @@
-import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FingerprintConfig } from './config.ts';
 import { envelopeBands } from './envelope.ts';
 import { hashBits, hashPeaks } from './hashes.ts';
@@ -129,12 +127,6 @@ const safeId = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 export function isSafeFilmId(filmId: string): boolean {
   return safeId.test(filmId);
-}
-
-/** Path of a film's index file in the data folder. */
-export function indexPath(dataDir: string, filmId: string): string {
-  if (!isSafeFilmId(filmId)) throw new Error(`unsafe film id: ${JSON.stringify(filmId)}`);
-  return join(dataDir, 'fingerprints', `${filmId}.sfp`);
 }
 
 function writeVarint(out: number[], value: number): void {
@@ -267,68 +259,4 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     postings,
     envelope,
   };
-}
-
-/** Writes a film's index into the data folder, replacing an older one atomically. */
-export async function writeFilmIndex(dataDir: string, index: FilmIndex): Promise<string> {
-  const path = indexPath(dataDir, index.filmId);
-  await mkdir(join(dataDir, 'fingerprints'), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(temporary, serializeFilmIndex(index));
-  const handle = await open(temporary, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, path);
-  return path;
-}
-
-interface CacheEntry {
-  index: FilmIndex;
-  mtimeMs: number;
-  size: number;
-}
-
-/**
- * Loads film indexes on first use and keeps the most recently used ones in memory; an index
- * file replaced on disk (a new ingest) is read again.
- */
-export class FilmIndexCache {
-  readonly #dataDir: string;
-  readonly #capacity: number;
-  readonly #entries = new Map<string, CacheEntry>();
-
-  constructor(dataDir: string, capacity = 8) {
-    this.#dataDir = dataDir;
-    this.#capacity = capacity;
-  }
-
-  /** The film's index, or null when it has none. Throws on an unreadable index file. */
-  async get(filmId: string): Promise<FilmIndex | null> {
-    if (!isSafeFilmId(filmId)) return null;
-    const path = indexPath(this.#dataDir, filmId);
-    let info;
-    try {
-      info = await stat(path);
-    } catch {
-      this.#entries.delete(filmId);
-      return null;
-    }
-    const cached = this.#entries.get(filmId);
-    if (cached && cached.mtimeMs === info.mtimeMs && cached.size === info.size) {
-      this.#entries.delete(filmId);
-      this.#entries.set(filmId, cached);
-      return cached.index;
-    }
-    const index = deserializeFilmIndex(await readFile(path));
-    this.#entries.delete(filmId);
-    this.#entries.set(filmId, { index, mtimeMs: info.mtimeMs, size: info.size });
-    while (this.#entries.size > this.#capacity) {
-      const oldest = this.#entries.keys().next().value as string;
-      this.#entries.delete(oldest);
-    }
-    return index;
-  }
 }

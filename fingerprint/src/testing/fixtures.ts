@@ -20,5 +20,9 @@ export function unambiguousStart(
 
 /** A 16-bit mono WAV of `samples` in Base64, as the application sends it. */
 export function wavBase64(samples: Float32Array, rateHz = 16000): string {
-  return Buffer.from(encodeWav16(samples, rateHz)).toString('base64');
+  const bytes = encodeWav16(samples, rateHz);
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  return btoa(text);
 }
