@@ -38,6 +38,22 @@ export class FakeRangeFetcher implements RangeFetcher {
   readonly requests: FakeRangeRequestSeen[] = [];
   readonly next: FakeServeOptions[] = [];
   fallback: FakeServeOptions = {};
+  /** While set, every body stops after `holdAfterBytes` bytes until `release()`. */
+  #hold: { promise: Promise<void>; release: () => void } | null = null;
+  holdAfterBytes = 0;
+
+  /** Bodies stop after `bytes` bytes until `release()`. */
+  hold(bytes: number): void {
+    let release: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => (release = resolve));
+    this.#hold = { promise, release };
+    this.holdAfterBytes = bytes;
+  }
+
+  release(): void {
+    this.#hold?.release();
+    this.#hold = null;
+  }
 
   put(url: string, bytes: Uint8Array, etag = `"${bytes.length}-1"`): void {
     this.files.set(url, { bytes, etag });
@@ -72,15 +88,22 @@ export class FakeRangeFetcher implements RangeFetcher {
       status = 200;
     }
     headers['content-length'] = String(body.length);
-    return answer(status, headers, streamOf(body, options.cutAfterBytes));
+    const hold = this.#hold;
+    const held = hold ? { afterBytes: this.holdAfterBytes, until: hold.promise } : undefined;
+    return answer(status, headers, streamOf(body, options.cutAfterBytes, held));
   }
 }
 
-function streamOf(bytes: Uint8Array, cutAfterBytes?: number): ReadableStream<Uint8Array> {
+function streamOf(
+  bytes: Uint8Array,
+  cutAfterBytes?: number,
+  held?: { afterBytes: number; until: Promise<void> },
+): ReadableStream<Uint8Array> {
   const chunk = 64 * 1024;
   let offset = 0;
   return new ReadableStream<Uint8Array>({
-    pull(controller) {
+    async pull(controller) {
+      if (held && offset >= held.afterBytes) await held.until;
       if (cutAfterBytes !== undefined && offset >= cutAfterBytes) {
         controller.error(new TypeError('network error'));
         return;
@@ -112,7 +135,14 @@ function answer(
 /** The store in memory, with an optional room limit (bytes) past which writes fail as a full disk. */
 export class FakeDownloadStore implements DownloadStore {
   readonly folderPath = '/tmp';
-  readonly files = new Map<string, Uint8Array>();
+  /**
+   * The files by name; give the map of a `FakeTempFiles` with `prefix` "/tmp/" to share its
+   * folder, as the browser's store shares the temporary files' folder.
+   */
+  constructor(
+    readonly files = new Map<string, Uint8Array>(),
+    readonly prefix = '',
+  ) {}
   /** Total bytes the store can hold. */
   roomBytes = Infinity;
 
@@ -122,18 +152,25 @@ export class FakeDownloadStore implements DownloadStore {
     return used;
   }
 
+  #get(name: string): Uint8Array | undefined {
+    return this.files.get(this.prefix + name);
+  }
+
+  #drop(name: string): boolean {
+    return this.files.delete(this.prefix + name);
+  }
+
   #put(name: string, bytes: Uint8Array): void {
-    const old = this.files.get(name)?.length ?? 0;
+    const old = this.#get(name)?.length ?? 0;
     if (this.usedBytes - old + bytes.length > this.roomBytes) {
       throw new StorageFullError(`No room for ${name}`);
     }
-    this.files.set(name, bytes);
+    this.files.set(this.prefix + name, bytes);
   }
 
   async pieces(name: string): Promise<number[]> {
     const sizes: number[] = [];
-    for (let bytes; (bytes = this.files.get(pieceName(name, sizes.length)));)
-      sizes.push(bytes.length);
+    for (let bytes; (bytes = this.#get(pieceName(name, sizes.length)));) sizes.push(bytes.length);
     return sizes;
   }
 
@@ -144,7 +181,7 @@ export class FakeDownloadStore implements DownloadStore {
   async assemble(name: string, count: number): Promise<void> {
     const parts: Uint8Array[] = [];
     for (let i = 0; i < count; i++) {
-      const part = this.files.get(pieceName(name, i));
+      const part = this.#get(pieceName(name, i));
       if (!part) throw new Error(`Piece ${i} of ${name} is missing`);
       parts.push(part);
     }
@@ -155,23 +192,23 @@ export class FakeDownloadStore implements DownloadStore {
       offset += part.length;
     }
     this.#put(name, whole);
-    for (let i = 0; i < count; i++) this.files.delete(pieceName(name, i));
+    for (let i = 0; i < count; i++) this.#drop(pieceName(name, i));
   }
 
   async deletePieces(name: string): Promise<void> {
-    for (let i = 0; this.files.delete(pieceName(name, i)); i++);
+    for (let i = 0; this.#drop(pieceName(name, i)); i++);
   }
 
   async size(name: string): Promise<number | null> {
-    return this.files.get(name)?.length ?? null;
+    return this.#get(name)?.length ?? null;
   }
 
   async delete(name: string): Promise<void> {
-    this.files.delete(name);
+    this.#drop(name);
   }
 
   async readText(name: string): Promise<string | null> {
-    const bytes = this.files.get(name);
+    const bytes = this.#get(name);
     return bytes ? new TextDecoder().decode(bytes) : null;
   }
 
