@@ -1,5 +1,5 @@
 import { browserAudioPlayer } from './platform/audioPlayer.ts';
-import { handoverPlayer } from './platform/handoverPlayer.ts';
+import { browserHandoverPart, handoverPlayer } from './platform/handoverPlayer.ts';
 import { browserTimers } from './platform/timers.ts';
 import { browserMediaSession } from './platform/mediaSession.ts';
 import { type ServiceLocator, serviceLocator } from './platform/registry.ts';
@@ -28,11 +28,7 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
     builder: () =>
       new MyMediaHandler({
         // Two elements, so that playback can move from the network to the downloaded file.
-        player: handoverPlayer(
-          () => browserAudioPlayer(),
-          browserTimers(),
-          () => performance.now(),
-        ),
+        player: handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers()),
         now: () => performance.now(),
         log: debugLog,
       }),

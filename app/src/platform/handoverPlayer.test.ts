@@ -3,111 +3,107 @@ import { FakeAudioPlayer } from './fakes/fakeAudioPlayer.ts';
 import { ManualClock, settle } from './fakes/ManualClock.ts';
 import { handoverPlayer } from './handoverPlayer.ts';
 
-function setup() {
+/**
+ * Two fake players whose positions move with the clock while they play, as elements do; a
+ * seek of the second one stalls it for `seekStallMs` of the clock.
+ */
+function setup({ seekStallMs = 0 } = {}) {
   const clock = new ManualClock(0);
-  const made: FakeAudioPlayer[] = [];
-  const player = handoverPlayer(
-    () => {
-      const p = new FakeAudioPlayer();
-      made.push(p);
-      return p;
-    },
-    clock,
-    () => clock.now(),
-  );
-  const [first, second] = made as [FakeAudioPlayer, FakeAudioPlayer];
-  const events: { position: number; state: string }[] = [];
-  player.onPlaybackEvent((e) =>
-    events.push({ position: e.updatePosition, state: e.processingState }),
-  );
-  /** The playing fake moves with the clock, as a playing element does. */
-  const playFrom = async (fake: FakeAudioPlayer, atMs: number) => {
-    fake.position = atMs;
-    fake.playing = true;
-    fake.processingState = 'ready';
+  const parts: { fake: FakeAudioPlayer; volume: number }[] = [];
+  const player = handoverPlayer(() => {
+    const part = { fake: new FakeAudioPlayer(), volume: 1 };
+    parts.push(part);
+    return { player: part.fake, setVolume: (v: number) => (part.volume = v) };
+  }, clock);
+  const [first, second] = parts as [(typeof parts)[0], (typeof parts)[0]];
+  let last = clock.now();
+  let stalledUntil = -1;
+  const seek = second.fake.seek.bind(second.fake);
+  second.fake.seek = async (ms) => {
+    stalledUntil = clock.now() + seekStallMs;
+    return seek(ms);
   };
-  return { clock, player, first, second, events, playFrom };
+  /** Moves time on, the playing fakes with it. */
+  const advance = async (ms: number) => {
+    for (let t = 0; t < ms; t += 10) {
+      await clock.advance(10);
+      const now = clock.now();
+      for (const { fake } of parts) {
+        if (!fake.playing || fake.processingState !== 'ready') continue;
+        if (fake === second.fake && now <= stalledUntil) continue;
+        fake.position += now - last;
+      }
+      last = now;
+    }
+  };
+  first.fake.position = 60_000;
+  first.fake.playing = true;
+  first.fake.processingState = 'ready';
+  return { clock, player, first, second, advance };
 }
 
 describe('the handover player', () => {
-  it('starts the new source ahead, when the playing one reaches that point, then stops the old', async () => {
-    const t = setup();
-    await t.playFrom(t.first, 60_000);
-    const done = t.player.handover('blob:file', { leadMs: 600, startLatencyMs: 20 });
+  it('plays the new source silently, puts it where the old one is, then swaps and stops the old', async () => {
+    const t = setup({ seekStallMs: 30 });
+    const done = t.player.handover('blob:file');
     await settle();
-    expect(t.second.calls).toEqual([{ op: 'setUrl', uri: 'blob:file', initialPositionMs: 60_600 }]);
-    // Loading takes 100 ms of the old player's playback.
-    t.first.position = 60_100;
-    t.second.finishLoading({ durationMs: 7_200_000 });
-    await settle();
-    expect(t.second.calls.map((c) => c.op)).toEqual(['setUrl']);
-    // It waits 500 ms less the start latency before asking the new one to play.
-    await t.clock.advance(479);
-    expect(t.second.calls.map((c) => c.op)).toEqual(['setUrl']);
-    t.first.position = 60_580;
-    await t.clock.advance(1);
+    expect(t.second.fake.calls).toEqual([
+      { op: 'setUrl', uri: 'blob:file', initialPositionMs: 60_300 },
+    ]);
+    expect(t.second.volume).toBe(0);
+    await t.advance(80);
+    t.second.fake.finishLoading({ durationMs: 7_200_000 });
+    await t.advance(2_000);
     const report = await done;
-    expect(report).toEqual({ targetMs: 60_600, oldPositionAtStartMs: 60_580, overlapMs: 0 });
-    expect(t.second.calls.map((c) => c.op)).toEqual(['setUrl', 'play']);
-    expect(t.first.calls.map((c) => c.op)).toEqual(['stop']);
-    // From now on the player is the new one.
-    t.second.position = 61_000;
-    expect(t.player.position).toBe(61_000);
+    // Loaded 300 ms ahead and 80 ms late: one seek back, then the stall made up.
+    expect(Math.abs(report.jumpMs)).toBeLessThanOrEqual(10);
+    expect(report.adjustments).toBeGreaterThanOrEqual(1);
+    expect(t.second.volume).toBe(1);
+    expect(t.first.volume).toBe(1);
+    expect(t.first.fake.calls.map((c) => c.op)).toEqual(['stop']);
+    expect(t.player.position).toBe(t.second.fake.position);
     expect(t.player.playing).toBe(true);
-    t.first.emit({ updatePosition: 1 });
-    expect(t.events.at(-1)?.position).not.toBe(1);
     await t.player.seek(62_000);
-    expect(t.second.calls.at(-1)).toEqual({ op: 'seek', positionMs: 62_000 });
+    expect(t.second.fake.calls.at(-1)).toEqual({ op: 'seek', positionMs: 62_000 });
+    // Events of the silent, stopped player are no longer the handler's.
+    const seen: number[] = [];
+    t.player.onPlaybackEvent((e) => seen.push(e.updatePosition));
+    t.first.fake.emit({ updatePosition: 1 });
+    expect(seen).toEqual([]);
   });
 
-  it('loads again further ahead when the load outlasted the lead', async () => {
+  it('a source that cannot be loaded leaves the playing one as it was, and audible', async () => {
     const t = setup();
-    await t.playFrom(t.first, 10_000);
-    const done = t.player.handover('blob:file', { leadMs: 300 });
-    await settle();
-    t.first.position = 10_400;
-    t.second.finishLoading({ durationMs: 1 });
-    await settle();
-    expect(t.second.calls.at(-1)).toEqual({
-      op: 'setUrl',
-      uri: 'blob:file',
-      initialPositionMs: 11_000,
-    });
-    t.second.finishLoading({ durationMs: 1 });
-    await t.clock.advance(600);
-    expect((await done).targetMs).toBe(11_000);
-  });
-
-  it('a source that cannot be loaded leaves the playing one as it was', async () => {
-    const t = setup();
-    await t.playFrom(t.first, 10_000);
     const done = t.player.handover('blob:bad');
     await settle();
-    t.second.finishLoading({ error: new Error('decode') });
+    t.second.fake.finishLoading({ error: new Error('decode') });
     await expect(done).rejects.toThrow('decode');
-    expect(t.first.calls).toEqual([]);
-    expect(t.player.position).toBe(10_000);
+    expect(t.first.fake.calls).toEqual([]);
+    expect(t.player.position).toBe(60_000);
     expect(t.player.playing).toBe(true);
+    expect(t.first.volume).toBe(1);
   });
 
   it('a stop during the handover cancels it', async () => {
     const t = setup();
-    await t.playFrom(t.first, 10_000);
     const done = t.player.handover('blob:file');
     await settle();
+    t.second.fake.finishLoading({ durationMs: 1 });
+    await t.advance(50);
     await t.player.stop();
+    await t.advance(1_000);
     await expect(done).rejects.toThrow('Loading interrupted');
-    await t.clock.advance(5_000);
-    expect(t.second.calls.some((c) => c.op === 'play')).toBe(false);
+    expect(t.first.fake.playing).toBe(false);
+    expect(t.second.fake.playing).toBe(false);
   });
 
   it('without playback, the new source simply replaces the old one', async () => {
     const t = setup();
-    t.first.position = 5_000;
+    t.first.fake.playing = false;
     const done = t.player.handover('blob:file');
     await settle();
-    t.first.finishLoading({ durationMs: 9 });
-    expect(await done).toEqual({ targetMs: 5_000, oldPositionAtStartMs: 5_000, overlapMs: 0 });
-    expect(t.second.calls).toEqual([]);
+    t.first.fake.finishLoading({ durationMs: 9 });
+    expect(await done).toEqual({ positionMs: 60_000, jumpMs: 0, adjustments: 0 });
+    expect(t.second.fake.calls).toEqual([]);
   });
 });

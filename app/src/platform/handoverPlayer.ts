@@ -1,9 +1,9 @@
 /**
- * A player made of two players, one of which plays at a time, so that playback can move from
- * one source of the same track to another (the network address to the downloaded file) with
- * no gap: the other player loads the new source paused, a little ahead of where the first one
- * is, and starts when the first one reaches that point; the first one stops once the second
- * plays. Everything else goes to the player that plays.
+ * A player made of two players, one of which is heard at a time, so that playback can move
+ * from one source of the same track to another (the network address to the downloaded file)
+ * with no gap and no jump: the other player plays the new source silently beside the first,
+ * is corrected until both are at the same position, and then the two swap their loudness; the
+ * first one stops. Everything else goes to the player that is heard.
  */
 import type {
   AudioPlayer,
@@ -16,26 +16,29 @@ import type { Timers } from './timers.ts';
 
 /** How a handover is timed. */
 export interface HandoverOptions {
-  /**
-   * How far ahead of the playing player the new source is loaded, ms: long enough for it to
-   * seek there and be ready before the playing player arrives.
-   * @default 600
-   */
+  /** How far ahead of the playing player the new source is first loaded, ms. @default 300 */
   leadMs?: number;
-  /** How long a player takes from `play()` to sound, ms; the new one is started that much early. @default 0 */
-  startLatencyMs?: number;
+  /** The two players are taken as aligned within this, ms. @default 10 */
+  toleranceMs?: number;
+  /** Corrections of the silent new player at most. @default 6 */
+  maxAdjustments?: number;
+  /** Time each correction is left to settle before the two are compared again, ms. @default 150 */
+  settleMs?: number;
   /** Gives up when the new source is not ready in this time, ms. @default 5000 */
   readyTimeoutMs?: number;
 }
 
 /** What a handover did, for the log and the benchmark. */
 export interface HandoverReport {
-  /** The position at which the new source started, ms. */
-  targetMs: number;
-  /** The old player's position when the new one was asked to play, ms. */
-  oldPositionAtStartMs: number;
-  /** From asking the new player to play to its playing, ms (both sounded during it). */
-  overlapMs: number;
+  /** The new player's position when it became the audible one, ms. */
+  positionMs: number;
+  /**
+   * The old player's position minus the new one's at the swap, ms: the jump a listener hears
+   * (positive: the track steps back by this much).
+   */
+  jumpMs: number;
+  /** Corrections of the new player before the swap. */
+  adjustments: number;
 }
 
 /** A player that can hand its playback over to a new source. */
@@ -47,19 +50,26 @@ export function canHandOver(player: unknown): player is HandoverCapable {
   return typeof (player as Partial<HandoverCapable> | null)?.handover === 'function';
 }
 
+/** One of the two players, with its loudness. */
+export interface HandoverPart {
+  player: AudioPlayer;
+  /** 0 (silent) to 1 (full). */
+  setVolume(volume: number): void;
+}
+
 class HandoverPlayer implements AudioPlayer, HandoverCapable {
+  readonly #parts: readonly [HandoverPart, HandoverPart];
   readonly #players: readonly [AudioPlayer, AudioPlayer];
   readonly #timers: Timers;
-  readonly #now: () => number;
   readonly #events = new Set<(event: PlaybackEvent) => void>();
   readonly #durations = new Set<(durationMs: number | null) => void>();
   #active = 0;
   #handover = 0;
 
-  constructor(make: () => AudioPlayer, timers: Timers, now: () => number) {
-    this.#players = [make(), make()];
+  constructor(make: () => HandoverPart, timers: Timers) {
+    this.#parts = [make(), make()];
+    this.#players = [this.#parts[0].player, this.#parts[1].player];
     this.#timers = timers;
-    this.#now = now;
     this.#players.forEach((player, index) => {
       player.onPlaybackEvent((event) => {
         if (index === this.#active) this.#emit(event);
@@ -145,50 +155,68 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
   }
 
   async handover(uri: string, options: HandoverOptions = {}): Promise<HandoverReport> {
-    const { leadMs = 600, startLatencyMs = 0, readyTimeoutMs = 5_000 } = options;
+    const {
+      leadMs = 300,
+      toleranceMs = 10,
+      maxAdjustments = 6,
+      settleMs = 150,
+      readyTimeoutMs = 5_000,
+    } = options;
     const id = ++this.#handover;
-    const from = this.#player;
-    const to = this.#standby;
+    const fromIndex = this.#active;
+    const from = this.#parts[fromIndex];
+    const to = this.#parts[1 - fromIndex];
     const alive = () => {
       if (id !== this.#handover) throw new PlayerInterruptedError();
     };
-    if (!from.playing) {
+    if (!from.player.playing) {
       // Nothing sounds: the new source simply takes the old one's place.
-      const at = from.position;
-      await from.setUrl(uri, at);
-      return { targetMs: at, oldPositionAtStartMs: at, overlapMs: 0 };
+      const at = from.player.position;
+      await from.player.setUrl(uri, at);
+      return { positionMs: at, jumpMs: 0, adjustments: 0 };
     }
-    let target = from.position + leadMs;
     try {
-      // The load resolves once the new source is ready at `target`; if the playing player has
-      // passed that point meanwhile, the new source is loaded again further ahead.
-      for (let lead = leadMs; ; lead *= 2) {
-        target = from.position + lead;
-        await this.#withTimeout(to.setUrl(uri, target), readyTimeoutMs);
+      // The new source plays silently beside the old one and is put where the old one is:
+      // both clocks run, so their difference is measured, not guessed.
+      to.setVolume(0);
+      await this.#withTimeout(to.player.setUrl(uri, from.player.position + leadMs), readyTimeoutMs);
+      alive();
+      await to.player.play();
+      alive();
+      let adjustments = 0;
+      // A seek stalls the new player for a moment; what it stalled is added to the next seek.
+      let carryMs = 0;
+      for (;;) {
+        await this.#delay(settleMs);
         alive();
-        const waitMs = (target - from.position) / (from.speed || 1) - startLatencyMs;
-        if (waitMs >= 0) {
-          await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, waitMs));
-          break;
-        }
-        if (lead >= 8 * leadMs) throw new Error('The new source could not be ready in time');
+        const offset = from.player.position - to.player.position;
+        if (Math.abs(offset) <= toleranceMs || adjustments >= maxAdjustments) break;
+        if (adjustments > 0) carryMs += offset;
+        await to.player.seek(to.player.position + offset + carryMs);
+        adjustments++;
       }
       alive();
-      const oldPositionAtStartMs = from.position;
-      const asked = this.#now();
-      await to.play();
-      const overlapMs = this.#now() - asked;
-      alive();
-      this.#active = 1 - this.#active;
-      await from.stop();
-      this.#emit(this.#eventOf(to));
-      for (const listener of Array.from(this.#durations)) listener(to.duration);
-      return { targetMs: target, oldPositionAtStartMs, overlapMs };
+      const jumpMs = from.player.position - to.player.position;
+      to.setVolume(1);
+      from.setVolume(0);
+      this.#active = 1 - fromIndex;
+      await from.player.stop();
+      from.setVolume(1);
+      this.#emit(this.#eventOf(to.player));
+      for (const listener of Array.from(this.#durations)) listener(to.player.duration);
+      return { positionMs: to.player.position, jumpMs, adjustments };
     } catch (error) {
       // The playing player goes on as it was.
-      if (this.#standby === to) await to.stop().catch(() => undefined);
+      if (this.#active === fromIndex) {
+        await to.player.stop().catch(() => undefined);
+        to.setVolume(1);
+      }
       throw error;
     }
+  }
+
+  #delay(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.#timers.setTimeout(resolve, ms));
   }
 
   #cancelHandover(): void {
@@ -231,9 +259,21 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
 
 /** A player over two players made by `make` that can hand playback over between sources. */
 export function handoverPlayer(
-  make: () => AudioPlayer,
+  make: () => HandoverPart,
   timers: Timers,
-  now: () => number,
 ): AudioPlayer & HandoverCapable {
-  return new HandoverPlayer(make, timers, now);
+  return new HandoverPlayer(make, timers);
+}
+
+/** The two parts in the browser: an element each, whose volume is the part's loudness. */
+export function browserHandoverPart(
+  makePlayer: (element: HTMLAudioElement) => AudioPlayer,
+): HandoverPart {
+  const element = new Audio();
+  return {
+    player: makePlayer(element),
+    setVolume: (volume) => {
+      element.volume = volume;
+    },
+  };
 }

@@ -253,7 +253,7 @@ export class MyMediaHandler implements AudioHandler {
     if (canHandOver(player)) {
       const report = await player.handover(uri);
       this.#log(
-        `MyMediaHandler: handover at ${report.targetMs} ms, old player at ${report.oldPositionAtStartMs} ms, overlap ${report.overlapMs} ms`,
+        `MyMediaHandler: handover at ${report.positionMs} ms, jump ${report.jumpMs} ms after ${report.adjustments} corrections`,
       );
     } else {
       const playing = player.playing;
