@@ -86,13 +86,13 @@ describe('the handover player', () => {
 
   it('a stop during the handover cancels it', async () => {
     const t = setup();
-    const done = t.player.handover('blob:file');
+    const failed = t.player.handover('blob:file').catch((error: unknown) => error);
     await settle();
     t.second.fake.finishLoading({ durationMs: 1 });
     await t.advance(50);
     await t.player.stop();
     await t.advance(1_000);
-    await expect(done).rejects.toThrow('Loading interrupted');
+    expect(String(await failed)).toMatch('Loading interrupted');
     expect(t.first.fake.playing).toBe(false);
     expect(t.second.fake.playing).toBe(false);
   });
