@@ -223,18 +223,30 @@ test('a download cut half-way by a lost connection resumes from where it stopped
     if (r.url().endsWith('/media/test-film/audiodeskrypcja.mp3'))
       ranges.push(r.headers().range ?? '');
   });
-  await openTestFilm(page, () => throttle(page, 0.5));
+  let cdp: CDPSession | null = null;
+  await openTestFilm(page, async () => (cdp = await throttle(page, 0.5)));
   const bar = page.locator(TOP).getByRole('progressbar', { name: 'Postęp pobierania' });
   await expect
     .poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0), { timeout: 60_000 })
     .toBeGreaterThanOrEqual(40);
-  await page.context().setOffline(true);
+  // The line goes down: the transfer under way breaks off.
+  await cdp!.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: 0,
+    uploadThroughput: 0,
+  });
   await expect(statusOf(page)).toContainText('Pobieranie przerwane: brak połączenia', {
     timeout: 20_000,
   });
   const kept = Number(await bar.getAttribute('aria-valuenow'));
   expect(kept).toBeGreaterThanOrEqual(40);
-  await page.context().setOffline(false);
+  await cdp!.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
   await expect(statusOf(page)).toHaveAttribute('data-status', 'complete', { timeout: 60_000 });
   // The second request asked only for the rest.
   const resumed = ranges.map((r) => Number(/^bytes=(\d+)-$/.exec(r)?.[1] ?? -1));

@@ -72,6 +72,24 @@ describe('the handover player', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each([
+    { what: 'off by more than 30 ms: the new one goes to the film', offMs: 80, lands: 'film' },
+    { what: 'within 30 ms: the new one stays with the old one', offMs: 20, lands: 'old' },
+  ])('with the film position given and the old player $what', async ({ offMs, lands }) => {
+    const t = setup();
+    // The film is `offMs` ahead of the old player.
+    const film = () => t.first.fake.position + offMs;
+    const done = t.player.handover('blob:file', { targetMs: film });
+    await settle();
+    t.second.fake.finishLoading({ durationMs: 1 });
+    await t.advance(2_000);
+    const report = await done;
+    // The old player stopped at the swap: its position is the one of that moment.
+    const reference = t.first.fake.position + (lands === 'film' ? offMs : 0);
+    expect(Math.abs(report.positionMs - reference)).toBeLessThanOrEqual(10);
+    expect(Math.abs(report.jumpMs + (lands === 'film' ? offMs : 0))).toBeLessThanOrEqual(10);
+  });
+
   it('a source that cannot be loaded leaves the playing one as it was, and audible', async () => {
     const t = setup();
     const done = t.player.handover('blob:bad');

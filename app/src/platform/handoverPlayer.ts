@@ -26,6 +26,14 @@ export interface HandoverOptions {
   settleMs?: number;
   /** Gives up when the new source is not ready in this time, ms. @default 5000 */
   readyTimeoutMs?: number;
+  /**
+   * Where the track should be now, ms (the film's position): when the old player is off from
+   * it by more than `keepWithinMs`, the new one is put there instead of where the old one is,
+   * so that the move also puts the track back in step. By default, where the old one is.
+   */
+  targetMs?: () => number;
+  /** See `targetMs`. @default 30 */
+  keepWithinMs?: number;
 }
 
 /** What a handover did, for the log and the benchmark. */
@@ -161,6 +169,8 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
       maxAdjustments = 6,
       settleMs = 150,
       readyTimeoutMs = 5_000,
+      targetMs,
+      keepWithinMs = 30,
     } = options;
     const id = ++this.#handover;
     const fromIndex = this.#active;
@@ -175,6 +185,13 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
       await from.player.setUrl(uri, at);
       return { positionMs: at, jumpMs: 0, adjustments: 0 };
     }
+    /** Where the new player should be now. */
+    const wanted = (): number => {
+      const old = from.player.position;
+      if (!targetMs) return old;
+      const target = targetMs();
+      return Math.abs(target - old) > keepWithinMs ? target : old;
+    };
     try {
       // The new source plays silently beside the old one and is put where the old one is:
       // both clocks run, so their difference is measured, not guessed.
@@ -189,7 +206,7 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
       for (;;) {
         await this.#delay(settleMs);
         alive();
-        const offset = from.player.position - to.player.position;
+        const offset = wanted() - to.player.position;
         if (Math.abs(offset) <= toleranceMs || adjustments >= maxAdjustments) break;
         if (adjustments > 0) carryMs += offset;
         await to.player.seek(to.player.position + offset + carryMs);

@@ -207,7 +207,7 @@ export class MyMediaHandler implements AudioHandler {
   async customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
     switch (name) {
       case 'handover':
-        await this.#handover(extras?.uri);
+        await this.#handover(extras?.uri, extras?.targetMs);
         return;
       case 'dispose':
         await this._player.dispose();
@@ -245,13 +245,17 @@ export class MyMediaHandler implements AudioHandler {
   /**
    * Moves playback to another source of the same track (`extras.uri`, e.g. the downloaded file
    * instead of the network address) at the same position, without a gap where the player can
-   * do so; otherwise by loading the new source where the old one is.
+   * do so; otherwise by loading the new source where the old one is. `extras.targetMs`, a
+   * function, tells where the track should be (see `HandoverOptions.targetMs`).
    */
-  async #handover(uri: unknown): Promise<void> {
+  async #handover(uri: unknown, targetMs: unknown): Promise<void> {
     if (typeof uri !== 'string') throw new TypeError('The handover has no "uri" text');
     const player = this._player;
     if (canHandOver(player)) {
-      const report = await player.handover(uri);
+      const report = await player.handover(
+        uri,
+        typeof targetMs === 'function' ? { targetMs: targetMs as () => number } : {},
+      );
       this.#log(
         `MyMediaHandler: handover at ${report.positionMs} ms, jump ${report.jumpMs} ms after ${report.adjustments} corrections`,
       );

@@ -470,11 +470,13 @@ export class SyncController {
         .open()
         .then((uri) => {
           if (playing.ended) return;
-          return handler.customAction('handover', { uri }).then(() => {
-            log.debug(
-              `Track moved to the cached file: drift ${before} ms before, ${step.drift()} ms after`,
-            );
-          });
+          return handler
+            .customAction('handover', { uri, targetMs: () => step.expected() })
+            .then(() => {
+              log.debug(
+                `Track moved to the cached file: drift ${before} ms before, ${step.drift()} ms after`,
+              );
+            });
         })
         .catch((error: unknown) => log.debug(`Track move to the cached file: ${String(error)}`));
     });
