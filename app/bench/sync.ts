@@ -5,6 +5,7 @@
 // after 60 s of playback.
 //
 //   npm run bench:sync [-- --positions 10,35,60,85,110 --parallel 5 --port 8207]
+//   npm run bench:sync -- --two-hours [--runs 2 --port 8207]   (see syncTwoHours.ts)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
+import { runTwoHourMode } from './syncTwoHours.ts';
 
 const { values } = parseArgs({
   options: {
@@ -24,8 +26,15 @@ const { values } = parseArgs({
     reanchor: { type: 'boolean', default: false },
     // Recordings of 4 s for the check of the recorder's first-frame time (0: none).
     stamps: { type: 'string', default: '8' },
+    // The two-hour track on a throttled network, with and without it downloaded (bench/syncTwoHours.ts).
+    'two-hours': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '2' },
   },
 });
+if (values['two-hours']) {
+  await runTwoHourMode({ port: Number(values.port), runs: Number(values.runs) });
+  process.exit(0);
+}
 const positions = values.positions.split(',').map(Number);
 const parallel = Math.max(1, Number(values.parallel));
 const port = Number(values.port);

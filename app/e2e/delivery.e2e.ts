@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config.ts';
+import { startCutServer } from './support/cutServer.ts';
 import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 import { twoHourTrack } from './support/twoHourTrack.ts';
 
@@ -218,54 +219,45 @@ test('a download cut half-way by a lost connection resumes from where it stopped
   page,
 }) => {
   test.setTimeout(120_000);
-  const ranges: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/media/test-film/audiodeskrypcja.mp3'))
-      ranges.push(r.headers().range ?? '');
-  });
-  let cdp: CDPSession | null = null;
-  await openTestFilm(page, async () => (cdp = await throttle(page, 0.5)));
-  const bar = page.locator(TOP).getByRole('progressbar', { name: 'Postęp pobierania' });
-  await expect
-    .poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0), { timeout: 60_000 })
-    .toBeGreaterThanOrEqual(40);
-  // The line goes down: the transfer under way breaks off.
-  await cdp!.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: 0,
-    uploadThroughput: 0,
-  });
-  await expect(statusOf(page)).toContainText('Pobieranie przerwane: brak połączenia', {
-    timeout: 20_000,
-  });
-  const kept = Number(await bar.getAttribute('aria-valuenow'));
-  expect(kept).toBeGreaterThanOrEqual(40);
-  await cdp!.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await expect(statusOf(page)).toHaveAttribute('data-status', 'complete', { timeout: 60_000 });
-  // The second request asked only for the rest.
-  const resumed = ranges.map((r) => Number(/^bytes=(\d+)-$/.exec(r)?.[1] ?? -1));
-  expect(resumed[0]).toBe(0);
-  expect(resumed.some((from) => from > 0)).toBe(true);
-  // The cached file is whole: as long as the service's.
-  const served = Number(
-    (await page.request.head('/media/test-film/audiodeskrypcja.mp3')).headers()['content-length'],
-  );
-  const stored = await page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-    const sizes: number[] = [];
-    for await (const [name, handle] of dir as unknown as AsyncIterable<
-      [string, FileSystemHandle]
-    >) {
-      if (name.endsWith('.mp3') && handle.kind === 'file')
-        sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
-    }
-    return sizes;
-  });
-  expect(stored).toContain(served);
+  const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, 8381);
+  try {
+    const served = Number(
+      (await page.request.head('/media/test-film/audiodeskrypcja.mp3')).headers()['content-length'],
+    );
+    // The track's connection breaks half-way, and the network stays away for a while.
+    cutter.cutNextAfter(Math.round(served / 2));
+    await page.route('**/media/test-film/audiodeskrypcja.mp3', async (route) => {
+      await route.continue({ url: cutter.rewrite(route.request().url()) });
+      if (cutter.ranges.length === 1) cutter.down = true;
+    });
+    await openTestFilm(page);
+    await expect(statusOf(page)).toContainText('Pobieranie przerwane: brak połączenia', {
+      timeout: 20_000,
+    });
+    const bar = page.locator(TOP).getByRole('progressbar', { name: 'Postęp pobierania' });
+    const kept = Number(await bar.getAttribute('aria-valuenow'));
+    expect(kept).toBeGreaterThanOrEqual(40);
+    expect(kept).toBeLessThanOrEqual(55);
+    cutter.down = false;
+    await expect(statusOf(page)).toHaveAttribute('data-status', 'complete', { timeout: 60_000 });
+    // The next request asked only for the rest.
+    const from = cutter.ranges.map((r) => Number(/^bytes=(\d+)-$/.exec(r ?? '')?.[1] ?? -1));
+    expect(from[0]).toBe(0);
+    expect(from.at(-1)).toBeGreaterThanOrEqual(Math.floor(served * 0.4));
+    // The cached file is whole: as long as the service's.
+    const stored = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const sizes: number[] = [];
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (name.endsWith('.mp3') && handle.kind === 'file')
+          sizes.push((await (handle as FileSystemFileHandle).getFile()).size);
+      }
+      return sizes;
+    });
+    expect(stored).toContain(served);
+  } finally {
+    await cutter.close();
+  }
 });

@@ -4,6 +4,8 @@
  * order, axe-clean, walked by keyboard, with screenshots at 390 × 844 and at 200 % text.
  */
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { E2E_PORT } from '../../playwright.config.ts';
+import { startCutServer } from '../support/cutServer.ts';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -16,6 +18,9 @@ const HEAD = [
   'radio "Audiodeskrypcja"',
   'radio "Lektor"',
 ];
+/** The polite region of the panel, with what it said last (or nothing). */
+const ANNOUNCED = /^status ".*"$/;
+const TRACK = '**/media/test-film/audiodeskrypcja.mp3';
 
 const sessions = new WeakMap<Page, CDPSession>();
 
@@ -35,75 +40,70 @@ async function throttled(page: Page, mbps: number): Promise<void> {
   });
 }
 
-/** The test film's detail, its download started on a slow line. */
-async function openSlowly(page: Page, mbps = 0.3): Promise<void> {
-  await startAtHome(page);
-  await top(page).getByRole('button', { name: 'LISTA FILMÓW' }).click();
-  await expect(top(page).getByRole('button', { name: new RegExp(`^${TEST_FILM}`) })).toBeVisible();
-  await throttled(page, mbps);
-  await top(page)
-    .getByRole('button', { name: new RegExp(`^${TEST_FILM}`) })
-    .click();
-  await expect(top(page).getByRole('heading', { name: TEST_FILM, exact: true })).toBeVisible();
-}
-
-test('the download under way, cut off, then complete', async ({ page }) => {
+test('the download cut off, under way again, then complete', async ({ page }) => {
   test.setTimeout(120_000);
-  await openSlowly(page);
-  const bar = top(page).getByRole('progressbar', { name: 'Postęp pobierania' });
-  await expect
-    .poll(async () => Number((await bar.getAttribute('aria-valuenow')) ?? 0), { timeout: 60_000 })
-    .toBeGreaterThanOrEqual(5);
-  // The progress is held still while the screen is audited.
-  await throttled(page, 0);
-  await expect(status(page)).toHaveAttribute('data-status', 'interrupted', { timeout: 20_000 });
-  await auditScreen(page, {
-    name: 'download-interrupted',
-    scope: PANEL,
-    spoken: [
-      ...HEAD,
-      /^text "Pobieranie przerwane: brak połączenia z internetem\. Wznowimy je samo/,
-      /^progressbar "Postęp pobierania" = Pobrano \d+%$/,
-      /^text "Zapisano dotąd \d+,\d MB z \d+,\d MB\."$/,
-      'button "Wznów pobieranie"',
-      'button "Usuń pobrane"',
-      'button "Sprawdź gotowość"',
-    ],
-  });
-  await throttled(page, 0.3);
-  await top(page).getByRole('button', { name: 'Wznów pobieranie' }).click();
-  await expect(status(page)).toHaveAttribute('data-status', 'downloading');
-  await auditScreen(page, {
-    name: 'download-progress',
-    scope: PANEL,
-    spoken: [
-      ...HEAD,
-      'text "Pobieranie ścieżki…"',
-      /^progressbar "Postęp pobierania" = Pobrano \d+%$/,
-      /^text "Zapisano dotąd \d+,\d MB z \d+,\d MB\."$/,
-      /^(text "Przeglądarka może usunąć pobrane pliki.*"|button "Pobierz na seans")$/,
-      /^(button "Pobierz na seans"|button "Usuń pobrane")$/,
-      /^(button "Usuń pobrane"|button "Sprawdź gotowość")$/,
-      /^(button "Sprawdź gotowość")?$/,
-    ].slice(0, 9),
-  }).catch(async (error: unknown) => {
-    // Under way the line may end meanwhile: the complete state is audited below either way.
-    if ((await status(page).getAttribute('data-status')) === 'downloading') throw error;
-  });
-  await throttled(page, 100);
-  await expect(status(page)).toHaveAttribute('data-status', 'complete', { timeout: 60_000 });
-  await auditScreen(page, {
-    name: 'download-complete',
-    scope: PANEL,
-    spoken: [
-      ...HEAD,
-      'text "Pobrano. Ścieżka zagra także bez internetu."',
-      /^text "Zajmuje \d+,\d MB\."$/,
-      /^text "Przeglądarka może usunąć pobrane pliki/,
-      'button "Usuń pobrane"',
-      'button "Sprawdź gotowość"',
-    ],
-  });
+  const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, 8382);
+  try {
+    // The first answer breaks off after 300 kB; the network then stays away until resumed.
+    cutter.cutNextAfter(300_000);
+    await page.route(TRACK, async (route) => {
+      await route.continue({ url: cutter.rewrite(route.request().url()) });
+      if (cutter.ranges.length === 1) cutter.down = true;
+    });
+    await startAtHome(page);
+    await openFilm(page, TEST_FILM);
+    await expect(status(page)).toHaveAttribute('data-status', 'interrupted', { timeout: 20_000 });
+    await auditScreen(page, {
+      name: 'download-interrupted',
+      scope: PANEL,
+      spoken: [
+        ...HEAD,
+        /^text "Pobieranie przerwane: brak połączenia z internetem\. Wznowimy je samo, gdy sieć wróci, albo naciśnij „Wznów pobieranie”\."$/,
+        /^progressbar "Postęp pobierania" = Pobrano \d+%$/,
+        /^text "Zapisano dotąd 0,3 MB z 1,0 MB\."$/,
+        'button "Wznów pobieranie"',
+        'button "Usuń pobrane"',
+        'button "Sprawdź gotowość"',
+        ANNOUNCED,
+      ],
+    });
+    cutter.down = false;
+    await throttled(page, 0.2);
+    await top(page).getByRole('button', { name: 'Wznów pobieranie' }).click();
+    await expect(status(page)).toHaveAttribute('data-status', 'downloading');
+    await auditScreen(page, {
+      name: 'download-progress',
+      scope: PANEL,
+      spoken: [
+        ...HEAD,
+        'text "Pobieranie ścieżki…"',
+        /^progressbar "Postęp pobierania" = Pobrano \d+%$/,
+        /^text "Zapisano dotąd \d,\d MB z 1,0 MB\."$/,
+        /^text "Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca/,
+        'button "Pobierz na seans"',
+        'button "Usuń pobrane"',
+        'button "Sprawdź gotowość"',
+        ANNOUNCED,
+      ],
+    });
+    await throttled(page, 100);
+    await expect(status(page)).toHaveAttribute('data-status', 'complete', { timeout: 60_000 });
+    await auditScreen(page, {
+      name: 'download-complete',
+      scope: PANEL,
+      spoken: [
+        ...HEAD,
+        'text "Pobrano. Ścieżka zagra także bez internetu."',
+        'text "Zajmuje 1,0 MB."',
+        /^text "Przeglądarka może usunąć pobrane pliki/,
+        'button "Usuń pobrane"',
+        'button "Sprawdź gotowość"',
+        ANNOUNCED,
+      ],
+    });
+  } finally {
+    await cutter.close();
+  }
 });
 
 test('the phone full: the message and the resume', async ({ page }) => {
@@ -121,6 +121,7 @@ test('the phone full: the message and the resume', async ({ page }) => {
       /^text "Za mało miejsca w telefonie \(potrzeba jeszcze \d+,\d MB\)\. Zwolnij miejsce i naciśnij „Wznów pobieranie”; pobrane dotąd dane zostają\."$/,
       'button "Wznów pobieranie"',
       'button "Sprawdź gotowość"',
+      ANNOUNCED,
     ],
   });
 });
@@ -134,7 +135,7 @@ test('the readiness check', async ({ page }) => {
   await expect(top(page).getByRole('button', { name: 'Sprawdź ponownie' })).toBeVisible({
     timeout: 5_000,
   });
-  const line = (start: string) => new RegExp(`^text "${start}`);
+  const verdict = /^text "(Dobrze|Do poprawy|Nie wiadomo)\."$/;
   await auditScreen(page, {
     name: 'readiness',
     spoken: [
@@ -149,18 +150,26 @@ test('the readiness check', async ({ page }) => {
       'text "Ścieżka: pobrana na telefon."',
       'text "Dobrze."',
       'text "Serwis Sonaria: odpowiada."',
-      /^text "(Dobrze|Do poprawy|Nie wiadomo)\."$/,
-      line('Słuchawki: '),
-      /^text ".*"$/,
-      /^text "(Dobrze|Do poprawy|Nie wiadomo)\."$/,
-      line('Bateria: '),
-      /^text ".*"$/,
+      // Headless Chromium lists no labelled headphones, and may or may not tell the battery.
+      'text "Nie wiadomo."',
+      'text "Słuchawki: przeglądarka nie mówi, czy są podłączone."',
+      'text "Podłącz słuchawki przed seansem i sprawdź, że słyszysz dźwięk."',
+      verdict,
+      /^text "Bateria: /,
+      ...(await batteryAdvice(page)),
       'text "Dobrze."',
       'text "Ekran: pozostanie włączony podczas synchronizacji."',
       'text "Do poprawy."',
       'text "Opóźnienie słuchawek: nie zostało zmierzone."',
-      /^text " Zmierz je w menu/,
+      'text "Zmierz je w menu, w „Opóźnienie słuchawek”, z tymi słuchawkami."',
       'button "Sprawdź ponownie"',
+      /^status "Gotowe \d z 7\. Mikrofon: dostęp przyznany\. /,
     ],
   });
 });
+
+/** The battery line's advice, present when the line did not pass. */
+async function batteryAdvice(page: Page): Promise<RegExp[]> {
+  const line = top(page).locator('.readiness__line[data-verdict]').nth(4);
+  return (await line.getAttribute('data-verdict')) === 'pass' ? [] : [/^text "Naładuj telefon/];
+}

@@ -6,6 +6,10 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FilmFestivalRequest } from '../../src/api/FilmFestivalRequest.ts';
 import { FilmItem } from '../../src/api/FilmItem.ts';
+import { browserSha256 } from '../../src/platform/sha256.ts';
+import { filmDownloads } from '../../src/screens/filmDownloads.ts';
+import { settings } from '../../src/settings.ts';
+import { trackDownloadFile } from '../../src/sync/download/trackFile.ts';
 import { HttpDataUtils } from '../../src/api/HttpDataUtils.ts';
 import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
@@ -30,6 +34,8 @@ export interface SyncHarness {
   playingAtMs: number | null;
   closed: boolean;
   log: string[];
+  /** Downloads the run's track into the cache, as "Pobierz na seans" does; resolves when complete. */
+  download(): Promise<void>;
 }
 
 declare global {
@@ -65,6 +71,17 @@ const harness: SyncHarness = {
   playingAtMs: null,
   closed: false,
   log,
+  async download() {
+    const file = await trackDownloadFile(
+      film,
+      params.audioDes,
+      settings().serviceOrigin,
+      browserSha256(),
+    );
+    if (!file) throw new Error('The film has no such track');
+    await filmDownloads().download(film.id, [file]);
+    await filmDownloads().whenComplete(file.name);
+  },
 };
 handler.playbackState.subscribe((state) => {
   if (state.playing && state.processingState === 'ready' && harness.playingAtMs === null) {

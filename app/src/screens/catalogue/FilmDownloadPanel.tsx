@@ -109,8 +109,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const [removedMessage, setRemovedMessage] = useState('');
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const file = useTrackFile(film, audioDes);
-  const headingId = useId();
-  const statusId = useId();
+  const radioName = useId();
 
   // Opening the detail starts the download of the track shown first.
   const firstFile = useTrackFile(film, hasDes);
@@ -149,27 +148,30 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const storedBytes = complete ? (download.totalBytes ?? 0) : (download?.receivedBytes ?? 0);
 
   return (
-    <section className="cat-download" aria-labelledby={headingId}>
-      <h2 className="cat-download__heading" id={headingId}>
-        {downloadTexts.heading}
-      </h2>
+    <div className="cat-download">
+      <h2 className="cat-download__heading">{downloadTexts.heading}</h2>
       {hasDes && hasSub && (
-        <fieldset className="cat-download__choice">
-          <legend>{downloadTexts.choice}</legend>
-          {[true, false].map((des) => (
-            <label key={String(des)} className="cat-download__option">
-              <input
-                type="radio"
-                name={`${headingId}-track`}
-                checked={audioDes === des}
-                onChange={() => setAudioDes(des)}
-              />
-              <span>{des ? downloadTexts.audioDes : downloadTexts.audioSub}</span>
-            </label>
-          ))}
+        // The group is named once: the visible legend and labels are not read a second time.
+        <fieldset className="cat-download__choice" aria-label={downloadTexts.choice}>
+          <legend aria-hidden="true">{downloadTexts.choice}</legend>
+          {[true, false].map((des) => {
+            const label = des ? downloadTexts.audioDes : downloadTexts.audioSub;
+            return (
+              <label key={String(des)} className="cat-download__option">
+                <input
+                  type="radio"
+                  name={`${radioName}-track`}
+                  aria-label={label}
+                  checked={audioDes === des}
+                  onChange={() => setAudioDes(des)}
+                />
+                <span aria-hidden="true">{label}</span>
+              </label>
+            );
+          })}
         </fieldset>
       )}
-      <p className="cat-download__status" id={statusId} data-status={download?.status ?? 'none'}>
+      <p className="cat-download__status" data-status={download?.status ?? 'none'}>
         {status}
       </p>
       {(active || (stopped && (download?.receivedBytes ?? 0) > 0)) && (
@@ -211,6 +213,6 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
         />
       </div>
       <Announcer message={message} />
-    </section>
+    </div>
   );
 }

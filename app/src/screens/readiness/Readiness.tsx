@@ -83,9 +83,7 @@ export function Readiness({ args, ports }: ReadinessProps) {
       <main className="readiness gradient-body">
         <div className="readiness__scroll">
           <h2 className="readiness__heading">{readinessTexts.heading}</h2>
-          <p className="readiness__film">
-            {args.film.name ?? ''} – {kind}
-          </p>
+          <p className="readiness__film">{`${args.film.name ?? ''} – ${kind}`}</p>
           {!done && (
             <p className="readiness__checking" aria-hidden="true">
               {readinessTexts.checking}
