@@ -149,8 +149,8 @@ function describe(node: AXNode): string {
   const value = ['slider', 'combobox', 'PopUpButton'].includes(role)
     ? ` = ${String(valueText ?? node.value?.value ?? '')}`
     : // A progress bar says its value text, where it has one ("Pobrano 45%").
-      role === 'progressbar' && valueText != null
-      ? ` = ${String(valueText)}`
+      role === 'progressbar' && (valueText || node.value?.value != null)
+      ? ` = ${String(valueText || node.value?.value)}`
       : '';
   return `${ROLE_WORDS[role] ?? role} ${JSON.stringify(name)}${value}`;
 }

@@ -15,8 +15,8 @@ const status = (page: Page) => top(page).locator('.cat-download__status');
 const HEAD = [
   'heading "Przygotuj się do seansu"',
   'group "Ścieżka do pobrania"',
-  'radio "Audiodeskrypcja"',
-  'radio "Lektor"',
+  'button "Audiodeskrypcja"',
+  'button "Lektor"',
 ];
 /** The polite region of the panel, with what it said last (or nothing). */
 const ANNOUNCED = /^status ".*"$/;
@@ -46,9 +46,13 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
   try {
     // The first answer breaks off after 300 kB; the network then stays away until resumed.
     cutter.cutNextAfter(300_000);
+    let wentDown = false;
     await page.route(TRACK, async (route) => {
       await route.continue({ url: cutter.rewrite(route.request().url()) });
-      if (cutter.ranges.length === 1) cutter.down = true;
+      if (!wentDown) {
+        wentDown = true;
+        cutter.down = true;
+      }
     });
     await startAtHome(page);
     await openFilm(page, TEST_FILM);

@@ -117,7 +117,7 @@ describe('the download panel of the film detail', () => {
   it('downloads the track chosen, and opens the readiness check for it', async () => {
     const t = await setup();
     await t.flush();
-    fireEvent.click(screen.getByRole('radio', { name: 'Lektor' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Lektor' }));
     await t.flush();
     fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
     await t.flush();

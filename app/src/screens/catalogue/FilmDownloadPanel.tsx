@@ -4,7 +4,7 @@
  * delete it; and the way to the readiness check. Opening the detail already starts the
  * download of the first track, so that a run started in the cinema finds most of it there.
  */
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { FilmItem } from '../../api/FilmItem.ts';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
@@ -50,6 +50,13 @@ export function percentText(percent: number): string {
 export function storageFullText(neededBytes: number | null): string {
   const need = neededBytes ? ` (potrzeba jeszcze ${sizeText(neededBytes)})` : '';
   return `Za mało miejsca w telefonie${need}. Zwolnij miejsce i naciśnij „Wznów pobieranie”; pobrane dotąd dane zostają.`;
+}
+
+/** "Zajmuje 28,8 MB." once complete, "Zapisano dotąd 12,0 MB z 28,8 MB." before. */
+function storedText(download: FileDownload, complete: boolean): string {
+  if (complete) return `Zajmuje ${sizeText(download.totalBytes ?? download.receivedBytes)}.`;
+  const of = download.totalBytes ? ` z ${sizeText(download.totalBytes)}` : '';
+  return `Zapisano dotąd ${sizeText(download.receivedBytes)}${of}.`;
 }
 
 function percentOf(download: FileDownload): number {
@@ -109,7 +116,6 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const [removedMessage, setRemovedMessage] = useState('');
   const [persisted, setPersisted] = useState<boolean | null>(null);
   const file = useTrackFile(film, audioDes);
-  const radioName = useId();
 
   // Opening the detail starts the download of the track shown first.
   const firstFile = useTrackFile(film, hasDes);
@@ -145,31 +151,29 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const stopped = download?.status === 'interrupted' || download?.status === 'failed';
   const complete = download?.status === 'complete';
   const stored = download && (download.receivedBytes > 0 || complete);
-  const storedBytes = complete ? (download.totalBytes ?? 0) : (download?.receivedBytes ?? 0);
 
   return (
     <div className="cat-download">
       <h2 className="cat-download__heading">{downloadTexts.heading}</h2>
       {hasDes && hasSub && (
-        // The group is named once: the visible legend and labels are not read a second time.
-        <fieldset className="cat-download__choice" aria-label={downloadTexts.choice}>
-          <legend aria-hidden="true">{downloadTexts.choice}</legend>
-          {[true, false].map((des) => {
-            const label = des ? downloadTexts.audioDes : downloadTexts.audioSub;
-            return (
-              <label key={String(des)} className="cat-download__option">
-                <input
-                  type="radio"
-                  name={`${radioName}-track`}
-                  aria-label={label}
-                  checked={audioDes === des}
-                  onChange={() => setAudioDes(des)}
-                />
-                <span aria-hidden="true">{label}</span>
-              </label>
-            );
-          })}
-        </fieldset>
+        <div className="cat-download__choice" role="group" aria-label={downloadTexts.choice}>
+          <p className="cat-download__legend" aria-hidden="true">
+            {downloadTexts.choice}
+          </p>
+          <div className="cat-download__options">
+            {[true, false].map((des) => (
+              <button
+                key={String(des)}
+                type="button"
+                className="cat-download__option"
+                aria-pressed={audioDes === des}
+                onClick={() => setAudioDes(des)}
+              >
+                {des ? downloadTexts.audioDes : downloadTexts.audioSub}
+              </button>
+            ))}
+          </div>
+        </div>
       )}
       <p className="cat-download__status" data-status={download?.status ?? 'none'}>
         {status}
@@ -192,12 +196,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
           </p>
         </div>
       )}
-      {stored && (
-        <p className="cat-download__size">
-          {complete ? 'Zajmuje' : 'Zapisano dotąd'} {sizeText(storedBytes)}
-          {download?.totalBytes && !complete ? ` z ${sizeText(download.totalBytes)}` : ''}.
-        </p>
-      )}
+      {stored && <p className="cat-download__size">{storedText(download, complete)}</p>}
       {persisted === false && <p className="cat-download__note">{downloadTexts.notPersisted}</p>}
       <div className="cat-download__actions">
         {!complete && (
