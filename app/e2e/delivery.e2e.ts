@@ -225,14 +225,9 @@ test('a download cut half-way by a lost connection resumes from where it stopped
       (await page.request.head('/media/test-film/audiodeskrypcja.mp3')).headers()['content-length'],
     );
     // The track's connection breaks half-way, and the network stays away for a while.
-    cutter.cutNextAfter(Math.round(served / 2));
-    let wentDown = false;
+    cutter.cutNextAfter(Math.round(served / 2), { thenDown: true });
     await page.route('**/media/test-film/audiodeskrypcja.mp3', async (route) => {
       await route.continue({ url: cutter.rewrite(route.request().url()) });
-      if (!wentDown) {
-        wentDown = true;
-        cutter.down = true;
-      }
     });
     await openTestFilm(page);
     await expect(statusOf(page)).toContainText('Pobieranie przerwane: brak połączenia', {

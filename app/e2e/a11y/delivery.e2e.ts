@@ -45,14 +45,9 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
   const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, 8382);
   try {
     // The first answer breaks off after 300 kB; the network then stays away until resumed.
-    cutter.cutNextAfter(300_000);
-    let wentDown = false;
+    cutter.cutNextAfter(300_000, { thenDown: true });
     await page.route(TRACK, async (route) => {
       await route.continue({ url: cutter.rewrite(route.request().url()) });
-      if (!wentDown) {
-        wentDown = true;
-        cutter.down = true;
-      }
     });
     await startAtHome(page);
     await openFilm(page, TEST_FILM);
@@ -63,7 +58,8 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
       spoken: [
         ...HEAD,
         /^text "Pobieranie przerwane: brak połączenia z internetem\. Wznowimy je samo, gdy sieć wróci, albo naciśnij „Wznów pobieranie”\."$/,
-        /^progressbar "Postęp pobierania" = Pobrano \d+%$/,
+        /^progressbar "Postęp pobierania" = \d+$/,
+        /^text "Pobrano \d+%"$/,
         /^text "Zapisano dotąd 0,3 MB z 1,0 MB\."$/,
         'button "Wznów pobieranie"',
         'button "Usuń pobrane"',
@@ -81,7 +77,8 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
       spoken: [
         ...HEAD,
         'text "Pobieranie ścieżki…"',
-        /^progressbar "Postęp pobierania" = Pobrano \d+%$/,
+        /^progressbar "Postęp pobierania" = \d+$/,
+        /^text "Pobrano \d+%"$/,
         /^text "Zapisano dotąd \d,\d MB z 1,0 MB\."$/,
         /^text "Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca/,
         'button "Pobierz na seans"',

@@ -11,7 +11,8 @@ export interface CutServer {
   origin: string;
   /** The same address on this server. */
   rewrite(url: string): string;
-  cutNextAfter(bytes: number): void;
+  /** Breaks the next answer after `bytes` body bytes; with `thenDown`, the line stays down after. */
+  cutNextAfter(bytes: number, options?: { thenDown?: boolean }): void;
   down: boolean;
   /** The "Range" header of each request that reached the service. */
   ranges: (string | null)[];
@@ -21,14 +22,16 @@ export interface CutServer {
 export async function startCutServer(serviceOrigin: string, port: number): Promise<CutServer> {
   const target = new URL(serviceOrigin);
   let cutAfter: number | null = null;
+  let downAfterCut = false;
   const state: CutServer = {
     origin: `http://127.0.0.1:${port}`,
     rewrite: (url) => {
       const u = new URL(url);
       return `http://127.0.0.1:${port}${u.pathname}${u.search}`;
     },
-    cutNextAfter: (bytes) => {
+    cutNextAfter: (bytes, options = {}) => {
       cutAfter = bytes;
+      downAfterCut = options.thenDown ?? false;
     },
     down: false,
     ranges: [],
@@ -56,6 +59,7 @@ export async function startCutServer(serviceOrigin: string, port: number): Promi
         answer.on('data', (chunk: Buffer) => {
           if (cut !== null && sent + chunk.length >= cut) {
             res.write(chunk.subarray(0, Math.max(0, cut - sent)));
+            if (downAfterCut) state.down = true;
             // The connection drops in the middle of the body.
             setTimeout(() => res.socket?.destroy(), 50);
             answer.destroy();

@@ -191,9 +191,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
           >
             <div className="cat-download__fill" style={{ width: `${percent}%` }} />
           </div>
-          <p className="cat-download__percent" aria-hidden="true">
-            {percentText(percent)}
-          </p>
+          <p className="cat-download__percent">{percentText(percent)}</p>
         </div>
       )}
       {stored && <p className="cat-download__size">{storedText(download, complete)}</p>}
