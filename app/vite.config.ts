@@ -7,10 +7,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-/** The installable application: web manifest and the service worker built from src/sw.ts. */
+/** The installable application: web manifest and the service worker built from src/sw/sw.ts. */
 const pwa = VitePWA({
   strategies: 'injectManifest',
-  srcDir: 'src',
+  srcDir: 'src/sw',
   filename: 'sw.ts',
   injectRegister: false,
   manifest: {

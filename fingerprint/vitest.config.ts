@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: 'fingerprint',
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 60_000,
   },
 });

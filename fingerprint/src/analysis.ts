@@ -1,9 +1,28 @@
 import type { FingerprintConfig } from './config.ts';
 import { EnvelopeExtractor } from './envelope.ts';
 import { hashPeaks } from './hashes.ts';
-import type { SampleFingerprint } from './match.ts';
+import type { HashList } from './hashes.ts';
 import { PeakExtractor, type PeakList } from './peaks.ts';
 import { Spectrogram } from './spectrogram.ts';
+
+/** A sample's fingerprint: its peaks and their pair hashes. */
+export interface SampleFingerprint {
+  peaks: PeakList;
+  hashes: HashList;
+  /** Frames of the sample. */
+  frames: number;
+  /** The sample's loudness envelope (see envelope.ts), when it was computed. */
+  envelope?: Uint8Array;
+  /** Peaks of the sample analysed on a frame grid shifted by `shiftTicks` (computed when first asked for). */
+  shiftedPeaks?: () => PeakList;
+  /** Start of the shifted analysis in the sample, in ticks. */
+  shiftTicks?: number;
+  /**
+   * Peaks of the sample analysed from its `shiftSamples`-th audio sample on (cached), so that its
+   * frames can be laid on the film's frame grid at a given place.
+   */
+  alignedPeaks?: (shiftSamples: number) => PeakList;
+}
 
 /** Streams 16 kHz mono audio through the spectrum into the peak picker (and the envelope). */
 export class SignalAnalyser {

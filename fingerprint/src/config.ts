@@ -1,9 +1,12 @@
 /**
- * Every tunable of the fingerprint engine, with its unit. The values of the analysis (sample
- * rate, frame, hop, frequency band, peak and hash layout) are written into each index file, so
- * an index built with other values is refused and must be rebuilt.
+ * Every tunable of the fingerprint engine, with its unit, grouped by stage: the analysis that
+ * turns audio into peaks and hashes (written into each index file, so an index built with other
+ * values is refused and must be rebuilt), the matching of a sample against an index, and the
+ * limits of a request.
  */
-export interface FingerprintConfig {
+
+/** How audio becomes peaks and pair hashes; the same for a film and its samples. Kept in each index. */
+export interface AnalysisConfig {
   /** Rate every input is resampled to before analysis, in Hz. */
   sampleRateHz: number;
   /** Length of an analysis frame (FFT size), in samples at `sampleRateHz`. A power of two. */
@@ -22,8 +25,6 @@ export interface FingerprintConfig {
   densityBlockFrames: number;
   /** Peaks kept per second of reference audio (the strongest of each block). */
   referencePeaksPerSecond: number;
-  /** Peaks kept per second of a sample; more than the reference, so its peaks cover the reference's. */
-  samplePeaksPerSecond: number;
   /** Minimum peak strength above the local spectral level, in natural-log power units. */
   minPeakStrength: number;
   /** Half-width of the window of the local spectral level, in bins. */
@@ -38,16 +39,24 @@ export interface FingerprintConfig {
   pairMaxBins: number;
   /** Partners paired with each anchor in the reference. */
   referenceFanout: number;
+  /** Sub-frame resolution of peak times: ticks per frame (16 ticks of a 16 ms hop = 1 ms). */
+  ticksPerFrame: number;
+}
+
+/** How a sample is analysed and placed in a film's index; none of it is kept in an index. */
+export interface MatchingConfig {
+  // The sample's own analysis.
+  /** Peaks kept per second of a sample; more than the reference, so its peaks cover the reference's. */
+  samplePeaksPerSecond: number;
   /** Partners paired with each anchor in a sample. */
   sampleFanout: number;
   /** Frames by which a sample pair's time distance may differ from the film's (looked up either side). */
   sampleFrameJitter: number;
   /** Bins by which a sample pair's bin distance may differ from the film's (looked up either side). */
   sampleBinJitter: number;
-  /** Sub-frame resolution of peak times: ticks per frame (16 ticks of a 16 ms hop = 1 ms). */
-  ticksPerFrame: number;
-  /** Length of the film opening that `InFirstChunkOnly` searches, in ms. @default 20 min */
-  firstChunkMs: number;
+  /** Frame-grid phases per hop on which a sample may be analysed again to compare two repeating places (a divisor of `hopSize`). */
+  alignPhases: number;
+  // Voting.
   /** Hashes with more postings than this in a film are too common to place anything and are skipped. */
   maxPostingsPerHash: number;
   /** Candidate offsets verified per query. */
@@ -56,20 +65,24 @@ export interface FingerprintConfig {
   voteBinFrames: number;
   /** Width of the window summed around an offset when voting, in frames either side. */
   voteRadiusFrames: number;
+  // Candidates: fitting, verification and the calibrated score.
   /** Largest clock mismatch between a sample and its film that is searched, in ppm. */
   maxClockMismatchPpm: number;
   /** Step between the searched speed ratios, in ppm. */
   clockStepPpm: number;
+  /** Width of the cluster of votes that make one place, in ticks. */
+  clusterWidthTicks: number;
   /** Tolerance of a peak match when verifying a candidate, in frames either side. */
   verifyFrameRadius: number;
   /** Tolerance of a peak match when verifying a candidate, in bins either side. */
   verifyBinRadius: number;
-  /** Width of the cluster of votes that make one place, in ticks. */
-  clusterWidthTicks: number;
   /** Refine the offset on the peaks (median time residual of matched peaks) rather than on the votes. */
   refineOnPeaks: boolean;
   /** Smallest number of sample peaks matched for the peak refinement to be used. */
   minMatchedPeaks: number;
+  /** Length of the blocks over which the film's peaks per bin are counted for that chance, in frames. */
+  calibrationBlockFrames: number;
+  // The decision.
   /** Smallest number of distinct sample hashes voting for a place for an answer. */
   minMatchedHashes: number;
   /** Smallest significance of the sample peaks matched at the best place over chance, in standard deviations. */
@@ -79,8 +92,6 @@ export interface FingerprintConfig {
    * the same bins nearby, in standard deviations.
    */
   minCalibratedScore: number;
-  /** Length of the blocks over which the film's peaks per bin are counted for that chance, in frames. */
-  calibrationBlockFrames: number;
   /** The best place needs this many times the votes of a typical other place. */
   minBackgroundRatio: number;
   /**
@@ -106,6 +117,14 @@ export interface FingerprintConfig {
   minRepeatPairMargin: number;
   /** That two-sided judgement is left out when this share of film peaks or more recur (exact copies). */
   maxPairSimilarity: number;
+  /** Shortest sample for which two repeating places are judged on both sides, in s. */
+  minPairSeconds: number;
+  /**
+   * Two repeating places whose loudness envelopes correlate by this much or more over the
+   * sample's span are copies of each other, which the peaks' margins must not tell apart.
+   */
+  maxPairEnvelopeCorrelation: number;
+  // The loudness envelopes' second opinion.
   /**
    * Loudness envelopes: an answer the sample's envelope correlates with less than this at its
    * place, and by less than `envelopeVetoMargin` better than at any other candidate, is refused.
@@ -122,24 +141,23 @@ export interface FingerprintConfig {
   minEnvelopeCalibratedScore: number;
   /** Sample length those two thresholds hold for; for shorter samples they grow, in s. */
   envelopeReferenceSeconds: number;
-  /** Shortest sample for which two repeating places are judged on both sides, in s. */
-  minPairSeconds: number;
   /** Least overlap of a sample with the film for its envelope to be compared, in s. */
   minEnvelopeSeconds: number;
-  /** Frame-grid phases per hop on which a sample may be analysed again to compare two repeating places (a divisor of `hopSize`). */
-  alignPhases: number;
-  /**
-   * Two repeating places whose loudness envelopes correlate by this much or more over the
-   * sample's span are copies of each other, which the peaks' margins must not tell apart.
-   */
-  maxPairEnvelopeCorrelation: number;
+}
+
+/** What one request may ask. */
+export interface LimitsConfig {
+  /** Length of the film opening that `InFirstChunkOnly` searches, in ms. @default 20 min */
+  firstChunkMs: number;
   /** Samples shorter than this are refused as malformed, in ms. */
   minSampleMs: number;
   /** Samples longer than this are refused as malformed, in ms. */
   maxSampleMs: number;
 }
 
-export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.freeze({
+export interface FingerprintConfig extends AnalysisConfig, MatchingConfig, LimitsConfig {}
+
+export const defaultAnalysisConfig: Readonly<AnalysisConfig> = Object.freeze({
   sampleRateHz: 16000,
   frameSize: 512,
   hopSize: 256,
@@ -149,7 +167,6 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   peakFrameRadius: 2,
   densityBlockFrames: 32,
   referencePeaksPerSecond: 60,
-  samplePeaksPerSecond: 120,
   minPeakStrength: 1.0,
   levelBinRadius: 16,
   timeLevelSeconds: 1,
@@ -157,27 +174,35 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   pairMaxFrames: 63,
   pairMaxBins: 63,
   referenceFanout: 8,
+  ticksPerFrame: 16,
+});
+
+export const defaultMatchingConfig: Readonly<MatchingConfig> = Object.freeze({
+  // The sample's own analysis.
+  samplePeaksPerSecond: 120,
   sampleFanout: 16,
   sampleFrameJitter: 1,
   sampleBinJitter: 0,
-  ticksPerFrame: 16,
-  firstChunkMs: 20 * 60 * 1000,
+  alignPhases: 4,
+  // Voting.
   maxPostingsPerHash: 100,
   candidates: 8,
   voteBinFrames: 2,
   voteRadiusFrames: 2,
+  // Candidates: fitting, verification and the calibrated score.
   maxClockMismatchPpm: 1200,
   clockStepPpm: 100,
+  clusterWidthTicks: 16,
   verifyFrameRadius: 1,
   verifyBinRadius: 1,
-  clusterWidthTicks: 16,
   refineOnPeaks: true,
   minMatchedPeaks: 8,
+  calibrationBlockFrames: 32,
+  // The decision.
   minMatchedHashes: 10,
-  minBackgroundRatio: 0,
   minPeakScore: 4,
   minCalibratedScore: 2.5,
-  calibrationBlockFrames: 32,
+  minBackgroundRatio: 0,
   distinctOffsetMs: 150,
   minExclusiveScore: 0.75,
   repeatSimilarity: 0.5,
@@ -185,19 +210,34 @@ export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.free
   minRepeatExclusivePeaks: 8,
   minRepeatPairMargin: 10,
   maxPairSimilarity: 0.85,
-  alignPhases: 4,
+  minPairSeconds: 8,
+  maxPairEnvelopeCorrelation: 0.97,
+  // The loudness envelopes' second opinion.
   envelopeVetoCorrelation: 0.17,
   envelopeVetoMargin: 0.05,
   minEnvelopeCorrelation: 0.25,
   minEnvelopeMargin: 0.05,
   minEnvelopeCalibratedScore: 2,
-  minEnvelopeSeconds: 3,
   envelopeReferenceSeconds: 10,
-  minPairSeconds: 8,
-  maxPairEnvelopeCorrelation: 0.97,
+  minEnvelopeSeconds: 3,
+});
+
+export const defaultLimitsConfig: Readonly<LimitsConfig> = Object.freeze({
+  firstChunkMs: 20 * 60 * 1000,
   minSampleMs: 1000,
   maxSampleMs: 60_000,
 });
+
+export const defaultFingerprintConfig: Readonly<FingerprintConfig> = Object.freeze({
+  ...defaultAnalysisConfig,
+  ...defaultMatchingConfig,
+  ...defaultLimitsConfig,
+});
+
+/** The names of the analysis settings, in the order an index file records them. */
+export const analysisKeys = Object.freeze(
+  Object.keys(defaultAnalysisConfig) as (keyof AnalysisConfig)[],
+);
 
 /** Milliseconds per tick of peak time. */
 export function msPerTick(config: FingerprintConfig): number {

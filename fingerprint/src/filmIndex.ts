@@ -1,4 +1,4 @@
-import type { FingerprintConfig } from './config.ts';
+import { analysisKeys, type AnalysisConfig, type FingerprintConfig } from './config.ts';
 import { envelopeBands } from './envelope.ts';
 import { hashBits, hashPeaks } from './hashes.ts';
 import type { PeakList } from './peaks.ts';
@@ -13,46 +13,7 @@ const formatVersion = 1;
 export const engineVersion = 2;
 
 /** The analysis settings an index was built with; a query must use the same. */
-export type AnalysisSettings = { engineVersion: number } & Pick<
-  FingerprintConfig,
-  | 'sampleRateHz'
-  | 'frameSize'
-  | 'hopSize'
-  | 'minBin'
-  | 'maxBin'
-  | 'peakBinRadius'
-  | 'peakFrameRadius'
-  | 'densityBlockFrames'
-  | 'referencePeaksPerSecond'
-  | 'minPeakStrength'
-  | 'levelBinRadius'
-  | 'timeLevelSeconds'
-  | 'pairMinFrames'
-  | 'pairMaxFrames'
-  | 'pairMaxBins'
-  | 'referenceFanout'
-  | 'ticksPerFrame'
->;
-
-const analysisKeys: (keyof FingerprintConfig & keyof AnalysisSettings)[] = [
-  'sampleRateHz',
-  'frameSize',
-  'hopSize',
-  'minBin',
-  'maxBin',
-  'peakBinRadius',
-  'peakFrameRadius',
-  'densityBlockFrames',
-  'referencePeaksPerSecond',
-  'minPeakStrength',
-  'levelBinRadius',
-  'timeLevelSeconds',
-  'pairMinFrames',
-  'pairMaxFrames',
-  'pairMaxBins',
-  'referenceFanout',
-  'ticksPerFrame',
-];
+export type AnalysisSettings = { engineVersion: number } & AnalysisConfig;
 
 export function analysisSettings(config: FingerprintConfig): AnalysisSettings {
   return {

@@ -4,7 +4,8 @@
  * to POST /api/DetectSampleV2 one at a time and prints accuracy, refusals and latency per SNR
  * band, for 10-second and 5-second samples and with InFirstChunkOnly; then the same latency on a
  * 2-hour film. Run: `npm run bench:detect` (env: BENCH_MINUTES, BENCH_QUERIES, BENCH_THREADS,
- * BENCH_LONG_MINUTES=0 to skip the long film).
+ * BENCH_LONG_MINUTES=0 to skip the long film, BENCH_ANSWERS=path.json to write every answer, sample by
+ * sample, for comparing two versions of the engine).
  */
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import Fastify from 'fastify';
 import { detectSampleRoutes } from '../src/http/detectSample.ts';
 import { defaultFingerprintConfig, deserializeFilmIndex, encodeWav16 } from '@sonaria/fingerprint';
 import { indexPath } from '../src/fingerprint/indexStore.ts';
-import { ingestReference } from '../src/fingerprint/ingest.ts';
+import { ingestReference } from '../src/load/ingest.ts';
 import { degradeExcerpt, type Degradation } from '@sonaria/fingerprint/testing/degrade';
 import { wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
 import { Random } from '@sonaria/fingerprint/testing/random';
@@ -39,6 +40,19 @@ interface Outcome {
   code: number;
   latencyMs: number;
 }
+
+/** One answer as the service gave it, for comparing two engines answer by answer. */
+interface Answer {
+  set: string;
+  q: number;
+  startSample: number;
+  code: number;
+  positionMs: number | null;
+  probability: number | null;
+}
+
+const answersPath = process.env.BENCH_ANSWERS;
+const answers: Answer[] = [];
 
 const folder = mkdtempSync(join(tmpdir(), 'sonaria-bench-detect-'));
 process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
@@ -133,8 +147,17 @@ async function runSet(
     queries.push({ start, d, sample: wavBase64(recorded) });
   }
   const outcomes: Outcome[] = [];
-  for (const { start, d, sample } of queries) {
+  const set = `${filmId}/${options.seed}`;
+  for (const [q, { start, d, sample }] of queries.entries()) {
     const { envelope, latencyMs } = await post(base, filmId, sample, options.firstChunkOnly);
+    answers.push({
+      set,
+      q,
+      startSample: start,
+      code: envelope.ResponseCode,
+      positionMs: envelope.Success ? envelope.Data.SampleStartingPoint.TotalMilliseconds : null,
+      probability: envelope.Success ? (envelope.Data.Probability ?? null) : null,
+    });
     const truthMs = (start / rate) * 1000;
     outcomes.push({
       snrDb: d.snrDb,
@@ -361,4 +384,9 @@ if (longMinutes > 0) {
     }),
   );
   await longServer.close();
+}
+
+if (answersPath) {
+  writeFileSync(answersPath, `${JSON.stringify(answers, null, 1)}\n`);
+  log(`\n${answers.length} answers written to ${answersPath}`);
 }

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { loadCatalogueFile } from './catalogue/loadCatalogue.ts';
+import { loadCatalogueFile } from './load/loadCatalogue.ts';
 import { openCatalogue } from './catalogue/openCatalogue.ts';
 import { defaultConfig } from './config.ts';
 import {
@@ -8,7 +8,7 @@ import {
   refreshTestFilmIndex,
   writeDemoData,
 } from './demo/demoCatalogue.ts';
-import { ingestCommand } from './fingerprint/ingestCommand.ts';
+import { ingestCommand } from './load/ingestCommand.ts';
 import { buildApp } from './http/app.ts';
 
 const usage = `Usage: sonaria-service <command> [options]

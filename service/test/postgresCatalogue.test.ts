@@ -1,16 +1,14 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type {
-  CatalogueContent,
-  CatalogueStore,
-  Film,
-  Screening,
-} from '../src/catalogue/CatalogueStore.ts';
-import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
 import {
   CatalogueUnavailableError,
-  PostgresCatalogue,
-} from '../src/catalogue/postgresCatalogue.ts';
+  type CatalogueContent,
+  type CatalogueStore,
+  type Film,
+  type Screening,
+} from '../src/catalogue/CatalogueStore.ts';
+import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
+import { PostgresCatalogue } from '../src/catalogue/postgresCatalogue.ts';
 import { migrate, readMigrations, type Migration } from '../src/catalogue/postgresMigrations.ts';
 import { SqliteCatalogue } from '../src/catalogue/sqliteCatalogue.ts';
 import { temporaryFolder } from './helpers.ts';

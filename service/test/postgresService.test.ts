@@ -6,7 +6,7 @@ import type { CatalogueContent } from '../src/catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
 import { PostgresCatalogue } from '../src/catalogue/postgresCatalogue.ts';
 import { formatLocalDay } from '../src/catalogue/schedule.ts';
-import { ingestReference } from '../src/fingerprint/ingest.ts';
+import { ingestReference } from '../src/load/ingest.ts';
 import { unambiguousStart, wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
 import { generateSoundtrack, type Soundtrack } from '@sonaria/fingerprint/testing/synthetic';
 import { encodeWav16 } from '@sonaria/fingerprint';

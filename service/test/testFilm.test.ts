@@ -1,6 +1,6 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { describe, expect, test } from 'vitest';
-import { encodeCbrMp3InWorker, isConstantBitRate, scanMp3 } from '../src/catalogue/mp3.ts';
+import { encodeCbrMp3InWorker, isConstantBitRate, scanMp3 } from '../src/load/mp3.ts';
 import {
   cueTimes,
   generateCueTrack,

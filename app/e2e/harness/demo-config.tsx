@@ -2,7 +2,7 @@
 // "/DemoConfig" (no control of the application itself opens that route).
 import { createRoot } from 'react-dom/client';
 import { NavigatorProvider, useNavigator } from '../../src/navigation/Navigator.tsx';
-import { routes } from '../../src/navigation/routes.tsx';
+import { routes } from '../../src/app/routes.tsx';
 import '../../src/theme.css';
 
 function First() {

@@ -2,7 +2,7 @@
 import { browserAudioSession } from '../../src/platform/audioSession.ts';
 import { serviceLocator } from '../../src/platform/registry.ts';
 import { _configureAudioSession } from '../../src/sync/audioSession.ts';
-import { setupServiceLocator } from '../../src/startup.ts';
+import { setupServiceLocator } from '../../src/app/startup.ts';
 import { type AudioHandler, audioHandlerKey } from '../../src/sync/MyMediaHandler.ts';
 
 /** One published playback state, as the harness records it. */

@@ -15,7 +15,7 @@ import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
 import { serviceLocator } from '../../src/platform/registry.ts';
 import { SyncAudio } from '../../src/screens/sync/SyncAudio.tsx';
-import { setupServiceLocator } from '../../src/startup.ts';
+import { setupServiceLocator } from '../../src/app/startup.ts';
 import {
   type AudioHandler,
   audioHandlerKey,

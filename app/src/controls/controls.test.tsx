@@ -1,9 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorContext, type NavigatorApi } from '../navigation/Navigator.tsx';
 import { BaseButton } from './BaseButton.tsx';
 import { BaseButtonImage, ImageType } from './BaseButtonImage.tsx';
-import { backLabel, DismissibleBackButton } from './DismissibleBackButton.tsx';
 import { posterBox, WidgetPoster } from './WidgetPoster.tsx';
 
 describe('BaseButton and BaseButtonImage', () => {
@@ -65,36 +63,4 @@ describe('WidgetPoster', () => {
       expect(400 * posterBox[size].height * scale).toBeCloseTo(height, 1);
     },
   );
-});
-
-describe('DismissibleBackButton', () => {
-  const withNavigator = (canPop: boolean) => {
-    const maybePop = vi.fn(async () => true);
-    const navigator = { canPop: () => canPop, maybePop } as unknown as NavigatorApi;
-    const view = render(
-      <NavigatorContext.Provider value={navigator}>
-        <DismissibleBackButton />
-      </NavigatorContext.Provider>,
-    );
-    return { view, maybePop };
-  };
-
-  it('on the first screen takes no space and is not announced', () => {
-    const { view } = withNavigator(false);
-    expect(view.container.innerHTML).toBe('');
-  });
-
-  it('above another screen is one button that asks politely to close', () => {
-    const { maybePop } = withNavigator(true);
-    fireEvent.click(screen.getByRole('button', { name: backLabel(navigator.language) }));
-    expect(maybePop).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['pl-PL', 'Wstecz'],
-    ['pl', 'Wstecz'],
-    ['en-GB', 'Back'],
-  ])('says the word for going back in %s: %s', (language, word) => {
-    expect(backLabel(language)).toBe(word);
-  });
 });

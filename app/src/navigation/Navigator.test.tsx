@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FilmItem } from '../api/FilmItem.ts';
 import { NavigationStack } from './NavigationStack.ts';
 import { NavigatorProvider, useNavigator } from './Navigator.tsx';
-import type { RouteDefinition } from './routes.tsx';
+import type { RouteDefinition } from './routeTypes.ts';
 
 function Home() {
   const nav = useNavigator();

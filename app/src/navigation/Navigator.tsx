@@ -6,10 +6,7 @@
  */
 import {
   Component,
-  createContext,
-  useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -17,74 +14,24 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from 'react';
+import { NavigationStack, type HistoryPort, type StackEntry } from './NavigationStack.ts';
 import {
-  NavigationStack,
-  type HistoryPort,
-  type StackEntry,
-  type WillPopHandler,
-} from './NavigationStack.ts';
-import type { RouteArgs, RouteDefinition, RouteName } from './routes.tsx';
+  NavigatorContext,
+  ScreenKeyContext,
+  StackContext,
+  type NavigatorApi,
+} from './navigatorContext.ts';
+import type { RouteDefinition } from './routeTypes.ts';
 import { RouteFailure } from './RouteFailure.tsx';
 import './navigation.css';
 
-/** The argument list of a push: nothing for a route without argument, else its argument. */
-export type RouteArgList<R extends RouteName> = RouteArgs[R] extends undefined
-  ? []
-  : [args: RouteArgs[R]];
-
-/** What a screen may do with the navigation stack. */
-export interface NavigatorApi {
-  /** Opens `route` on top of the current screen; settles with the result of its `pop`. */
-  pushNamed<R extends RouteName>(route: R, ...args: RouteArgList<R>): Promise<unknown>;
-  /** Opens `route` directly above the first screen, closing every screen in between. */
-  pushNamedAndRemoveUntilFirst<R extends RouteName>(
-    route: R,
-    ...args: RouteArgList<R>
-  ): Promise<unknown>;
-  /** Closes the top screen (never the first one). */
-  pop(result?: unknown): void;
-  /** Closes the top screen unless it refuses (see {@link useWillPop}); answers whether it closed. */
-  maybePop(result?: unknown): Promise<boolean>;
-  /** Closes screens until the first screen is on top. */
-  popUntilFirst(): void;
-  /** Whether the screen that asks has a screen below it (false on the first screen). */
-  canPop(): boolean;
-}
-
-/**
- * The navigator of the screens below. Exported so that component tests can provide a fake
- * `NavigatorApi` of their own.
- */
-export const NavigatorContext = createContext<NavigatorApi | null>(null);
-
-/** The key of the screen a component belongs to: 0 for the first screen. */
-const ScreenKeyContext = createContext<number>(0);
-const StackContext = createContext<NavigationStack | null>(null);
-
-/** The navigator of the calling screen. */
-export function useNavigator(): NavigatorApi {
-  const api = useContext(NavigatorContext);
-  if (!api)
-    throw new Error('useNavigator() needs a <NavigatorProvider> (or NavigatorContext) above it');
-  return api;
-}
-
-/**
- * Lets the calling screen refuse polite closes (the back action, `maybePop`): the handler
- * answers false to keep the screen open. The handler in force is the latest one given.
- */
-export function useWillPop(handler: WillPopHandler): void {
-  const stack = useContext(StackContext);
-  const key = useContext(ScreenKeyContext);
-  const latest = useRef(handler);
-  useLayoutEffect(() => {
-    latest.current = handler;
-  });
-  useEffect(() => {
-    if (!stack || key === 0) return;
-    return stack.setWillPop(key, () => latest.current());
-  }, [stack, key]);
-}
+export {
+  NavigatorContext,
+  useNavigator,
+  useWillPop,
+  type NavigatorApi,
+  type RouteArgList,
+} from './navigatorContext.ts';
 
 let windowHistory: HistoryPort | null | undefined;
 

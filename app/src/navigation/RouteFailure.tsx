@@ -3,7 +3,7 @@
  * or a screen that failed while being drawn. Only that route fails; the screens below it stay,
  * and its "MENU" button returns to the home screen.
  */
-import { MenuButton } from '../controls/MenuButton.tsx';
+import { MenuButton } from './MenuButton.tsx';
 import { TopBar } from '../controls/TopBar.tsx';
 
 export interface RouteFailureProps {

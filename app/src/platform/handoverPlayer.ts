@@ -92,10 +92,6 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
     return this.#players[this.#active];
   }
 
-  get #standby(): AudioPlayer {
-    return this.#players[1 - this.#active];
-  }
-
   get playing(): boolean {
     return this.#player.playing;
   }

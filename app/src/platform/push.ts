@@ -14,6 +14,7 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import { settings, type FirebaseSettings } from '../settings.ts';
+import { LAUNCH_MESSAGE_PARAM, OPENED_MESSAGE_TYPE } from '../sw/messages.ts';
 import { firebaseApp } from './firebase.ts';
 
 /** The notification part of a push message. */
@@ -44,10 +45,7 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): void;
 }
 
-/** Type of the service worker's post to a window when a push notification was tapped. */
-export const OPENED_MESSAGE_TYPE = 'sonaria-push-opened';
-/** Query parameter of the address with which the service worker starts the application. */
-export const LAUNCH_MESSAGE_PARAM = 'pushMessage';
+export { LAUNCH_MESSAGE_PARAM, OPENED_MESSAGE_TYPE };
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

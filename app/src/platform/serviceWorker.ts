@@ -1,5 +1,5 @@
 /**
- * The application's service worker (built from `src/sw.ts`): keeps the application shell
+ * The application's service worker (built from `src/sw/sw.ts`): keeps the application shell
  * available offline, shows the notifications and tells the page about taps on them. Registered
  * only in production builds; the development server runs without it.
  */

@@ -11,7 +11,7 @@ import type { Sha256 } from '../platform/sha256.ts';
 import type { TempFiles } from '../platform/tempFiles.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { TrackFetcher } from '../platform/trackFetcher.ts';
-import type { TrackDownloads } from './trackDownload.ts';
+import type { TrackDownloads } from './download/DownloadManager.ts';
 import type { WakeLock } from '../platform/wakeLock.ts';
 import type { AudioHandler } from './MyMediaHandler.ts';
 import type { SyncPhaseName } from './phase.ts';

@@ -5,7 +5,7 @@
  * and `release` when the content closes.
  */
 import { trackCacheName } from './detection.ts';
-import type { DownloadFile, DownloadManager } from './download/DownloadManager.ts';
+import type { DownloadFile, TrackDownloads } from './download/DownloadManager.ts';
 import { trackKind } from './download/trackFile.ts';
 import type { SyncPorts } from './run.ts';
 import { type SyncAudioParams, trackPathOf } from './SyncAudioParams.ts';
@@ -13,12 +13,6 @@ import { type SyncAudioParams, trackPathOf } from './SyncAudioParams.ts';
 export type TrackPorts = Pick<
   SyncPorts,
   'tempFiles' | 'sha256' | 'log' | 'trackFetcher' | 'serviceOrigin' | 'downloads'
->;
-
-/** What a run uses of the page's download manager. */
-export type TrackDownloads = Pick<
-  DownloadManager,
-  'download' | 'isComplete' | 'whenComplete' | 'file' | 'subscribe'
 >;
 
 /** Where the player's address of the track leads. */

@@ -138,3 +138,19 @@ export interface CatalogueStore {
   /** Releases the store's resources. */
   close(): Promise<void>;
 }
+
+/**
+ * The store cannot be reached (a database stopped, restarting, unreachable or out of
+ * connections); the next call tries again. The HTTP layer answers it with a failure envelope of
+ * code 1 and HTTP 500: not 503, which behind a proxy means "this instance is closing, ask
+ * another", while every instance shares the database, so asking another would only double the
+ * load.
+ */
+export class CatalogueUnavailableError extends Error {
+  override name = 'CatalogueUnavailableError';
+
+  constructor(cause: unknown) {
+    super('the catalogue database is unavailable; try again shortly');
+    this.cause = cause;
+  }
+}

@@ -1,6 +1,5 @@
 import pg from 'pg';
 import { pino, type Logger } from 'pino';
-import { EnvelopeError, ResponseCode } from '../http/envelope.ts';
 import type {
   Adverts,
   CatalogueContent,
@@ -10,6 +9,7 @@ import type {
   FilmWithSessions,
   ScreeningRow,
 } from './CatalogueStore.ts';
+import { CatalogueUnavailableError } from './CatalogueStore.ts';
 import {
   advertSlots,
   type FestivalFilmRow,
@@ -31,21 +31,6 @@ export interface PostgresCatalogueOptions {
   statementTimeoutMs?: number;
   /** Where the store reports the database going away and coming back. @default a pino logger */
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>;
-}
-
-/**
- * The database cannot be reached (stopped, restarting, unreachable, out of connections). Routes
- * answer a failure envelope of code 1 with HTTP 500; the next request tries the database again.
- * Not 503: behind a proxy, 503 means "this instance is closing, ask another", and every
- * instance shares the database, so asking another would only double the load.
- */
-export class CatalogueUnavailableError extends EnvelopeError {
-  override name = 'CatalogueUnavailableError';
-
-  constructor(cause: unknown) {
-    super(ResponseCode.UnexpectedError, 'the catalogue database is unavailable; try again shortly');
-    this.cause = cause;
-  }
 }
 
 const connectionErrorCodes = new Set([

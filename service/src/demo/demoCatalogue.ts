@@ -8,12 +8,12 @@ import type {
   Film,
   Screening,
 } from '../catalogue/CatalogueStore.ts';
-import { encodeCbrMp3InWorker } from '../catalogue/mp3.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { formatLocalDay } from '../catalogue/schedule.ts';
 import { indexIsCurrent } from '../fingerprint/freshness.ts';
-import { ingestReference } from '../fingerprint/ingest.ts';
-import { mediaFolder, testFilmFolder } from '../http/staticFiles.ts';
+import { ingestReference } from '../load/ingest.ts';
+import { encodeCbrMp3InWorker } from '../load/mp3.ts';
+import { mediaPath, testFilmPath } from '../dataFolder.ts';
 import { createImage, encodePng, fill, type Rgba, verticalGradient } from './png.ts';
 import {
   cueTimes,
@@ -372,7 +372,7 @@ export async function writeDemoData(
 ): Promise<void> {
   const nowMs = options.nowMs ?? Date.now();
   const say = options.onProgress ?? (() => {});
-  const media = join(dataDir, mediaFolder);
+  const media = mediaPath(dataDir);
 
   say('posters and logos');
   films.forEach((film, index) => {
@@ -417,7 +417,7 @@ export async function writeDemoData(
     }),
   );
   const soundtrack = generateSoundtrack();
-  const soundtrackPath = join(dataDir, testFilmFolder, 'soundtrack.wav');
+  const soundtrackPath = join(testFilmPath(dataDir), 'soundtrack.wav');
   write(soundtrackPath, wavFile(soundtrack.samples, soundtrack.sampleRate));
   await tracks;
 
@@ -435,7 +435,7 @@ export async function writeDemoData(
  */
 export async function refreshTestFilmIndex(dataDir: string): Promise<boolean> {
   if (await indexIsCurrent(dataDir, testFilmId)) return false;
-  const soundtrackPath = join(dataDir, testFilmFolder, 'soundtrack.wav');
+  const soundtrackPath = join(testFilmPath(dataDir), 'soundtrack.wav');
   await ingestReference(dataDir, testFilmId, soundtrackPath);
   return true;
 }

@@ -1,22 +1,18 @@
 import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   deserializeFilmIndex,
   isSafeFilmId,
   serializeFilmIndex,
   type FilmIndex,
 } from '@sonaria/fingerprint';
+import { fingerprintsPath, indexPath } from '../dataFolder.ts';
 
-/** Path of a film's index file in the data folder. */
-export function indexPath(dataDir: string, filmId: string): string {
-  if (!isSafeFilmId(filmId)) throw new Error(`unsafe film id: ${JSON.stringify(filmId)}`);
-  return join(dataDir, 'fingerprints', `${filmId}.sfp`);
-}
+export { indexPath };
 
 /** Writes a film's index into the data folder, replacing an older one atomically. */
 export async function writeFilmIndex(dataDir: string, index: FilmIndex): Promise<string> {
   const path = indexPath(dataDir, index.filmId);
-  await mkdir(join(dataDir, 'fingerprints'), { recursive: true });
+  await mkdir(fingerprintsPath(dataDir), { recursive: true });
   const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
   await writeFile(temporary, serializeFilmIndex(index));
   const handle = await open(temporary, 'r');

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { CatalogueStore } from '../catalogue/CatalogueStore.ts';
+import { CatalogueUnavailableError, type CatalogueStore } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import type { ServiceConfig } from '../config.ts';
 import { catalogueRoutes } from './catalogueRoutes.ts';
@@ -50,6 +50,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError | EnvelopeError, request, reply) => {
     if (error instanceof EnvelopeError) {
       return sendFailure(reply, error.code, error.detail, error.status);
+    }
+    if (error instanceof CatalogueUnavailableError) {
+      return sendFailure(reply, ResponseCode.UnexpectedError, error.message, 500);
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

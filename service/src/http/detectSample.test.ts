@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningService, startService, temporaryFolder } from '../../test/helpers.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
-import { ingestReference } from '../fingerprint/ingest.ts';
+import { ingestReference } from '../load/ingest.ts';
 import { unambiguousStart, wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
 import { generateSoundtrack, type Soundtrack } from '@sonaria/fingerprint/testing/synthetic';
 import { encodeWav16 } from '@sonaria/fingerprint';

@@ -1,13 +1,9 @@
 import { mkdirSync, realpathSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-
-/** Folder below the data folder that holds posters, tracks and logos, served at `/media/`. */
-export const mediaFolder = 'media';
-/** Folder below the data folder that holds the test film's clip, served at `/test-film/`. */
-export const testFilmFolder = 'test-film';
+import { mediaPath, testFilmPath } from '../dataFolder.ts';
 
 /**
  * Whether `pathname` (already decoded, relative to `root`) names a file that, with every
@@ -95,8 +91,8 @@ function serveDataFolder(
 /** Media files of the catalogue and the test film's clip, from the data folder. */
 export async function registerDataFiles(app: FastifyInstance, dataDir: string): Promise<void> {
   // Revalidated on each use (cheap with ETag): `load` may replace a file under the same path.
-  serveDataFolder(app, join(dataDir, mediaFolder), '/media/', 'no-cache');
-  serveDataFolder(app, join(dataDir, testFilmFolder), '/test-film/', 'no-cache');
+  serveDataFolder(app, mediaPath(dataDir), '/media/', 'no-cache');
+  serveDataFolder(app, testFilmPath(dataDir), '/test-film/', 'no-cache');
 }
 
 /**

@@ -2,7 +2,7 @@
 // opens the routes no control of the application opens ("/menu", "/WebViewScreen").
 import { createRoot } from 'react-dom/client';
 import { NavigatorProvider, useNavigator } from '../../../src/navigation/Navigator.tsx';
-import { routes } from '../../../src/navigation/routes.tsx';
+import { routes } from '../../../src/app/routes.tsx';
 import { memoryPreferences } from '../../../src/platform/preferences.ts';
 import { DataProvider } from '../../../src/state/DataProvider.ts';
 import { DataProviderProvider } from '../../../src/state/useDataProvider.ts';

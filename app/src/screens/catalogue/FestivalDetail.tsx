@@ -1,5 +1,5 @@
 import type { FestivalItem } from '../../api/FestivalItem.ts';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';

@@ -1,5 +1,5 @@
 import type { FestivalItem } from '../../api/FestivalItem.ts';
-import { MenuButton } from '../../controls/MenuButton.tsx';
+import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { useNavigator } from '../../navigation/Navigator.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';

@@ -3,7 +3,7 @@ import type { CinemaNetworkRequest } from '../../api/CinemaNetworkRequest.ts';
 import type { FilmItem } from '../../api/FilmItem.ts';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { BaseButtonImage, ImageType } from '../../controls/BaseButtonImage.tsx';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { useNavigator } from '../../navigation/Navigator.tsx';
 import type { DataProvider } from '../../state/DataProvider.ts';

@@ -1,6 +1,6 @@
 import type { FilmItem } from '../../api/FilmItem.ts';
 import { BaseButton } from '../../controls/BaseButton.tsx';
-import { MenuButton } from '../../controls/MenuButton.tsx';
+import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';

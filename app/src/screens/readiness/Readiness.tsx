@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import {
   type ReadinessLine,

@@ -2,7 +2,7 @@
  * The about screen (route "/about"): the project's mission, its partner, the partner logos
  * from the service and the application's version. Only the paragraphs scroll.
  */
-import { MenuButton } from '../../controls/MenuButton.tsx';
+import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { MISSION_PARAGRAPHS } from './aboutTexts.ts';
 import { AdvertAbout } from './AdvertAbout.tsx';

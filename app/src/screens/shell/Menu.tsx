@@ -1,5 +1,5 @@
 /** The screen of route "/menu": the home menu with a back button and no title. */
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { MenuContent } from './MenuContent.tsx';
 import './shell.css';

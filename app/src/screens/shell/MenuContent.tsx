@@ -7,7 +7,7 @@
 import { useEffect } from 'react';
 import { SonariaMenuButton } from '../../controls/SonariaMenuButton.tsx';
 import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx';
-import type { NoArgRoute } from '../../navigation/routes.tsx';
+import type { NoArgRoute } from '../../navigation/routeTypes.ts';
 import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
 import { LOGO_APP, LOGO_VELMORA } from './assets.ts';
 import './shell.css';

@@ -3,14 +3,14 @@ import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { BaseResponse } from '../../api/BaseResponse.ts';
 import { SonariaButton } from '../../controls/SonariaButton.tsx';
-import { WebViewScreen } from '../../controls/WebViewScreen.tsx';
+import { WebViewScreen } from './WebViewScreen.tsx';
 import { NavigationStack } from '../../navigation/NavigationStack.ts';
 import {
   NavigatorContext,
   NavigatorProvider,
   type NavigatorApi,
 } from '../../navigation/Navigator.tsx';
-import type { RouteDefinition } from '../../navigation/routes.tsx';
+import type { RouteDefinition } from '../../navigation/routeTypes.ts';
 import { FakePermission } from '../../platform/fakes/fakePermission.ts';
 import { FakePreferenceStore } from '../../platform/fakes/fakePreferences.ts';
 import { fakePackageInfo } from '../../platform/fakes/fakePackageInfo.ts';

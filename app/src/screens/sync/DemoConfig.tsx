@@ -4,7 +4,7 @@
  * the two values; the synchronisation records at 16000 Hz for the film's own sample time.
  */
 import { useEffect, useId, useState } from 'react';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
 import './DemoConfig.css';

@@ -18,7 +18,7 @@ import {
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { BaseButtonImage, ImageType } from '../../controls/BaseButtonImage.tsx';
-import { DismissibleBackButton } from '../../controls/DismissibleBackButton.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { NavigatorContext } from '../../navigation/Navigator.tsx';

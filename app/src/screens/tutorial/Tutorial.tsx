@@ -19,7 +19,7 @@ import {
 } from 'react';
 import type { FilmFestivalRequest } from '../../api/FilmFestivalRequest.ts';
 import type { FilmItem } from '../../api/FilmItem.ts';
-import { MenuButton } from '../../controls/MenuButton.tsx';
+import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { ToastHost } from '../../controls/Toast.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { useNavigator } from '../../navigation/Navigator.tsx';

@@ -687,3 +687,9 @@ function join(parts: readonly Uint8Array[], length: number): Uint8Array {
 function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((x) => b.has(x));
 }
+
+/** What a run uses of the page's download manager. */
+export type TrackDownloads = Pick<
+  DownloadManager,
+  'download' | 'isComplete' | 'whenComplete' | 'file' | 'subscribe'
+>;

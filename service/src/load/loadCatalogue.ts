@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { ingestReference } from '../fingerprint/ingest.ts';
-import { mediaFolder } from '../http/staticFiles.ts';
+import { dataFolder } from '../dataFolder.ts';
 import type {
   Adverts,
   CatalogueContent,
@@ -11,9 +10,10 @@ import type {
   Festival,
   Film,
   Screening,
-} from './CatalogueStore.ts';
+} from '../catalogue/CatalogueStore.ts';
+import { openCatalogue } from '../catalogue/openCatalogue.ts';
+import { ingestReference } from './ingest.ts';
 import { isConstantBitRate, reencodeAsCbr, scanMp3 } from './mp3.ts';
-import { openCatalogue } from './openCatalogue.ts';
 
 /** A catalogue file that cannot be loaded; `problems` name the entry and field of each fault. */
 export class CatalogueFileError extends Error {
@@ -207,7 +207,7 @@ class Validator {
 
   #store(bytes: Uint8Array, folder: string, extension: string): string {
     const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 24)}.${extension}`;
-    const relativePath = `${mediaFolder}/${folder}/${name}`;
+    const relativePath = `${dataFolder.media}/${folder}/${name}`;
     if (!this.media.some((m) => m.relativePath === relativePath))
       this.media.push({ bytes, relativePath });
     return `/${relativePath}`;

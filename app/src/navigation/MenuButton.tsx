@@ -3,7 +3,7 @@
  * home screen) is on top. Every screen of the menu is opened directly above the home screen,
  * so this returns there in one step; on the first screen it changes nothing.
  */
-import { useNavigator } from '../navigation/Navigator.tsx';
+import { useNavigator } from './navigatorContext.ts';
 import './MenuButton.css';
 
 export function MenuButton() {

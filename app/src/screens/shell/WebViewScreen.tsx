@@ -8,8 +8,8 @@
  * the page keeps its own origin only when that differs from the application's, since a
  * same-origin page with scripts could lift its own sandbox.
  */
-import { DismissibleBackButton } from './DismissibleBackButton.tsx';
-import { TopBar } from './TopBar.tsx';
+import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
+import { TopBar } from '../../controls/TopBar.tsx';
 import './WebViewScreen.css';
 
 /** The https address of `args`, or null. */

@@ -5,8 +5,8 @@ import {
   isSafeFilmId,
   SignalAnalyser,
 } from '@sonaria/fingerprint';
-import { decodeReference } from './decode.ts';
-import { writeFilmIndex } from './indexStore.ts';
+import { decodeReference } from '../fingerprint/decode.ts';
+import { writeFilmIndex } from '../fingerprint/indexStore.ts';
 
 /**
  * Builds (or rebuilds) the fingerprint index of a film from its reference soundtrack and writes

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { initializeFirebase } from './platform/firebase.ts';
-import { ServiceLocator, serviceKey } from './platform/registry.ts';
+import { initializeFirebase } from '../platform/firebase.ts';
+import { ServiceLocator, serviceKey } from '../platform/registry.ts';
+import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
 import { setupServiceLocator } from './startup.ts';
-import { audioHandlerKey, MyMediaHandler } from './sync/MyMediaHandler.ts';
 
 vi.mock('firebase/app', () => ({
   getApps: () => [],

@@ -4,8 +4,8 @@
  * message received in the foreground is shown as a local notification. Nothing else depends
  * on push messages: they open no screen and change no state.
  */
-import type { LocalNotification, LocalNotifications } from './platform/notifications.ts';
-import type { PushMessage, PushMessaging, PushNotificationPart } from './platform/push.ts';
+import type { LocalNotification, LocalNotifications } from '../platform/notifications.ts';
+import type { PushMessage, PushMessaging, PushNotificationPart } from '../platform/push.ts';
 
 /** The line written when the application is opened from a notification. */
 export const OPENED_APP_LINE = 'A new onMessageOpenedApp event was published!';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { OPENED_MESSAGE_TYPE, takeLaunchMessage } from './platform/push.ts';
+import { OPENED_MESSAGE_TYPE, takeLaunchMessage } from '../platform/push.ts';
 import {
   bringUpApplication,
   pushMessageOfNotification,
   type ClientsLike,
   type WindowClientLike,
-} from './swNotificationClick.ts';
+} from './notificationClick.ts';
 
 const SCOPE = 'http://localhost:3000/';
 /** A push message as Firebase's service worker keeps it with the notification it shows. */

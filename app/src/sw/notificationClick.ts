@@ -4,7 +4,7 @@
  * notification, tell the page which message it was — by a post to the open window, or in the
  * address of the new one (see `platform/push.ts`). Kept apart from `sw.ts` so it can be tested.
  */
-import { LAUNCH_MESSAGE_PARAM, OPENED_MESSAGE_TYPE } from './platform/push.ts';
+import { LAUNCH_MESSAGE_PARAM, OPENED_MESSAGE_TYPE } from './messages.ts';
 
 /** A window of the service worker's clients. */
 export interface WindowClientLike {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalNotification, LocalNotifications } from './platform/notifications.ts';
-import { pushMessageFromPayload, type PushMessage, type PushMessaging } from './platform/push.ts';
+import type { LocalNotification, LocalNotifications } from '../platform/notifications.ts';
+import { pushMessageFromPayload, type PushMessage, type PushMessaging } from '../platform/push.ts';
 import {
   OPENED_APP_LINE,
   dataMapText,

@@ -19,35 +19,11 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { settings } from './settings.ts';
-import {
-  bringUpApplication,
-  pushMessageOfNotification,
-  type ClientsLike,
-} from './swNotificationClick.ts';
+import { settings } from '../settings.ts';
+import { bringUpApplication, pushMessageOfNotification } from './notificationClick.ts';
 
-// The few service-worker types used here (the page's DOM library and the worker library
-// cannot share one TypeScript program).
-interface ExtendableEvt {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface NotificationClickEvt extends ExtendableEvt {
-  readonly notification: Notification;
-  readonly action: string;
-  stopImmediatePropagation(): void;
-}
-interface WorkerScope {
-  readonly __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-  readonly registration: ServiceWorkerRegistration;
-  readonly clients: ClientsLike & { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvt) => void): void;
-  addEventListener(
-    type: 'notificationclick',
-    listener: (event: NotificationClickEvt) => void,
-  ): void;
-}
-declare const self: WorkerScope;
+// The worker's own scope (the library's `self` is that of any worker).
+declare const self: ServiceWorkerGlobalScope;
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

@@ -4,20 +4,20 @@
  * starts the push-message handling once.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { debugLog } from './api/log.ts';
-import { NavigatorProvider } from './navigation/Navigator.tsx';
-import { routes } from './navigation/routes.tsx';
-import { localNotifications } from './platform/notifications.ts';
-import { browserPushMessaging } from './platform/push.ts';
-import { registerServiceWorker } from './platform/serviceWorker.ts';
+import { debugLog } from '../api/log.ts';
+import { NavigatorProvider } from '../navigation/Navigator.tsx';
+import { localNotifications } from '../platform/notifications.ts';
+import { browserPushMessaging } from '../platform/push.ts';
+import { registerServiceWorker } from '../platform/serviceWorker.ts';
+import { HomeFeatures } from '../screens/shell/HomeFeatures.tsx';
+import { PermissionInfo } from '../screens/shell/PermissionInfo.tsx';
+import { SplashScreen } from '../screens/shell/SplashScreen.tsx';
+import { Auth } from '../state/Auth.ts';
+import { DataProvider } from '../state/DataProvider.ts';
+import { DataProviderProvider, useDataProvider } from '../state/useDataProvider.ts';
 import { startPushHandling } from './pushHandling.ts';
-import { HomeFeatures } from './screens/shell/HomeFeatures.tsx';
-import { PermissionInfo } from './screens/shell/PermissionInfo.tsx';
-import { SplashScreen } from './screens/shell/SplashScreen.tsx';
-import { Auth } from './state/Auth.ts';
-import { DataProvider } from './state/DataProvider.ts';
-import { DataProviderProvider, useDataProvider } from './state/useDataProvider.ts';
-import './theme.css';
+import { routes } from './routes.tsx';
+import '../theme.css';
 
 /** The application's title, shown by the system's task switcher. */
 export const APP_TITLE = 'Sonaria';

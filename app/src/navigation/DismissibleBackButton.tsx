@@ -4,7 +4,7 @@
  * stack politely to close the screen, which the screen may refuse.
  */
 import { useContext } from 'react';
-import { NavigatorContext } from '../navigation/Navigator.tsx';
+import { NavigatorContext } from './navigatorContext.ts';
 import './DismissibleBackButton.css';
 
 /** The toolkit's word for going back, in the user's language. */

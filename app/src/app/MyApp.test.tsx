@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BaseResponse } from './api/BaseResponse.ts';
+import { BaseResponse } from '../api/BaseResponse.ts';
+import { FakePermission } from '../platform/fakes/fakePermission.ts';
+import { FakePreferenceStore } from '../platform/fakes/fakePreferences.ts';
+import { fakePackageInfo } from '../platform/fakes/fakePackageInfo.ts';
+import { DataProvider } from '../state/DataProvider.ts';
 import { MyApp, _checkPermissions } from './MyApp.tsx';
-import { FakePermission } from './platform/fakes/fakePermission.ts';
-import { FakePreferenceStore } from './platform/fakes/fakePreferences.ts';
-import { fakePackageInfo } from './platform/fakes/fakePackageInfo.ts';
-import { DataProvider } from './state/DataProvider.ts';
 
 function app(granted: boolean, answer = true) {
   const permission = new FakePermission(granted, answer);

@@ -2,52 +2,25 @@
  * The route table: every screen other than the first one is opened by one of these names.
  * Each route checks its argument before its screen is made, so a screen may rely on the type
  * of its `args`; a wrong argument fails that route only, with the reason on the screen.
- * The festival list's route is "/feltivals"; "/festivals" names no route.
+ * The festival list's route is "/feltivals"; "/festivals" names no route. The names and their
+ * argument types are in `navigation/routeTypes.ts`, which screens import instead of this table.
  */
 import type { ComponentType } from 'react';
 import { FestivalItem } from '../api/FestivalItem.ts';
 import { FilmItem } from '../api/FilmItem.ts';
-import { WebViewScreen } from '../controls/WebViewScreen.tsx';
+import type { RouteArgs, RouteDefinition, RouteName } from '../navigation/routeTypes.ts';
 import { FestivalDetail } from '../screens/catalogue/FestivalDetail.tsx';
 import { FestivalsList } from '../screens/catalogue/FestivalsList.tsx';
 import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
 import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
 import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
+import { WebViewScreen } from '../screens/shell/WebViewScreen.tsx';
 import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
 import { Readiness } from '../screens/readiness/Readiness.tsx';
 import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
 import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
-
-/** The argument type of each route; `undefined` for a route without argument. */
-export interface RouteArgs {
-  '/menu': undefined;
-  '/WebViewScreen': Readonly<Record<string, string>>;
-  '/DemoConfig': undefined;
-  '/tutorial': undefined;
-  '/about': undefined;
-  '/films': undefined;
-  '/film-detail': FilmItem;
-  '/feltivals': undefined;
-  '/festival-detail': FestivalItem;
-  '/sync-audio': SyncAudioParams;
-  '/readiness': SyncAudioParams;
-}
-
-export type RouteName = keyof RouteArgs;
-
-/** The routes that take no argument. */
-export type NoArgRoute = {
-  [R in RouteName]: RouteArgs[R] extends undefined ? R : never;
-}[RouteName];
-
-export interface RouteDefinition<R extends RouteName = RouteName> {
-  readonly name: R;
-  readonly screen: ComponentType<{ args: RouteArgs[R] }>;
-  /** Null when `args` suits the route; otherwise the reason, in words for the screen. */
-  readonly checkArgs: (args: unknown) => string | null;
-}
 
 function describe(value: unknown): string {
   if (value === undefined) return 'brak argumentu';

@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { initializeFirebase } from '../platform/firebase.ts';
+import { requestPortraitOrientation } from '../platform/orientation.ts';
 import { MyApp } from './MyApp.tsx';
-import { initializeFirebase } from './platform/firebase.ts';
-import { requestPortraitOrientation } from './platform/orientation.ts';
 import { setupServiceLocator } from './startup.ts';
 
 /**

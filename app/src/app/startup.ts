@@ -1,11 +1,11 @@
-import { browserAudioPlayer } from './platform/audioPlayer.ts';
-import { browserHandoverPart, handoverPlayer } from './platform/handoverPlayer.ts';
-import { browserTimers } from './platform/timers.ts';
-import { browserMediaSession } from './platform/mediaSession.ts';
-import { type ServiceLocator, serviceLocator } from './platform/registry.ts';
-import { debugLog } from './api/log.ts';
-import { AudioService, type AudioServiceConfig } from './sync/AudioService.ts';
-import { audioHandlerKey, MyMediaHandler } from './sync/MyMediaHandler.ts';
+import { browserAudioPlayer } from '../platform/audioPlayer.ts';
+import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.ts';
+import { browserTimers } from '../platform/timers.ts';
+import { browserMediaSession } from '../platform/mediaSession.ts';
+import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
+import { debugLog } from '../api/log.ts';
+import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
+import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
 
 /** Settings of the media-session service (the notification ones are Android's and unused here). */
 export const audioServiceConfig: AudioServiceConfig = {
