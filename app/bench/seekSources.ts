@@ -20,6 +20,8 @@ const { values } = parseArgs({
   options: {
     targets: { type: 'string', default: '8' },
     port: { type: 'string', default: '8385' },
+    // Every run at this one target (s), to tell a rare miss from a place that is always missed.
+    at: { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -190,7 +192,9 @@ try {
   for (let i = 0; i < targets; i++) {
     // Spread over the track, clear of the 288 s block seams.
     const block = Math.floor(((i + 0.5) / targets) * 24);
-    const requestedMs = (block * blockSeconds + 20 + ((i * 37) % 240)) * 1000 + 400;
+    const requestedMs = values.at
+      ? Number(values.at) * 1000
+      : (block * blockSeconds + 20 + ((i * 37) % 240)) * 1000 + 400;
     const row: string[] = [String(requestedMs / 1000).padStart(8)];
     for (const [name, uri] of Object.entries(sources) as [keyof typeof sources, string][]) {
       const offset = heardOffsetMs(await playAndCapture(page, uri, requestedMs));
