@@ -22,6 +22,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8385' },
     // Every run at this one target (s), to tell a rare miss from a place that is always missed.
     at: { type: 'string' },
+    // One source only: "network" or "file".
+    only: { type: 'string' },
   },
 });
 const port = Number(values.port);
@@ -183,7 +185,10 @@ try {
   await page.goto(`${harness.origin}/e2e/harness/media.html`);
   await page.waitForFunction(() => window.__media != null, null, { timeout: 120_000 });
   const blob = await page.evaluate((url) => window.__media!.blobUrl(url), TRACK);
-  const sources = { network: TRACK, file: blob };
+  const both = { network: TRACK, file: blob };
+  const sources = values.only
+    ? ({ [values.only]: both[values.only as keyof typeof both] } as typeof both)
+    : both;
   const heard: Record<keyof typeof sources, number[]> = { network: [], file: [] };
   console.log(`seek accuracy on a two-hour CBR MP3 (32 kbit/s), ${targets} targets per source`);
   console.log('target s   network heard-reported ms   file heard-reported ms');

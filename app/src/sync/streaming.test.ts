@@ -84,4 +84,18 @@ describe('playback before the track is downloaded', () => {
       expect(load?.op === 'setUrl' && load.uri).toMatch(truncated ? /^https:/ : /^blob:/);
     }
   });
+
+  it('a service that never answers the track shows the error view after two lost tries, as before', async () => {
+    const h = syncHarness({ answers: [{ cinema: true }, { cinema: true }], downloads: {} });
+    h.rangeFetcher.fallback = { offline: true };
+    h.controller.start();
+    await h.clock.advance(0);
+    await h.clock.advance(500);
+    expect(h.snap._isError).toBe(false);
+    // The manager tries again after 1 s: the second loss ends the try.
+    await h.clock.advance(600);
+    expect(h.snap._isError).toBe(true);
+    expect(h.snap._statusText).toBe(statusTexts.error);
+    expect(h.posts).toEqual([]);
+  });
 });
