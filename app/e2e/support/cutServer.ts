@@ -55,20 +55,32 @@ export async function startCutServer(serviceOrigin: string, port: number): Promi
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        let sent = 0;
+        if (cut === null) {
+          answer.pipe(res);
+          return;
+        }
+        // The bytes before the cut go out at a pace the page's reader keeps up with (a browser
+        // drops what it had not handed to the page when the connection breaks), then the
+        // connection drops in the middle of the body.
+        const held: Buffer[] = [];
+        let heldBytes = 0;
         answer.on('data', (chunk: Buffer) => {
-          if (cut !== null && sent + chunk.length >= cut) {
-            res.write(chunk.subarray(0, Math.max(0, cut - sent)));
-            if (downAfterCut) state.down = true;
-            // The connection drops in the middle of the body.
-            setTimeout(() => res.socket?.destroy(), 50);
-            answer.destroy();
-            return;
-          }
-          sent += chunk.length;
-          res.write(chunk);
+          if (heldBytes >= cut) return;
+          held.push(chunk.subarray(0, Math.min(chunk.length, cut - heldBytes)));
+          heldBytes += chunk.length;
+          if (heldBytes < cut) return;
+          answer.destroy();
+          if (downAfterCut) state.down = true;
+          void (async () => {
+            const all = Buffer.concat(held);
+            for (let at = 0; at < all.length; at += 16_384) {
+              res.write(all.subarray(at, at + 16_384));
+              await new Promise((r) => setTimeout(r, 10));
+            }
+            await new Promise((r) => setTimeout(r, 500));
+            res.socket?.destroy();
+          })();
         });
-        answer.on('end', () => res.end());
       },
     );
     upstream.on('error', () => res.socket?.destroy());
