@@ -1,6 +1,7 @@
 /**
- * Benchmark page: the film list of 200 films, as `FilmsListContent` draws it, with a catalogue
- * already in memory. Exposes `window.__bench` for the driver script (bench/list.ts).
+ * Benchmark page: the film list (200 films, or `?films=N`), as `FilmsListContent` draws it,
+ * with a catalogue already in memory. Exposes `window.__bench` for the driver script
+ * (bench/list.ts).
  */
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -12,7 +13,7 @@ import type { DataProvider } from '../src/state/DataProvider.ts';
 import { DataProviderContext } from '../src/state/useDataProvider.ts';
 import '../src/theme.css';
 
-const COUNT = 200;
+const COUNT = Number(new URLSearchParams(location.search).get('films') ?? 200);
 
 function films(n: number): FilmItem[] {
   return Array.from(
@@ -58,7 +59,13 @@ function nextFrame(): Promise<number> {
 declare global {
   interface Window {
     __bench: {
-      mount(): Promise<{ renderMs: number; firstFrameMs: number; rows: number }>;
+      mount(): Promise<{
+        renderMs: number;
+        firstFrameMs: number;
+        rows: number;
+        nodes: number;
+        longestTaskMs: number;
+      }>;
       unmount(): void;
       scroll(ms: number): Promise<number[]>;
     };
@@ -67,6 +74,12 @@ declare global {
 
 window.__bench = {
   async mount() {
+    // The longest task of the mount, as the browser's long-task timing sees it (over 50 ms).
+    let longestTaskMs = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+    });
+    tasks.observe({ type: 'longtask' });
     const t0 = performance.now();
     root = createRoot(host);
     flushSync(() =>
@@ -87,7 +100,16 @@ window.__bench = {
     await nextFrame();
     await new Promise((r) => setTimeout(r, 0));
     const firstFrameMs = performance.now() - t0;
-    return { renderMs, firstFrameMs, rows: host.querySelectorAll('li').length };
+    await new Promise((r) => setTimeout(r, 50));
+    for (const e of tasks.takeRecords()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+    tasks.disconnect();
+    return {
+      renderMs,
+      firstFrameMs,
+      rows: host.querySelectorAll('li').length,
+      nodes: host.querySelectorAll('*').length,
+      longestTaskMs,
+    };
   },
   unmount() {
     root?.unmount();

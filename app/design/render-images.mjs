@@ -14,7 +14,14 @@ const fontCss = `@font-face{font-family:Montserrat;font-weight:700;src:url(data:
 /** [svg file, substitutions, output file, width, height] */
 const jobs = [
   ['logo-app.svg', {}, '../public/assets/images/logo-app.png', 600, 600],
+  // Smaller copies for the screens that draw the logo 80–150 units high (picked by srcset).
+  ['logo-app.svg', {}, '../public/assets/images/logo-app-160.png', 160, 160],
+  ['logo-app.svg', {}, '../public/assets/images/logo-app-320.png', 320, 320],
   ['logo-velmora.svg', {}, '../public/assets/images/logo-velmora.png', 640, 160],
+  // Drawn 30 units high (120 wide): copies for screens of 1–3 device pixels per unit.
+  ['logo-velmora.svg', {}, '../public/assets/images/logo-velmora-120.png', 120, 30],
+  ['logo-velmora.svg', {}, '../public/assets/images/logo-velmora-240.png', 240, 60],
+  ['logo-velmora.svg', {}, '../public/assets/images/logo-velmora-360.png', 360, 90],
   ['icon.svg', { __RADIUS__: '112', __SCALE__: '1.45' }, '../public/icons/icon-512.png', 512, 512],
   ['icon.svg', { __RADIUS__: '112', __SCALE__: '1.45' }, '../public/icons/icon-192.png', 192, 192],
   ['icon.svg', { __RADIUS__: '0', __SCALE__: '1.2' }, '../public/icons/maskable-512.png', 512, 512],

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 /** Where the screenshots of these screens go, to be looked at. */
 const SHOTS = process.env.CATALOGUE_SHOTS ?? 'test-results/catalogue-shots';
@@ -12,6 +14,7 @@ interface FilmJson {
   AudioDes: string | null;
   AudioSub: string | null;
   HasSessions: boolean;
+  Poster?: string | null;
 }
 interface FestivalJson {
   Id: string;
@@ -348,6 +351,9 @@ test.describe('film list and film detail', () => {
     await openFilms(page);
     const retry = top(page).getByRole('button', { name: 'Odśwież', exact: true });
     await expect(retry).toBeVisible();
+    await expect(top(page).getByRole('alert')).toHaveText(
+      'Nie udało się pobrać listy. Odpowiedź serwera jest nieczytelna.',
+    );
     await expect(top(page).getByRole('list')).toHaveCount(0);
     await shot(page, 'films-failed');
     await retry.click();
@@ -490,5 +496,186 @@ test.describe('festivals', () => {
     }
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'FESTIWALE' })).toBeVisible();
+  });
+});
+
+/**
+ * Sets the page's text size the way a phone's text-scaling setting does (200 %: twice); through
+ * the style object, which a Content-Security-Policy without inline styles still allows.
+ */
+async function textSize(page: Page, percent: number) {
+  await page.evaluate((p) => {
+    const style = document.documentElement.style;
+    style.setProperty('-webkit-text-size-adjust', `${p}%`);
+    style.setProperty('text-size-adjust', `${p}%`);
+  }, percent);
+}
+
+test.describe('a service in trouble', () => {
+  let stall: Server;
+  let stallOrigin = '';
+  test.beforeAll(async () => {
+    // Sends the headers and the first bytes of an envelope, then never ends the body.
+    stall = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.write('{"Success":true,"Data":{"Films":[');
+    });
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
+    stallOrigin = `http://127.0.0.1:${(stall.address() as AddressInfo).port}`;
+  });
+  test.afterAll(async () => {
+    stall.closeAllConnections();
+    await new Promise((r) => stall.close(r));
+  });
+
+  test('a catalogue answer that stalls ends in the error state with its sentence, also after a reload', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.route('**/api/GetActiveFilmsAndFestivals', (route) =>
+      route.continue({ url: `${stallOrigin}/stalled` }),
+    );
+    await openFilms(page);
+    await expect(top(page).getByRole('progressbar')).toBeVisible();
+    // The client's deadline for a GET is 15 s.
+    const alert = top(page).getByRole('alert');
+    await expect(alert).toHaveText('Nie udało się pobrać listy. Serwer nie odpowiedział na czas.', {
+      timeout: 25_000,
+    });
+    await expect(top(page).getByRole('button', { name: 'Odśwież', exact: true })).toBeVisible();
+    await shot(page, 'films-stalled');
+    await textSize(page, 200);
+    await shot(page, 'films-stalled-200');
+
+    await page.reload();
+    await top(page).getByRole('button', { name: 'LISTA FILMÓW' }).click();
+    await expect(top(page).getByRole('alert')).toHaveText(/nie odpowiedział na czas/, {
+      timeout: 25_000,
+    });
+  });
+
+  test('a foreign media path is never fetched: posters and the track stay on the service', async ({
+    page,
+    baseURL,
+  }) => {
+    const foreign = [
+      '@evil.example/poster.png',
+      '.evil.example/poster.png',
+      '//evil.example/poster.png',
+      'https://evil.example/poster.png',
+    ];
+    await page.route('**/api/GetActiveFilmsAndFestivals', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as {
+        Data: Catalogue & { Films: { Poster?: string }[] };
+      };
+      body.Data.Films.forEach((f, i) => (f.Poster = foreign[i % foreign.length]));
+      body.Data.Films[0]!.AudioSub = '@evil.example/track.mp3';
+      body.Data.Films[0]!.AudioDes = '//evil.example/track.mp3';
+      await route.fulfill({ response, json: body });
+    });
+    const elsewhere: string[] = [];
+    const own = new URL(baseURL!).hostname;
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.hostname !== own || url.username !== '') elsewhere.push(r.url());
+    });
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('Media path refused')) refused.push(m.text());
+    });
+
+    await openFilms(page);
+    await expect(top(page).getByRole('listitem').first()).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await shot(page, 'films-foreign-posters');
+    await top(page).locator('.cat-card').first().click();
+    await top(page).getByRole('button', { name: 'Uruchom lektora' }).click();
+    await expect(top(page).getByRole('button', { name: 'Spróbuj ponownie' })).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(elsewhere).toEqual([]);
+    expect(refused.some((l) => l.includes('//evil.example/poster.png'))).toBe(true);
+    expect(refused.some((l) => l.includes('https://evil.example/poster.png'))).toBe(true);
+  });
+});
+
+test.describe('a catalogue of 5,000 films', () => {
+  const COUNT = 5000;
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/api/GetActiveFilmsAndFestivals', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { Data: Catalogue };
+      const demo = body.Data.Films;
+      body.Data.Films = Array.from({ length: COUNT }, (_, i) => ({
+        ...demo[i % demo.length]!,
+        Id: `film-${i + 1}`,
+        Name: `Film numer ${i + 1}`,
+      }));
+      await route.fulfill({ response, json: body });
+    });
+  });
+
+  test('shows a window of rows that tell the list size and their places, through to the last', async ({
+    page,
+  }) => {
+    await openFilms(page);
+    const list = top(page).getByRole('list', { name: 'Filmy' });
+    const items = list.getByRole('listitem');
+    await expect(items.first()).toHaveAttribute('aria-setsize', String(COUNT));
+    await expect(items.first()).toHaveAttribute('aria-posinset', '1');
+    expect(await items.count()).toBeLessThan(40);
+    await noSeriousAxeViolations(page, 'long film list');
+    await shot(page, 'films-5000');
+
+    // The keyboard walks the rows in order beyond the first window.
+    await top(page)
+      .getByRole('button', { name: /^Film numer 1\b/ })
+      .focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    const focused = page.locator(':focus');
+    await expect(focused).toContainText('Film numer 31');
+    expect(await focused.evaluate((el) => el.closest('li')?.getAttribute('aria-posinset'))).toBe(
+      '31',
+    );
+
+    // Scrolled to the end, the last film is there with its place.
+    await top(page)
+      .locator('.catalogue-scroll')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = list.locator(`li[aria-posinset="${COUNT}"]`);
+    await expect(last).toContainText(`Film numer ${COUNT}`);
+    await expect(last).toBeInViewport();
+    await shot(page, 'films-5000-end');
+    await textSize(page, 200);
+    await top(page)
+      .locator('.catalogue-scroll')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(last).toBeInViewport();
+    await shot(page, 'films-5000-end-200');
+  });
+
+  test('opens a film far down and comes back to the same place, the focus on its row', async ({
+    page,
+  }) => {
+    await openFilms(page);
+    const scroller = top(page).locator('.catalogue-scroll');
+    await expect(top(page).getByRole('listitem').first()).toBeVisible();
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    const row = top(page).locator('li[aria-posinset="2500"] .cat-card');
+    await row.focus();
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    await page.keyboard.press('Enter');
+    await expect(
+      top(page).getByRole('heading', { level: 1, name: 'Film numer 2500' }),
+    ).toBeVisible();
+    await page.goBack();
+    await expect(top(page).getByRole('heading', { name: 'FILMY' })).toBeVisible();
+    expect(
+      await top(page)
+        .locator('.catalogue-scroll')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(before);
+    await expect(top(page).locator('li[aria-posinset="2500"] .cat-card')).toBeFocused();
   });
 });

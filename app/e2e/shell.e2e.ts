@@ -284,6 +284,29 @@ test.describe('installable application', () => {
     });
     expect(cached).toContain('/index.html');
     expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
+    // A screen whose code comes in its own chunk opens offline too.
+    await top(page).getByRole('button', { name: 'MISJA FUNDACJI' }).click();
+    await expect(top(page).locator('[data-screen="About"]')).toBeVisible();
     await context.setOffline(false);
+  });
+
+  test('its service worker precaches every file once and, with Firebase off, no Firebase code; no source maps', async ({
+    request,
+  }) => {
+    const sw = await (await request.get('/sw.js')).text();
+    const precached = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+    expect(precached.length).toBeGreaterThan(10);
+    expect(precached.filter((u, i) => precached.indexOf(u) !== i)).toEqual([]);
+    expect(precached).toContain('index.html');
+    // Firebase's code carries its error class; neither the worker nor a precached script has it.
+    expect(sw).not.toMatch(/FirebaseError|firebase-messaging/);
+    // Nor does any script name a source map: the public build has none.
+    expect(sw).not.toContain('sourceMappingURL');
+    for (const url of precached.filter((u) => u.endsWith('.js'))) {
+      const script = await (await request.get(`/${url}`)).text();
+      expect(script, url).not.toContain('FirebaseError');
+      expect(script, url).not.toContain('sourceMappingURL');
+      expect((await request.get(`/${url}.map`)).status(), `${url}.map`).toBe(404);
+    }
   });
 });

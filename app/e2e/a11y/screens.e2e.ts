@@ -217,7 +217,13 @@ test.describe('catalogue', () => {
     await expect(top(page).getByRole('button', { name: 'Odśwież', exact: true })).toBeVisible();
     await auditScreen(page, {
       name: 'films-failed',
-      spoken: ['heading "FILMY"', MENU, 'button "Odśwież"'],
+      // What went wrong is said as an alert before the button.
+      spoken: [
+        'heading "FILMY"',
+        MENU,
+        'alert "Nie udało się pobrać listy. Brak połączenia z serwerem."',
+        'button "Odśwież"',
+      ],
     });
   });
 

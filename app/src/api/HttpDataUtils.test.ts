@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureSettings, settings } from '../settings.ts';
 import { BaseResponse, CustomHttpException } from './BaseResponse.ts';
 import { FilmFestivalRequest } from './FilmFestivalRequest.ts';
-import { HttpDataUtils, setFetch, type FetchLike } from './HttpDataUtils.ts';
+import {
+  HttpDataUtils,
+  requestFailure,
+  setFetch,
+  setRequestDeadlines,
+  type FetchLike,
+} from './HttpDataUtils.ts';
 import { setLogClock, setLogSink } from './log.ts';
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -47,6 +53,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setFetch();
+  setRequestDeadlines();
   setLogSink();
   setLogClock();
   configureSettings(originalSettings);
@@ -221,6 +228,83 @@ describe('charset of the answer', () => {
     answer(polish, contentType);
     expect((await HttpDataUtils.Get('/x')).data).toBe(data);
   });
+
+  it.each([
+    ['application/json', 'no charset in the content type "application/json"'],
+    [null, 'no charset in the content type ""'],
+    [
+      'application/json; charset=utf-16',
+      'the charset "utf-16" is not UTF-8, ISO-8859-1 or US-ASCII',
+    ],
+    [JSON_UTF8, null],
+    ['application/json; charset=latin1', null],
+  ])('content type %j logs the ISO-8859-1 default only when it applies', async (type, reason) => {
+    answer(polish, type);
+    await HttpDataUtils.Get('/x');
+    const notes = lines.filter((l) => l.startsWith('Answer decoded as ISO-8859-1'));
+    expect(notes).toEqual(reason === null ? [] : [`Answer decoded as ISO-8859-1: ${reason}`]);
+  });
+});
+
+describe('deadlines', () => {
+  /** An answer whose headers and first bytes arrive and whose body never ends. */
+  const stalled =
+    (signals: AbortSignal[]): FetchLike =>
+    async (_url, init) => {
+      if (init.signal) signals.push(init.signal);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"Success":true,'));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': JSON_UTF8 } });
+    };
+
+  it.each([
+    ['Get', () => HttpDataUtils.Get('/GetActiveFilmsAndFestivals')],
+    ['Post', () => HttpDataUtils.Post('{}')],
+  ])(
+    '%s fails with a TimeoutError when the body stalls, and aborts the transport',
+    async (_n, call) => {
+      const signals: AbortSignal[] = [];
+      setFetch(stalled(signals));
+      setRequestDeadlines({ getMs: 30, postMs: 30 });
+      const e = await rejection(call());
+      expect((e as Error).name).toBe('TimeoutError');
+      expect(requestFailure(e)).toBe('timeout');
+      expect(signals).toHaveLength(1);
+      expect(signals[0]!.aborted).toBe(true);
+    },
+  );
+
+  it('fails at the deadline even when the transport ignores the signal and never answers', async () => {
+    setFetch(() => new Promise<Response>(() => undefined));
+    setRequestDeadlines({ getMs: 30 });
+    const e = await rejection(HttpDataUtils.Get('/x'));
+    expect(requestFailure(e)).toBe('timeout');
+  });
+
+  it('tells the kind of every other failure', async () => {
+    setFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('network');
+    // The connection breaks in the middle of the body.
+    setFetch(async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"Success":'));
+          controller.error(new TypeError('network error'));
+        },
+      });
+      return new Response(body, { headers: { 'content-type': JSON_UTF8 } });
+    });
+    expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('network');
+    answer(envelope({ Success: false, ResponseCode: 1 }));
+    expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('service');
+    answer('<html>502</html>', 'text/html');
+    expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('answer');
+    answer('{"Success":"yes"}');
+    expect(requestFailure(await rejection(HttpDataUtils.Get('/x')))).toBe('answer');
+  });
 });
 
 describe('bad answers fail with the parser, decoder or type error, never CustomHttpException', () => {
@@ -271,7 +355,9 @@ describe('bad answers fail with the parser, decoder or type error, never CustomH
     const e = await rejection(HttpDataUtils.Get('/x'));
     expect(e).toBeInstanceOf(errorType);
     expect(e).not.toBeInstanceOf(CustomHttpException);
-    expect(lines).toHaveLength(bodyLogged ? 2 : 1);
+    const fallbackNotes = lines.filter((l) => l.startsWith('Answer decoded as ISO-8859-1'));
+    expect(fallbackNotes).toHaveLength(contentType?.includes('charset') ? 0 : 1);
+    expect(lines).toHaveLength((bodyLogged ? 2 : 1) + fallbackNotes.length);
   });
 
   it('passes the transport error through unchanged and logs nothing after the URL', async () => {

@@ -99,8 +99,32 @@ export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-/** Decodes a response body by the charset of its content type (see the module comment). */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+/**
+ * Why a body of this content type is read as ISO-8859-1 by default, or null when its charset
+ * names a set. A service that sends UTF-8 without saying so gets garbled letters: the line in the
+ * log tells why.
+ */
+export function charsetFallback(contentType: string | null): string | null {
+  const name = charsetParameter(contentType);
+  if (name !== null && CHARSET_NAMES[name.toLowerCase()]) return null;
+  const what =
+    name === null
+      ? `no charset in the content type ${JSON.stringify(contentType ?? '')}`
+      : `the charset ${JSON.stringify(name)} is not UTF-8, ISO-8859-1 or US-ASCII`;
+  return `Answer decoded as ISO-8859-1: ${what}`;
+}
+
+/**
+ * Decodes a response body by the charset of its content type (see the module comment). The
+ * reason for the ISO-8859-1 default, when it applies, goes to `log`.
+ */
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | null,
+  log: (line: string) => void = () => undefined,
+): string {
+  const fallback = charsetFallback(contentType);
+  if (fallback !== null) log(fallback);
   switch (bodyCharset(contentType)) {
     case 'utf-8':
       return decodeUtf8(bytes);

@@ -5,22 +5,52 @@
  * The festival list's route is "/feltivals"; "/festivals" names no route. The names and their
  * argument types are in `navigation/routeTypes.ts`, which screens import instead of this table.
  */
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { FestivalItem } from '../api/FestivalItem.ts';
 import { FilmItem } from '../api/FilmItem.ts';
 import type { RouteArgs, RouteDefinition, RouteName } from '../navigation/routeTypes.ts';
-import { FestivalDetail } from '../screens/catalogue/FestivalDetail.tsx';
-import { FestivalsList } from '../screens/catalogue/FestivalsList.tsx';
-import { FilmDetail } from '../screens/catalogue/FilmDetail.tsx';
-import { FilmsList } from '../screens/catalogue/FilmsList.tsx';
-import { About } from '../screens/shell/About.tsx';
 import { Menu } from '../screens/shell/Menu.tsx';
-import { WebViewScreen } from '../screens/shell/WebViewScreen.tsx';
-import { DemoConfig } from '../screens/sync/DemoConfig.tsx';
-import { Readiness } from '../screens/readiness/Readiness.tsx';
-import { SyncAudio } from '../screens/sync/SyncAudio.tsx';
-import { Tutorial } from '../screens/tutorial/Tutorial.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
+
+/**
+ * A screen whose code is loaded when its route is first opened: the first screens (splash,
+ * permission, home) and the menu, which shares the home screen's content, come with the
+ * application's first script; the catalogue, the synchronisation, the tutorial and the rest
+ * each come in their own chunk. The navigator shows nothing on such a screen until its code has
+ * arrived (the service worker keeps every chunk, so after the first visit that is at once).
+ */
+function onDemand<P>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+const About = onDemand(() => import('../screens/shell/About.tsx'), 'About');
+const WebViewScreen = onDemand<{ args: RouteArgs['/WebViewScreen'] }>(
+  () => import('../screens/shell/WebViewScreen.tsx'),
+  'WebViewScreen',
+);
+const DemoConfig = onDemand(() => import('../screens/sync/DemoConfig.tsx'), 'DemoConfig');
+const Tutorial = onDemand(() => import('../screens/tutorial/Tutorial.tsx'), 'Tutorial');
+const FilmsList = onDemand(() => import('../screens/catalogue/FilmsList.tsx'), 'FilmsList');
+const FilmDetail = onDemand<{ args: RouteArgs['/film-detail'] }>(
+  () => import('../screens/catalogue/FilmDetail.tsx'),
+  'FilmDetail',
+);
+const FestivalsList = onDemand(
+  () => import('../screens/catalogue/FestivalsList.tsx'),
+  'FestivalsList',
+);
+const FestivalDetail = onDemand<{ args: RouteArgs['/festival-detail'] }>(
+  () => import('../screens/catalogue/FestivalDetail.tsx'),
+  'FestivalDetail',
+);
+const SyncAudio = onDemand<{ args: RouteArgs['/sync-audio'] }>(
+  () => import('../screens/sync/SyncAudio.tsx'),
+  'SyncAudio',
+);
+const Readiness = onDemand<{ args: RouteArgs['/readiness'] }>(
+  () => import('../screens/readiness/Readiness.tsx'),
+  'Readiness',
+);
 
 function describe(value: unknown): string {
   if (value === undefined) return 'brak argumentu';

@@ -52,6 +52,8 @@ function TrailingItem({ imageType }: { imageType: ImageType }) {
         <img
           className="base-button__image"
           src={assetUrl('assets/images/ad-play.png')}
+          width={168}
+          height={90}
           alt=""
           aria-hidden="true"
         />
@@ -61,6 +63,8 @@ function TrailingItem({ imageType }: { imageType: ImageType }) {
         <img
           className="base-button__image"
           src={assetUrl('assets/images/as-play.png')}
+          width={168}
+          height={90}
           alt=""
           aria-hidden="true"
         />

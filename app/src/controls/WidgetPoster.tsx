@@ -1,10 +1,10 @@
 /**
  * A film's or festival's poster from the service: cropped to a box of a fraction of the screen
- * width, corners rounded by 8. No path, or an image that cannot be loaded, gives the picture
- * icon; while the image loads the box stays empty.
+ * width, corners rounded by 8. No path, a path off the service's origin, or an image that cannot
+ * be loaded, gives the picture icon; while the image loads the box stays empty.
  */
 import { type CSSProperties, useState } from 'react';
-import { settings } from '../settings.ts';
+import { mediaUrl } from '../api/mediaUrl.ts';
 import './WidgetPoster.css';
 
 export type PosterSize = 'small' | 'large';
@@ -50,9 +50,10 @@ export function PictureIcon({ label }: { label?: string | null }) {
 export function WidgetPoster({ poster, label, size = 'large', scale = 1 }: WidgetPosterProps) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  if (!poster) return <PictureIcon label={label} />;
+  // A path that names another host is refused (and logged): the icon shows instead.
+  const url = poster ? mediaUrl(poster) : null;
+  if (!url) return <PictureIcon label={label} />;
 
-  const url = settings().serviceOrigin + poster;
   const box = posterBox[size];
   const style = {
     '--poster-width': String(box.width * scale),

@@ -6,6 +6,7 @@
  */
 import {
   Component,
+  Suspense,
   useEffect,
   useMemo,
   useRef,
@@ -206,9 +207,13 @@ function RouteView({
     return <RouteFailure route={entry.route} reason={problem} />;
   }
   const Screen = definition.screen as (props: { args: unknown }) => ReactNode;
+  // A screen whose code comes in its own chunk shows nothing until it has arrived; a chunk that
+  // cannot be loaded fails its route like any other screen failure.
   return (
     <RouteErrorBoundary route={entry.route}>
-      <Screen args={entry.args} />
+      <Suspense fallback={null}>
+        <Screen args={entry.args} />
+      </Suspense>
     </RouteErrorBoundary>
   );
 }

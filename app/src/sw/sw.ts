@@ -9,10 +9,9 @@
  *   open window or opening one). For a push message's notification the page is told which
  *   message it was (see `platform/push.ts`); a tap on a local notification tells nothing.
  * - Firebase Cloud Messaging, when the build has a Firebase configuration: messages that arrive
- *   while no window is visible are shown by Firebase's own handler.
+ *   while no window is visible are shown by Firebase's own handler. A build without one has no
+ *   Firebase code here (see `firebaseMessaging.ts`).
  */
-import { getApps, initializeApp } from 'firebase/app';
-import { getMessaging } from 'firebase/messaging/sw';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -20,6 +19,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { settings } from '../settings.ts';
+import { startFirebaseMessaging } from './firebaseMessaging.ts';
 import { bringUpApplication, pushMessageOfNotification } from './notificationClick.ts';
 
 // The worker's own scope (the library's `self` is that of any worker).
@@ -53,8 +53,7 @@ self.addEventListener('notificationclick', (event) => {
 const firebaseConfig = settings().firebase;
 if (firebaseConfig) {
   try {
-    const { vapidKey: _vapidKey, ...options } = firebaseConfig;
-    getMessaging(getApps()[0] ?? initializeApp(options));
+    startFirebaseMessaging(firebaseConfig);
   } catch (error) {
     console.warn('Push messages are off in the service worker', error);
   }

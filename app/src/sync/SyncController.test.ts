@@ -430,6 +430,26 @@ describe('track download', () => {
     if (!c.ok) expect(h.snap._statusText).toBe(statusTexts.error);
   });
 
+  it.each([
+    ['.evil.example/t.mp3', 'https://sonaria.test/.evil.example/t.mp3'],
+    ['@evil.example/t.mp3', 'https://sonaria.test/@evil.example/t.mp3'],
+    ['//evil.example/t.mp3', null],
+    ['https://evil.example/t.mp3', null],
+  ])(
+    'the track path %j is fetched as %j on the service, or refused and logged',
+    async (path, url) => {
+      const h = syncHarness({ film: { audioDes: path }, answers: [{ pending: true }] });
+      await run(h, 0);
+      expect(h.fetcher.requests).toEqual(url === null ? [] : [url]);
+      if (url === null) {
+        expect(h.snap._isError).toBe(true);
+        expect(h.debug).toContain(
+          `Media path refused: "${path}" is not a path on https://sonaria.test`,
+        );
+      }
+    },
+  );
+
   it('a film without the chosen track fails the download', async () => {
     const h = syncHarness({ film: { audioDes: 'ab' }, answers: [{ pending: true }] });
     await run(h, 0);

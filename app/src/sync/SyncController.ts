@@ -1,4 +1,5 @@
 import { CustomHttpException } from '../api/BaseResponse.ts';
+import { mediaUrl } from '../api/mediaUrl.ts';
 import { PlatformException } from '../platform/deviceInfo.ts';
 import type { SoundPlayer } from '../platform/errorSound.ts';
 import { FileSystemError } from '../platform/tempFiles.ts';
@@ -434,7 +435,9 @@ export class SyncController {
     }
     if (waiting.ended) return;
     const poster = this.params.film.poster;
-    const artUri = poster ? this.#ports.serviceOrigin() + poster : null;
+    const artUri = poster
+      ? mediaUrl(poster, this.#ports.serviceOrigin(), (line) => log.debug(line))
+      : null;
     handler
       .playMediaItem(trackItem(uri, startPosition, artUri))
       .catch((error: unknown) => log.debug(`Playback: ${String(error)}`));

@@ -4,6 +4,7 @@
  * each recording, `isDownloaded` while the position waits for it, `open` when playback starts
  * and `release` when the content closes.
  */
+import { mediaUrl } from '../api/mediaUrl.ts';
 import { trackCacheName } from './detection.ts';
 import type { DownloadFile, TrackDownloads } from './download/DownloadManager.ts';
 import { trackKind } from './download/trackFile.ts';
@@ -74,7 +75,9 @@ export class TrackDownload {
         });
       }
       if (!(await tempFiles.exists(cachePath)) && !this.#isClosed()) {
-        const url = this.#ports.serviceOrigin() + trackPath;
+        // A path that names another host is refused (and logged): no request leaves the service.
+        const url = mediaUrl(trackPath, this.#ports.serviceOrigin(), (line) => log.debug(line));
+        if (url === null) throw new Error(`The track path ${trackPath} is not on the service`);
         if (!(await this.#download(url, cachePath)) && !(await this.#download(url, cachePath))) {
           throw new Error(`The track ${url} could not be downloaded`);
         }

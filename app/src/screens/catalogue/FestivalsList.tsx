@@ -6,6 +6,7 @@ import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { RetryButton, type RowNavigator } from './FilmsList.tsx';
 import { Card, ListLoading, PullToRefresh } from './parts.tsx';
+import { RowList } from './RowList.tsx';
 import { useCatalogue } from './useCatalogue.ts';
 
 /** Address of the calendar icon of the date line. */
@@ -32,22 +33,37 @@ export function FestivalLines({
   return (
     <>
       <span className="cat-line cat-line--date">
-        <img src={CALENDAR_ICON} alt="" aria-hidden="true" />
+        <img src={CALENDAR_ICON} width={72} height={72} alt="" aria-hidden="true" />
         <span>{dateStart ?? ''}</span>
       </span>{' '}
       <span className="cat-line cat-line--place">
-        <img src={MAPPIN_ICON} alt="" aria-hidden="true" />
+        <img src={MAPPIN_ICON} width={56} height={72} alt="" aria-hidden="true" />
         <span>{place ?? ''}</span>
       </span>
     </>
   );
 }
 
-/** One festival of the list: poster, name, start date and place; one tap target. */
+/** The spoken name of a festival card with no name, date or place. */
+export const UNNAMED_FESTIVAL = 'Festiwal bez nazwy';
+
+const present = (text: string | null | undefined) => text != null && text !== '';
+
+/**
+ * One festival of the list: poster, name, start date and place; one tap target. A card with
+ * none of these texts is named "Festiwal bez nazwy" for screen readers.
+ */
 export function FestivalRow({ festival }: { festival: FestivalItem }) {
   const navigator = useNavigator();
+  const nameless = ![festival.name, festival.descriptionDateStart, festival.descriptionPlace].some(
+    present,
+  );
   return (
-    <Card className="cat-festival" onPress={() => _selectFestival(navigator, festival)}>
+    <Card
+      className="cat-festival"
+      onPress={() => _selectFestival(navigator, festival)}
+      label={nameless ? UNNAMED_FESTIVAL : undefined}
+    >
       <span className="cat-card__poster">
         <WidgetPoster poster={festival.poster} size="small" scale={1} />
       </span>
@@ -66,26 +82,21 @@ export function FestivalRow({ festival }: { festival: FestivalItem }) {
 export function FestivalsListContent() {
   const { state, reload, retry } = useCatalogue();
   if (state.status === 'loading') return <ListLoading />;
-  if (state.status === 'failed') return <RetryButton retry={retry} />;
+  if (state.status === 'failed') return <RetryButton retry={retry} failure={state.failure} />;
   const festivals = state.catalogue.festivals;
   return (
-    <PullToRefresh
-      onRefresh={reload}
-
-      className={festivals.length === 0 ? 'cat-scroll--empty' : ''}
-    >
+    <PullToRefresh onRefresh={reload} className={festivals.length === 0 ? 'cat-scroll--empty' : ''}>
       {festivals.length === 0 ? (
         <div className="cat-empty">
           <p>Brak elementów do wyświetlenia</p>
         </div>
       ) : (
-        <ul className="cat-list" role="list" aria-label="Festiwale">
-          {festivals.map((festival, i) => (
-            <li key={`${i}:${festival.id}`} aria-setsize={festivals.length} aria-posinset={i + 1}>
-              <FestivalRow festival={festival} />
-            </li>
-          ))}
-        </ul>
+        <RowList
+          items={festivals}
+          label="Festiwale"
+          rowKey={(festival, i) => `${i}:${festival.id}`}
+          renderRow={(festival) => <FestivalRow festival={festival} />}
+        />
       )}
     </PullToRefresh>
   );

@@ -1,4 +1,5 @@
 import type { FilmItem } from '../../api/FilmItem.ts';
+import type { RequestFailure } from '../../api/HttpDataUtils.ts';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
@@ -6,6 +7,7 @@ import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx'
 import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { Card, ListLoading, PullToRefresh } from './parts.tsx';
+import { RowList } from './RowList.tsx';
 import { useCatalogue } from './useCatalogue.ts';
 import { useFilmDownloaded } from './useFilmDownloaded.ts';
 import './download.css';
@@ -22,12 +24,20 @@ export function _selectFilm(navigator: RowNavigator, film: FilmItem): void {
   void navigator.pushNamed('/film-detail', film);
 }
 
-/** One film of a list: poster, title, category and the labels of its tracks; one tap target. */
+/** The spoken name of a card that would otherwise have none (no title, category or track). */
+export const UNTITLED_FILM = 'Film bez tytułu';
+
+/**
+ * One film of a list: poster, title, category and the labels of its tracks; one tap target.
+ * A card with none of these texts is named "Film bez tytułu" for screen readers (a button with
+ * no name is announced as just "button"); its title line stays empty on the screen.
+ */
 export function FilmRow({ film }: { film: FilmItem }) {
   const navigator = useNavigator();
   const downloaded = useFilmDownloaded(film.id);
+  const nameless = ![film.name, film.filmCategory, film.audioDes, film.audioSub].some(present);
   return (
-    <Card onPress={() => _selectFilm(navigator, film)}>
+    <Card onPress={() => _selectFilm(navigator, film)} label={nameless ? UNTITLED_FILM : undefined}>
       <span className="cat-card__poster">
         <WidgetPoster poster={film.poster} size="small" scale={1} />
       </span>
@@ -48,30 +58,46 @@ export function FilmRow({ film }: { film: FilmItem }) {
 export function FilmsListContent() {
   const { state, reload, retry } = useCatalogue();
   if (state.status === 'loading') return <ListLoading />;
-  if (state.status === 'failed') return <RetryButton retry={retry} />;
-  const films = state.catalogue.films;
+  if (state.status === 'failed') return <RetryButton retry={retry} failure={state.failure} />;
   return (
     <PullToRefresh onRefresh={reload}>
-      <ul className="cat-list" role="list" aria-label="Filmy">
-        {films.map((film, i) => (
-          <li key={`${i}:${film.id}`} aria-setsize={films.length} aria-posinset={i + 1}>
-            <FilmRow film={film} />
-          </li>
-        ))}
-      </ul>
+      <RowList
+        items={state.catalogue.films}
+        label="Filmy"
+        rowKey={(film, i) => `${i}:${film.id}`}
+        renderRow={(film) => <FilmRow film={film} />}
+      />
     </PullToRefresh>
   );
 }
 
+/** What went wrong, in words: the first sentence always, the second by the kind of failure. */
+export function failureText(failure: RequestFailure): string {
+  const why: Record<RequestFailure, string> = {
+    timeout: 'Serwer nie odpowiedział na czas.',
+    network: 'Brak połączenia z serwerem.',
+    service: 'Serwer zgłosił błąd.',
+    answer: 'Odpowiedź serwera jest nieczytelna.',
+  };
+  return `Nie udało się pobrać listy. ${why[failure]}`;
+}
+
 /**
- * The failed state of a list: only "Odśwież". A press reloads the catalogue; while that runs the
- * list shows its progress indicator, and a failure brings the button back.
+ * The failed state of a list: a sentence of what went wrong and "Odśwież". The sentence is an
+ * alert, which screen readers say as soon as it appears (also when it appears anew after a
+ * failed retry). A press reloads the catalogue; while that runs the list shows its progress
+ * indicator, and a failure brings the button back.
  */
-export function RetryButton({ retry }: { retry: () => void }) {
+export function RetryButton({ retry, failure }: { retry: () => void; failure: RequestFailure }) {
   return (
     <div className="cat-centre">
-      <div className="cat-retry">
-        <BaseButton label="Odśwież" onPressed={retry} />
+      <div className="cat-failed">
+        <p className="cat-failed__text" role="alert">
+          {failureText(failure)}
+        </p>
+        <div className="cat-retry">
+          <BaseButton label="Odśwież" onPressed={retry} />
+        </div>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CustomHttpException } from '../../api/BaseResponse.ts';
 import { CinemaNetworkRequest } from '../../api/CinemaNetworkRequest.ts';
 import { FestivalItem } from '../../api/FestivalItem.ts';
 import { FilmFestivalRequest } from '../../api/FilmFestivalRequest.ts';
@@ -293,6 +294,75 @@ describe('the lists', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Odśwież listę' }));
     await flush();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
+  });
+});
+
+describe('a list in trouble', () => {
+  const timeout = () => new DOMException('The operation timed out.', 'TimeoutError');
+  it.each<[string, () => Error, string]>([
+    ['a stalled answer', timeout, 'Serwer nie odpowiedział na czas.'],
+    [
+      'a failure envelope',
+      () => new CustomHttpException('UnexpectedError', 1),
+      'Serwer zgłosił błąd.',
+    ],
+    [
+      'an unreadable answer',
+      () => new SyntaxError('Unexpected token <'),
+      'Odpowiedź serwera jest nieczytelna.',
+    ],
+  ])('%s is told in a sentence besides "Odśwież", said at once', async (_n, error, why) => {
+    const provider = new FakeProvider();
+    provider.catalogueAnswers = [error()];
+    setup(<FilmsListContent />, { provider });
+    await flush();
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toBe(`Nie udało się pobrać listy. ${why}`);
+    expect(screen.getByRole('button', { name: 'Odśwież' })).toBeTruthy();
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it("tells the festival list's failure the same way, and again after a failed retry", async () => {
+    const provider = new FakeProvider();
+    provider.catalogueAnswers = [timeout(), new CustomHttpException('UnexpectedError', 1)];
+    setup(<FestivalsListContent />, { provider });
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('nie odpowiedział na czas');
+    fireEvent.click(screen.getByRole('button', { name: 'Odśwież' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await flush();
+    expect(screen.getByRole('alert').textContent).toContain('Serwer zgłosił błąd.');
+  });
+
+  it('names a card that has no text of its own, and only such a card', async () => {
+    const provider = new FakeProvider();
+    provider.filmFestival = new FilmFestivalRequest({
+      films: [
+        film({ id: 'a', name: null, filmCategory: '', audioDes: null, audioSub: '' }),
+        film({ id: 'b', name: null, filmCategory: 'Dramat', audioDes: null, audioSub: null }),
+      ],
+      festivals: [
+        festival({ id: 'c', name: '', descriptionDateStart: null, descriptionPlace: null }),
+        festival({
+          id: 'd',
+          name: null,
+          descriptionDateStart: '1.06.2027',
+          descriptionPlace: null,
+        }),
+      ],
+    });
+    setup(<FilmsListContent />, { provider });
+    const films = screen.getAllByRole('button').filter((b) => b.classList.contains('cat-card'));
+    expect(films.map((b) => b.getAttribute('aria-label'))).toEqual(['Film bez tytułu', null]);
+    // The title line itself stays empty on the screen.
+    expect(films[0]!.textContent?.trim()).toBe('');
+    cleanup();
+    setup(<FestivalsListContent />, { provider });
+    const festivals = screen.getAllByRole('button').filter((b) => b.classList.contains('cat-card'));
+    expect(festivals.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Festiwal bez nazwy',
+      null,
+    ]);
   });
 });
 

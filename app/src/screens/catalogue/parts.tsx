@@ -48,10 +48,13 @@ export function ListLoading() {
 export function Card({
   onPress,
   className = '',
+  label,
   children,
 }: {
   onPress: () => void;
   className?: string;
+  /** The spoken name, where the card's own texts give none. */
+  label?: string;
   children: ReactNode;
 }) {
   const [ripples, setRipples] = useState<{ id: number; x: number; y: number; size: number }[]>([]);
@@ -69,6 +72,7 @@ export function Card({
     <button
       type="button"
       className={`cat-card ${className}`}
+      aria-label={label}
       onPointerDown={onPointerDown}
       onClick={onPress}
     >

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
 import type { FilmFestivalRequest } from '../../api/FilmFestivalRequest.ts';
+import { requestFailure, type RequestFailure } from '../../api/HttpDataUtils.ts';
 import type { DataProvider } from '../../state/DataProvider.ts';
 import { useDataProvider } from '../../state/useDataProvider.ts';
 
 export type CatalogueState =
   | { status: 'loading' }
-  | { status: 'failed' }
+  | { status: 'failed'; failure: RequestFailure }
   | { status: 'loaded'; catalogue: FilmFestivalRequest };
 
 function isEmpty(catalogue: FilmFestivalRequest): boolean {
@@ -74,8 +75,8 @@ export class CatalogueLoader {
     this.#show({ status: 'loading' });
     this.#source.getFilmList({ force: true }).then(
       (catalogue) => this.#received(catalogue),
-      () => {
-        if (this.#active) this.#show({ status: 'failed' });
+      (error: unknown) => {
+        if (this.#active) this.#show({ status: 'failed', failure: requestFailure(error) });
       },
     );
   }
@@ -105,9 +106,9 @@ export class CatalogueLoader {
       .getFilmList()
       .then(
         (catalogue) => this.#received(catalogue),
-        () => {
+        (error: unknown) => {
           this.#lastReceived = null;
-          if (this.#active) this.#show({ status: 'failed' });
+          if (this.#active) this.#show({ status: 'failed', failure: requestFailure(error) });
         },
       )
       .finally(() => {

@@ -6,7 +6,7 @@ import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { MISSION_PARAGRAPHS } from './aboutTexts.ts';
 import { AdvertAbout } from './AdvertAbout.tsx';
-import { LOGO_APP } from './assets.ts';
+import { logoApp } from './assets.ts';
 import { VersionCode } from './VersionCode.tsx';
 import './shell.css';
 
@@ -17,7 +17,7 @@ export function About() {
       <main className="about gradient-body">
         <div className="about__content">
           <div className="shell-space-30" />
-          <img className="about__logo" src={LOGO_APP} alt="" aria-hidden="true" />
+          <img className="about__logo" {...logoApp(100)} alt="" aria-hidden="true" />
           <div className="shell-space-50" />
           <div className="about__scroll" tabIndex={0}>
             {MISSION_PARAGRAPHS.map((text) => (

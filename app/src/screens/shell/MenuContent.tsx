@@ -9,7 +9,7 @@ import { SonariaMenuButton } from '../../controls/SonariaMenuButton.tsx';
 import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx';
 import type { NoArgRoute } from '../../navigation/routeTypes.ts';
 import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
-import { LOGO_APP, LOGO_VELMORA } from './assets.ts';
+import { logoApp, logoVelmora } from './assets.ts';
 import './shell.css';
 
 /** Preference key: false once the tutorial has been opened by itself. */
@@ -88,9 +88,9 @@ export function MenuContent({ obtainPreferences }: MenuContentProps) {
       </div>
       <div className="menu-content__fill" />
       <div className="menu-content__logos">
-        <img className="menu-content__logo-app" src={LOGO_APP} alt="" aria-hidden="true" />
+        <img className="menu-content__logo-app" {...logoApp(80)} alt="" aria-hidden="true" />
         <div className="menu-content__partner">
-          <img className="menu-content__logo-velmora" src={LOGO_VELMORA} alt="Velmora - logo" />
+          <img className="menu-content__logo-velmora" {...logoVelmora()} alt="Velmora - logo" />
           <div className="shell-space-30" />
         </div>
       </div>

@@ -9,7 +9,7 @@ import { debugLog } from '../../api/log.ts';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import type { DataProvider } from '../../state/DataProvider.ts';
 import { useDataProvider } from '../../state/useDataProvider.ts';
-import { LOGO_APP } from './assets.ts';
+import { logoApp } from './assets.ts';
 import { SpokenText } from './SpokenText.tsx';
 import './shell.css';
 
@@ -40,7 +40,7 @@ export function PermissionInfo() {
     <main className="permission gradient-body" data-screen="PermissionInfo">
       <div className="permission__column">
         <div className="shell-flex-4" />
-        <img className="permission__logo" src={LOGO_APP} alt="" aria-hidden="true" />
+        <img className="permission__logo" {...logoApp(100)} alt="" aria-hidden="true" />
         <div className="shell-flex-2" />
         <h1 className="permission__heading">DOSTĘP DO MIKROFONU</h1>
         <div className="shell-flex-1" />

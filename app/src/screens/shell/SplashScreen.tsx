@@ -5,24 +5,29 @@
  */
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../api/log.ts';
-import { settings } from '../../settings.ts';
+import { mediaUrl } from '../../api/mediaUrl.ts';
 import { useDataProvider } from '../../state/useDataProvider.ts';
-import { LOGO_APP } from './assets.ts';
+import { logoApp } from './assets.ts';
 import { useProviderFuture } from './useProviderFuture.ts';
 import './shell.css';
 
-/** Address of a partner logo given by its path on the service host. */
-export function advertImageUrl(path: string): string {
-  return settings().serviceOrigin + path;
+/** Address of a partner logo given by its path on the service host; null for another host. */
+export function advertImageUrl(path: string): string | null {
+  return mediaUrl(path);
 }
 
-/** A partner logo from the service; one that cannot be loaded leaves its place empty. */
+/**
+ * A partner logo from the service; one that cannot be loaded, or whose path is not on the
+ * service, leaves its place empty.
+ */
 export function AdvertImage({ path, className }: { path: string; className: string }) {
   const [failed, setFailed] = useState(false);
+  const url = advertImageUrl(path);
+  if (url === null) return <span className={className} />;
   return (
     <img
       className={className}
-      src={advertImageUrl(path)}
+      src={url}
       alt=""
       style={failed ? { visibility: 'hidden' } : undefined}
       onError={() => setFailed(true)}
@@ -58,7 +63,7 @@ export function SplashScreen() {
     <main className="splash gradient-body" data-screen="SplashScreen">
       <div className="shell-flex-2" />
       <div className="shell-flex-1 splash__logo-area">
-        <img className="splash__logo" src={LOGO_APP} alt="" aria-hidden="true" />
+        <img className="splash__logo" {...logoApp(150)} alt="" aria-hidden="true" />
       </div>
       <div className="shell-flex-1" />
       <div className="splash__progress" role="progressbar" aria-label="Ładowanie">

@@ -115,6 +115,8 @@ function ErrorView({ onRetry }: { onRetry: () => void }) {
         <img
           className="sync-error__image"
           src={assetUrl('assets/images/sad-tear.png')}
+          width={231}
+          height={231}
           alt=""
           aria-hidden="true"
         />
@@ -246,6 +248,8 @@ function SyncRunView({
       <img
         className="sync-arrows"
         src={assetUrl('assets/images/arrow-left-right.png')}
+        width={180}
+        height={180}
         alt=""
         aria-hidden="true"
       />
