@@ -22,6 +22,7 @@ export function filmDownloads(): DownloadManager {
       timers: browserTimers(),
       connectivity: browserConnectivity(),
       log: debugLog,
+      now: () => performance.now(),
     });
     void shared.load();
   }

@@ -426,7 +426,7 @@ export class SyncController {
       },
       log: (text) => log.debug(text),
     });
-    const startPosition = step.startPosition();
+    const startPosition = step.startPosition() + this.#track.networkStartLeadMs;
     try {
       await this._configureAudioSession(false);
     } catch (error) {

@@ -66,6 +66,8 @@ export interface FileDownload {
   readonly neededBytes: number | null;
   /** Whether the service answers byte ranges of the file; null until the first answer. */
   readonly ranges: boolean | null;
+  /** From the latest request to its answer's headers, ms; null before any answer. */
+  readonly answerMs: number | null;
 }
 
 /** A snapshot of a film's downloads. */
@@ -82,6 +84,8 @@ export interface DownloadPorts {
   timers: Timers;
   connectivity: Connectivity;
   log: (text: string) => void;
+  /** A monotonic clock, ms, to time the answers. @default performance.now where there is one */
+  now?: () => number;
 }
 
 /** Settings of the manager. */
@@ -119,6 +123,7 @@ interface Job {
   waiters: (() => void)[];
   /** The last percentage reported, so progress is told once a percent. */
   shownPercent: number;
+  answerMs: number | null;
 }
 
 class Restart extends Error {}
@@ -354,11 +359,14 @@ export class DownloadManager {
     const abort = new AbortController();
     job.abort = abort;
     // Asked as a range even from byte 0: the answer tells whether the service answers ranges.
+    const now = this.#ports.now ?? (() => globalThis.performance?.now() ?? 0);
+    const asked = now();
     const response = await fetcher.get(record.url, {
       fromByte: received,
       ...(received > 0 && record.validator ? { ifRange: record.validator } : {}),
       signal: abort.signal,
     });
+    job.answerMs = Math.max(0, now() - asked);
     let total: number | null;
     if (response.status === 206) {
       const range = parseContentRange(response.header('content-range'));
@@ -648,6 +656,7 @@ function newJob(filmId: string, record: FileRecord): Job {
     retries: 0,
     waiters: [],
     shownPercent: -1,
+    answerMs: null,
   };
 }
 
@@ -661,6 +670,7 @@ function view(job: Job): FileDownload {
     problem: job.problem,
     neededBytes: job.neededBytes,
     ranges: job.record.ranges,
+    answerMs: job.answerMs,
   };
 }
 

@@ -71,7 +71,7 @@ export interface HarnessOptions {
    * The run downloads through a download manager over a fake service holding the track
    * (`trackBytes` long, default 400 000), which answers ranges unless `ranges` is false.
    */
-  downloads?: { ranges?: boolean; trackBytes?: number };
+  downloads?: { ranges?: boolean; trackBytes?: number; answerMs?: number };
 }
 
 /** A controller on fake ports, with the real media handler over a fake player. */
@@ -163,6 +163,11 @@ export function syncHarness(options: HarnessOptions = {}) {
       timers: clock,
       connectivity: new FakeConnectivity(),
       log: (t) => debug.push(t),
+      // Each answer of the fake service takes `answerMs` (the clock reads 0, then answerMs, …).
+      now: (
+        (calls) => () =>
+          (calls++ % 2) * (options.downloads?.answerMs ?? 0)
+      )(0),
     });
     ports.downloads = downloads;
   }
