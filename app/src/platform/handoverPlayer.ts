@@ -120,6 +120,16 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
     return this.#player.shuffleIndices;
   }
 
+  /** The start delay of the player that is heard, where players measure one. */
+  get startLatencyMs(): number {
+    return (this.#player as Partial<{ startLatencyMs: number }>).startLatencyMs ?? 0;
+  }
+
+  /** Sets the speed of the player that is heard, where players have one. */
+  async setSpeed(speed: number): Promise<void> {
+    await (this.#player as Partial<{ setSpeed(speed: number): Promise<void> }>).setSpeed?.(speed);
+  }
+
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
     this.#events.add(listener);
     return () => this.#events.delete(listener);
