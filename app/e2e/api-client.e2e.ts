@@ -25,6 +25,10 @@ const harnessSource = `
 
 let bundle = '';
 
+// The bundle goes into a page of the service as an inline script, which the service's
+// Content-Security-Policy forbids (rightly); the client's own behaviour is what is tested here.
+test.use({ bypassCSP: true });
+
 test.beforeAll(async () => {
   const result = await build({
     configFile: false,

@@ -19,6 +19,9 @@
  * Prints requests per second, latency percentiles per endpoint, failures, CPU per detection, the
  * gaps the faults make, and how many instances a number of cinema-goers needs.
  *
+ * First, the resident memory of one instance holding the indexes of 1 and of 20 two-hour films
+ * (see indexMemory.ts; `BENCH_MEMORY_ONLY=1` prints only that, without PostgreSQL or nginx).
+ *
  * Run: `npm run bench:scale` (needs Debian's postgresql and nginx).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -38,6 +41,7 @@ import {
   startPostgres,
   type PostgresServer,
 } from '../test/postgresServer.ts';
+import { printIndexMemory } from './indexMemory.ts';
 
 const setting = (name: string, fallback: number, min: number, max: number): number => {
   const value = Number(process.env[name] ?? fallback);
@@ -75,6 +79,11 @@ function nginxBinary(): string | null {
   return null;
 }
 
+if (process.env.BENCH_MEMORY_ONLY) {
+  rmSync(root, { recursive: true, force: true });
+  await printIndexMemory();
+  process.exit(0);
+}
 const nginx = nginxBinary();
 const pgMissing = postgresMissing();
 if (!nginx || pgMissing) {
@@ -231,9 +240,13 @@ http {
   # A 10 s sample in Base64 is about 430 kB: kept in memory, refused far beyond.
   client_max_body_size 3m;
   client_body_buffer_size 3m;
+  client_header_timeout 10s;
+  client_body_timeout 10s;
   upstream sonaria {
 ${servers}
     keepalive 64;
+    # Below the instances' 10 s: nginx never reuses a connection an instance is closing.
+    keepalive_timeout 5s;
   }
   server {
     listen 127.0.0.1:${listenPort};
@@ -602,6 +615,7 @@ async function main(): Promise<void> {
   if (taskset && instanceCount * coresPerInstance > cores - 2) {
     console.log('  (fewer spare cores than the instances take: the load generator competes)\n');
   }
+  await printIndexMemory();
 
   let t0 = performance.now();
   postgres = await startPostgres();

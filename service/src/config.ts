@@ -10,6 +10,13 @@ export interface ServiceConfig {
   dataDir: string;
   /** Folder of the built application served at `/`; `null` serves none. */
   appDir: string | null;
+  /**
+   * The service's address when the application was built for another origin than its page's
+   * (env `SONARIA_SERVICE_ORIGIN`, as for the build): the pages' security policy admits it.
+   */
+  serviceOrigin: string | null;
+  /** The build has a Firebase configuration (env `SONARIA_FIREBASE_CONFIG` set, as for the build). */
+  firebase: boolean;
 }
 
 export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -18,5 +25,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServiceConf
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.SONARIA_DATA ?? './data'),
     appDir: resolve(new URL('../../app/dist', import.meta.url).pathname),
+    serviceOrigin: env.SONARIA_SERVICE_ORIGIN || null,
+    firebase: Boolean(env.SONARIA_FIREBASE_CONFIG),
   };
 }

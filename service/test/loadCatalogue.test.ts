@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { encodeWav16 } from '@sonaria/fingerprint';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CatalogueFileError, loadCatalogueFile } from '../src/load/loadCatalogue.ts';
@@ -187,4 +188,79 @@ networks:
     expect(run.stderr).toContain('films[0].id: must be text');
     expect(run.stderr).not.toMatch(/\n\s+at /);
   });
+});
+
+describe('load with reference soundtracks', () => {
+  const wav = (seconds: number) =>
+    Buffer.from(
+      encodeWav16(
+        Float32Array.from(tone(seconds, 523), (v) => v / 32768),
+        16000,
+      ),
+    );
+  const catalogue = (films: { id: string; name: string; reference?: string }[]) =>
+    JSON.stringify({ films, adverts: { adSplash: 'poster.png' } });
+  const fingerprints = () => {
+    try {
+      return readdirSync(join(data.path, 'fingerprints')).sort();
+    } catch {
+      return [];
+    }
+  };
+
+  beforeEach(async () => {
+    writeFileSync(join(source.path, 'good.wav'), wav(3));
+    writeFileSync(join(source.path, 'truncated.wav'), wav(3).subarray(0, 30));
+    writeFileSync(join(source.path, 'text.wav'), 'this is not audio at all');
+    const file = join(source.path, 'first.json');
+    writeFileSync(file, catalogue([{ id: 'film-1', name: 'Pierwszy', reference: 'good.wav' }]));
+    await loadCatalogueFile(file, data.path);
+  });
+
+  test('indexes each reference soundtrack of a good file', () => {
+    expect(fingerprints()).toEqual(['film-1.sfp']);
+  });
+
+  test.each([
+    [
+      'a truncated WAV',
+      'film-2',
+      'truncated.wav',
+      /films\[1\] "film-2"\.reference: not a usable soundtrack/,
+    ],
+    [
+      'a file that is not audio',
+      'film-2',
+      'text.wav',
+      /films\[1\] "film-2"\.reference: not a usable soundtrack/,
+    ],
+    [
+      'an id no index can be named by',
+      'film 2.x',
+      'good.wav',
+      /films\[1\] "film 2\.x"\.id: .*fingerprint index/,
+    ],
+  ])(
+    '%s refuses the whole file and leaves the store as it was',
+    async (_name, id, reference, problem) => {
+      const before = await storedState();
+      const index = readFileSync(join(data.path, 'fingerprints', 'film-1.sfp'));
+      const file = join(source.path, 'second.json');
+      // A new name for the first film, a good new soundtrack for it, and the faulty second film.
+      writeFileSync(
+        file,
+        catalogue([
+          { id: 'film-1', name: 'Nowa nazwa', reference: 'good.wav' },
+          { id, name: 'Drugi', reference },
+        ]),
+      );
+      writeFileSync(join(source.path, 'good.wav'), wav(4));
+      const error = await loadCatalogueFile(file, data.path).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CatalogueFileError);
+      expect((error as CatalogueFileError).problems.join('\n')).toMatch(problem);
+      expect(await storedState()).toEqual(before);
+      expect(fingerprints()).toEqual(['film-1.sfp']);
+      expect(readFileSync(join(data.path, 'fingerprints', 'film-1.sfp')).equals(index)).toBe(true);
+    },
+  );
 });

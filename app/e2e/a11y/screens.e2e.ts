@@ -122,6 +122,7 @@ test.describe('shell', () => {
         'button "LISTA FILMÓW"',
         'button "FESTIWALE"',
         'button "SAMOUCZEK"',
+        'button "OPÓŹNIENIE SŁUCHAWEK"',
         'button "MISJA FUNDACJI"',
         'img "Velmora - logo"',
       ],
@@ -130,6 +131,7 @@ test.describe('shell', () => {
       ['LISTA FILMÓW', 'FILMY', 'Enter'],
       ['FESTIWALE', 'FESTIWALE', ' '],
       ['SAMOUCZEK', 'SAMOUCZEK', 'Enter'],
+      ['OPÓŹNIENIE SŁUCHAWEK', 'OPÓŹNIENIE SŁUCHAWEK', 'Enter'],
       ['MISJA FUNDACJI', 'NASZA MISJA', 'Enter'],
     ] as const) {
       await top(page).getByRole('button', { name: entry }).focus();
@@ -447,6 +449,7 @@ test.describe('routes that no control opens', () => {
         'button "LISTA FILMÓW"',
         'button "FESTIWALE"',
         'button "SAMOUCZEK"',
+        'button "OPÓŹNIENIE SŁUCHAWEK"',
         'button "MISJA FUNDACJI"',
         'img "Velmora - logo"',
       ],

@@ -29,6 +29,7 @@ const WebViewScreen = onDemand<{ args: RouteArgs['/WebViewScreen'] }>(
   'WebViewScreen',
 );
 const DemoConfig = onDemand(() => import('../screens/sync/DemoConfig.tsx'), 'DemoConfig');
+const OutputDelay = onDemand(() => import('../screens/latency/OutputDelay.tsx'), 'OutputDelay');
 const Tutorial = onDemand(() => import('../screens/tutorial/Tutorial.tsx'), 'Tutorial');
 const FilmsList = onDemand(() => import('../screens/catalogue/FilmsList.tsx'), 'FilmsList');
 const FilmDetail = onDemand<{ args: RouteArgs['/film-detail'] }>(
@@ -113,4 +114,5 @@ export const routes: readonly RouteDefinition[] = [
   route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
   route('/sync-audio', SyncAudio, syncAudioArgs),
   route('/readiness', Readiness, syncAudioArgs),
+  route('/output-delay', OutputDelay, noArgs),
 ];

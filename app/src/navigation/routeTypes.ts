@@ -21,6 +21,7 @@ export interface RouteArgs {
   '/festival-detail': FestivalItem;
   '/sync-audio': SyncAudioParams;
   '/readiness': SyncAudioParams;
+  '/output-delay': undefined;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -1,3 +1,4 @@
+import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
 import { assetUrl } from './errorSound.ts';
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
 import { encodeWav16Mono } from './wav.ts';
@@ -10,6 +11,8 @@ export interface RecordingDescription {
   status: 'stopped';
   /** Wall-clock time, ms since the epoch, of the file's first frame. */
   firstFrameMillis: number;
+  /** Label of the microphone the file was recorded from ("default" when the browser names none). */
+  inputLabel?: string;
 }
 
 export interface RecorderOptions {
@@ -49,6 +52,36 @@ export const microphoneConstraints: MediaStreamConstraints = {
   video: false,
 };
 
+/** Where the browser recorder takes its microphone from, and where it says which it took. */
+export interface BrowserRecorderOptions {
+  /** The device list the microphone is chosen from. */
+  devices?: AudioDevices;
+  /** Told the microphone of each recording. */
+  log?: (text: string) => void;
+}
+
+/**
+ * Opens the microphone: with a headset connected, the phone's own (see `chooseMicrophone`),
+ * else, or when that one cannot be opened, the default. Processing stays off either way: with
+ * it, a phone switches a Bluetooth headset into its call profile.
+ */
+async function openMicrophone(devices: AudioDevices): Promise<MediaStream> {
+  const md = navigator.mediaDevices;
+  const choice = chooseMicrophone(await devices.list());
+  if (choice.deviceId) {
+    try {
+      return await md.getUserMedia({
+        ...microphoneConstraints,
+        audio: { ...(microphoneConstraints.audio as object), deviceId: { exact: choice.deviceId } },
+      });
+    } catch (error) {
+      // A refusal stands; a device gone or not matching (OverconstrainedError) falls back.
+      if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') throw error;
+    }
+  }
+  return md.getUserMedia(microphoneConstraints);
+}
+
 interface CaptureBlock {
   startFrame: number;
   samples: Float32Array;
@@ -59,13 +92,17 @@ interface CaptureBlock {
  * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
  * → the capture worklet (`capture-worklet.js`) → a 16-bit PCM mono WAV in the temporary files.
  */
-export function browserRecorders(files: TempFiles): RecorderFactory {
+export function browserRecorders(
+  files: TempFiles,
+  { devices = browserAudioDevices(), log = () => undefined }: BrowserRecorderOptions = {},
+): RecorderFactory {
   return {
     create(path, { sampleRateHz }) {
       const chunks: Float32Array[] = [];
       let firstFrame = -1;
       let frameZeroMs = Infinity;
       let stream: MediaStream | null = null;
+      let inputLabel = 'default';
       let context: AudioContext | null = null;
       let starting: Promise<void> | null = null;
       let stopped: Promise<RecordingDescription> | null = null;
@@ -88,7 +125,9 @@ export function browserRecorders(files: TempFiles): RecorderFactory {
 
       const open = async (): Promise<void> => {
         await initialized;
-        stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints);
+        stream = await openMicrophone(devices);
+        inputLabel = stream.getAudioTracks()[0]?.label || 'default';
+        log(`Microphone of ${path}: ${inputLabel}`);
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
         await ctx.audioWorklet.addModule(assetUrl('capture-worklet.js'));
@@ -122,6 +161,7 @@ export function browserRecorders(files: TempFiles): RecorderFactory {
           format: 'wav',
           status: 'stopped',
           firstFrameMillis: firstFrameWallMs(),
+          inputLabel,
         };
       };
 

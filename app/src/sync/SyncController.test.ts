@@ -488,10 +488,15 @@ describe('playback', () => {
    * is in place and playback starts as the run settles.
    */
   async function settledAt600s(
-    options: { waitForTrack?: boolean; film?: HarnessOptions['film'] } = {},
+    options: {
+      waitForTrack?: boolean;
+      film?: HarnessOptions['film'];
+      outputDelayMs?: number;
+    } = {},
   ) {
     const h = syncHarness({
       film: options.film,
+      outputDelayMs: options.outputDelayMs,
       answers: [{ cinema: true }, { cinema: true }],
       filmStartMs: settledAt - 600_000,
     });
@@ -534,8 +539,8 @@ describe('playback', () => {
   });
 
   /** Plays, lets the player report ready and playing at `offsetMs` from the film. */
-  async function playingWithOffset(offsetMs: number) {
-    const { h } = await settledAt600s();
+  async function playingWithOffset(offsetMs: number, outputDelayMs?: number) {
+    const { h } = await settledAt600s({ outputDelayMs });
     h.finishLoading();
     await h.clock.advance(0);
     const expectedNow = () => 600_000 + (h.clock.now() - settledAt);
@@ -568,6 +573,66 @@ describe('playback', () => {
     await h.clock.advance(3_000);
     expect(seeks(h).slice(before)).toEqual([expectedNow() + 50]);
     expect(h.debug.some((l) => l.startsWith('DISTANCE UPDATE after seek: '))).toBe(true);
+  });
+
+  describe("with the headphones' delay: the track plays that much ahead of the film", () => {
+    it.each([
+      { delay: undefined, start: 616_200 },
+      { delay: 0, start: 616_200 },
+      { delay: 220, start: 616_420 },
+      { delay: 500, start: 616_700 },
+    ])('delay $delay ms: loaded at $start', async ({ delay, start }) => {
+      const { h, play } = await settledAt600s({ waitForTrack: true, outputDelayMs: delay });
+      await play(16_000);
+      expect(h.handler.queue.value[0].duration).toBe(start);
+      if (delay !== undefined)
+        expect(h.debug).toContain(`Output delay: ${delay} ms (Bluetooth headset)`);
+    });
+
+    it.each([
+      // delay, track ahead of the film by, seek target ahead of the film by (null: no seek)
+      [0, 0, null],
+      [0, 220, 50],
+      [220, 0, 270],
+      [220, 220, null],
+      [220, 320, null],
+      [220, 340, 270],
+    ])(
+      'delay %i ms, track %i ms ahead: the one-off correction, the 4-second check and the play button seek to +%s',
+      async (delay, ahead, target) => {
+        for (const check of ['one-off', '4-second', 'play button'] as const) {
+          const { h, expectedNow } = await playingWithOffset(ahead, delay);
+          if (check === 'one-off') {
+            const before = seeks(h).length;
+            await h.clock.advance(700);
+            expect(seeks(h).slice(before), check).toEqual(
+              target == null ? [] : [expectedNow() + target],
+            );
+            continue;
+          }
+          await h.clock.advance(1_000);
+          h.player.emit({ updatePosition: expectedNow() + ahead });
+          const before = seeks(h).length;
+          if (check === '4-second') await h.clock.advance(3_000);
+          else {
+            await h.player.pause();
+            h.player.emit({ updatePosition: expectedNow() + ahead });
+            h.controller.resumePlayback();
+          }
+          expect(seeks(h).slice(before), check).toEqual(
+            target == null ? [] : [expectedNow() + target],
+          );
+        }
+      },
+    );
+
+    it('a delay that cannot be read counts as none', async () => {
+      const { h, play } = await settledAt600s({ waitForTrack: true, outputDelayMs: 220 });
+      h.ports().outputDelay = () => Promise.reject(new Error('store unavailable'));
+      await play(16_000);
+      expect(h.debug).toContain('Output delay: Error: store unavailable');
+      expect(h.handler.queue.value[0].duration).toBe(616_200);
+    });
   });
 
   it('the 4-second check leaves a paused track alone', async () => {

@@ -398,6 +398,20 @@ export class SyncController {
     });
   }
 
+  /** The delay of the output the track will be heard through, ms; 0 when none can be read. */
+  async #outputDelayMs(): Promise<number> {
+    const read = this.#ports.outputDelay;
+    if (!read) return 0;
+    try {
+      const { delayMs, deviceKey } = await read();
+      this.#ports.log.debug(`Output delay: ${delayMs} ms (${deviceKey})`);
+      return delayMs;
+    } catch (error) {
+      this.#ports.log.debug(`Output delay: ${String(error)}`);
+      return 0;
+    }
+  }
+
   /** Starts the track at the film's position, and the playing phase that keeps it there. */
   private async _playAudioFile(waiting: Phase): Promise<void> {
     void this.#releaseWakeLock();
@@ -405,6 +419,8 @@ export class SyncController {
     const { log, haptics } = this.#ports;
     const f = this.#fields;
     let uri: string;
+    const outputDelayMs = await this.#outputDelayMs();
+    if (waiting.ended) return;
     try {
       // Opened before the start position is computed, so that the position is fresh.
       uri = await this.#track.open();
@@ -425,6 +441,7 @@ export class SyncController {
         recordStartMillis: f._recordStartMillis,
       },
       log: (text) => log.debug(text),
+      outputDelayMs,
     });
     const startPosition = step.startPosition() + this.#track.networkStartLeadMs;
     try {

@@ -1,15 +1,18 @@
 /**
  * Keeping in step: the track is started where the film is and put back there whenever it has
- * drifted. Every position of the track is computed by `trackTarget`.
+ * drifted. Every position of the track is computed from `trackTarget` (the film's position) and
+ * the delay of the output the track is heard through: the track plays that much ahead.
  */
 import type { Clock } from '../platform/clock.ts';
 import type { AudioHandler, MediaItem } from './MyMediaHandler.ts';
 import type { Phase } from './phase.ts';
 import {
+  correctionTarget,
   drift,
   expectedPosition,
   needsCorrection,
   positionText,
+  startPosition,
   syncConstants as C,
 } from './syncMath.ts';
 
@@ -47,6 +50,11 @@ export interface KeepInStepOptions {
   clock: Clock;
   anchor: FilmAnchor;
   log: (text: string) => void;
+  /**
+   * Delay of the output (headphones) beyond what the player's clock accounts for, ms: the
+   * track is played this much ahead of the film so that it is heard in step. @default 0
+   */
+  outputDelayMs?: number;
 }
 
 /** The track of one playing phase and the film it follows. */
@@ -55,8 +63,10 @@ export class KeepInStep {
   readonly #clock: Clock;
   readonly #anchor: FilmAnchor;
   readonly #log: (text: string) => void;
+  readonly #outputDelayMs: number;
 
-  constructor({ handler, clock, anchor, log }: KeepInStepOptions) {
+  constructor({ handler, clock, anchor, log, outputDelayMs = 0 }: KeepInStepOptions) {
+    this.#outputDelayMs = outputDelayMs;
     this.#handler = handler;
     this.#clock = clock;
     this.#anchor = anchor;
@@ -68,20 +78,22 @@ export class KeepInStep {
     return trackTarget(this.#anchor, this.#clock.now());
   }
 
-  /** Positive when the track is behind the film, ms. */
+  /** Positive when the track is behind the film (plus the output delay), ms. */
   drift(): number {
-    return drift(this.expected(), this.#handler.position);
+    return drift(this.expected(), this.#handler.position, this.#outputDelayMs);
   }
 
-  /** Where playback is loaded: ahead of the film by the player's start time. */
+  /** Where playback is loaded: ahead of the film by the output delay and the player's start time. */
   startPosition(): number {
-    return this.expected() + C.playbackLeadMs;
+    return startPosition(this.expected(), this.#outputDelayMs);
   }
 
   /** Seeks to the film's position when the drift is beyond the tolerance; true when it did. */
   correct(): boolean {
     if (!needsCorrection(this.drift())) return false;
-    void this.#handler.seek(this.expected() + C.correctionLeadMs).catch(() => undefined);
+    void this.#handler
+      .seek(correctionTarget(this.expected(), this.#outputDelayMs))
+      .catch(() => undefined);
     return true;
   }
 

@@ -64,6 +64,11 @@ export interface SyncPorts {
   log: SyncLog;
   /** "https://" + service host, the origin of track and poster addresses. */
   serviceOrigin(): string;
+  /**
+   * The stored delay of the output the phone plays through (headphones), read as playback
+   * starts; none: 0.
+   */
+  outputDelay?(): Promise<{ delayMs: number; deviceKey: string }>;
 }
 
 /** The packaged synchronisation-error sound. */

@@ -70,9 +70,28 @@ export function expectedPosition(
   return serverPositionMillis + (nowMillis - recordStartMillis);
 }
 
-/** Positive when the track is behind the film. */
-export function drift(expectedMillis: number, trackMillis: number): number {
-  return expectedMillis - trackMillis;
+/**
+ * Where the track must be now to be heard in step with the film: ahead of the film by the
+ * delay of the current output (headphones), which the track takes to reach the ear after the
+ * player's clock has passed it. 0 for an output whose delay the player's clock already covers.
+ */
+export function playedPosition(expectedMillis: number, outputDelayMillis = 0): number {
+  return expectedMillis + outputDelayMillis;
+}
+
+/** Where playback starts: the track's target plus the lead that makes up for the player's start. */
+export function startPosition(expectedMillis: number, outputDelayMillis = 0): number {
+  return playedPosition(expectedMillis, outputDelayMillis) + syncConstants.playbackLeadMs;
+}
+
+/** Where a correcting seek lands: the track's target plus the correction's lead. */
+export function correctionTarget(expectedMillis: number, outputDelayMillis = 0): number {
+  return playedPosition(expectedMillis, outputDelayMillis) + syncConstants.correctionLeadMs;
+}
+
+/** Positive when the track is behind its target (the film plus the output delay). */
+export function drift(expectedMillis: number, trackMillis: number, outputDelayMillis = 0): number {
+  return playedPosition(expectedMillis, outputDelayMillis) - trackMillis;
 }
 
 /** Whether a drift calls for a correcting seek. */

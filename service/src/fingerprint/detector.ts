@@ -32,18 +32,24 @@ export type DetectionOutcome =
       elapsedMs: number;
     };
 
+/** Where a detector finds a film's index: null when the film has none. */
+export interface IndexSource {
+  get(filmId: string): Promise<FilmIndex | null>;
+}
+
 /**
  * The detection pipeline of one thread: decodes the sample, fingerprints it and matches it
- * against the film's index (loaded once and cached).
+ * against the film's index: from `indexes` (the pool's shared copies), or read from the data
+ * folder `dataDir` and cached by this thread alone.
  */
 export class Detector {
   readonly #config: FingerprintConfig;
-  readonly #indexes: FilmIndexCache;
+  readonly #indexes: IndexSource;
   readonly #matcher: Matcher;
 
-  constructor(dataDir: string, config: FingerprintConfig = defaultFingerprintConfig) {
+  constructor(indexes: string | IndexSource, config: FingerprintConfig = defaultFingerprintConfig) {
     this.#config = config;
-    this.#indexes = new FilmIndexCache(dataDir);
+    this.#indexes = typeof indexes === 'string' ? new FilmIndexCache(indexes) : indexes;
     this.#matcher = new Matcher(config);
   }
 

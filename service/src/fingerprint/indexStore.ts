@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import {
   deserializeFilmIndex,
   isSafeFilmId,
@@ -9,20 +9,46 @@ import { fingerprintsPath, indexPath } from '../dataFolder.ts';
 
 export { indexPath };
 
-/** Writes a film's index into the data folder, replacing an older one atomically. */
-export async function writeFilmIndex(dataDir: string, index: FilmIndex): Promise<string> {
+/** A film's index written beside its place, not yet in use: `commit` puts it there. */
+export interface StagedIndex {
+  path: string;
+  temporary: string;
+  /** Replaces the film's index (an atomic rename). */
+  commit: () => Promise<void>;
+  /** Removes the staged file. */
+  discard: () => Promise<void>;
+}
+
+/** Writes a film's index into a temporary file of the fingerprints folder, flushed to disk. */
+export async function stageFilmIndex(dataDir: string, index: FilmIndex): Promise<StagedIndex> {
   const path = indexPath(dataDir, index.filmId);
   await mkdir(fingerprintsPath(dataDir), { recursive: true });
-  const temporary = `${path}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(temporary, serializeFilmIndex(index));
-  const handle = await open(temporary, 'r');
+  const temporary = `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+    await writeFile(temporary, serializeFilmIndex(index));
+    const handle = await open(temporary, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
-  await rename(temporary, path);
-  return path;
+  return {
+    path,
+    temporary,
+    commit: () => rename(temporary, path),
+    discard: () => rm(temporary, { force: true }),
+  };
+}
+
+/** Writes a film's index into the data folder, replacing an older one atomically. */
+export async function writeFilmIndex(dataDir: string, index: FilmIndex): Promise<string> {
+  const staged = await stageFilmIndex(dataDir, index);
+  await staged.commit();
+  return staged.path;
 }
 
 interface CacheEntry {

@@ -1,16 +1,20 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { CatalogueUnavailableError, type CatalogueStore } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import type { ServiceConfig } from '../config.ts';
 import { catalogueRoutes } from './catalogueRoutes.ts';
-import { detectSampleRoutes } from './detectSample.ts';
-import { EnvelopeError, ResponseCode, sendFailure } from './envelope.ts';
+import { type DetectSampleOptions, detectSampleRoutes } from './detectSample.ts';
+import { EnvelopeError, ResponseCode, failureEnvelope, sendFailure } from './envelope.ts';
+import { parseJsonBody } from './jsonBody.ts';
+import { type PolicyOptions, policyDirectives, registerSecurity, styleHash } from './security.ts';
 import { registerAppFiles, registerDataFiles } from './staticFiles.ts';
-import { testFilmPage } from './testFilmPage.ts';
+import { testFilmPage, testFilmStyle } from './testFilmPage.ts';
 
-export interface BuildOptions extends Pick<ServiceConfig, 'dataDir' | 'appDir'> {
+export interface BuildOptions extends Pick<ServiceConfig, 'dataDir' | 'appDir'>, PolicyOptions {
   /** pino logger options, or false for none (tests). @default true */
   logger?: boolean | object;
   /** The catalogue store; by default the SQLite store of the data folder, closed with the app. */
@@ -19,6 +23,71 @@ export interface BuildOptions extends Pick<ServiceConfig, 'dataDir' | 'appDir'> 
   bodyLimitBytes?: number;
   /** The current time, ms since the epoch; replaceable in tests. @default Date.now */
   now?: () => number;
+  /** Timeouts and the connection limit; see {@link defaultConnectionLimits}. */
+  limits?: Partial<ConnectionLimits>;
+  /** Sizing of the detection pool (threads, queue); defaults suit a server. */
+  pool?: DetectSampleOptions['pool'];
+  /** Detection bodies received at once, beyond which requests are refused on their headers. */
+  maxUploads?: number;
+}
+
+/** How long a client may take, and how many may be connected at once. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this, ms. */
+  requestTimeoutMs: number;
+  /** The request's headers must arrive within this, ms. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this, ms. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves (either way) for this long is closed, ms. */
+  idleTimeoutMs: number;
+  /** Connections beyond this number are refused at once. */
+  maxConnections: number;
+  /** How often the request and header deadlines are checked, ms. */
+  checkIntervalMs: number;
+}
+
+/**
+ * Defaults that a phone on a slow uplink still passes: a 10-second sample (about 430 kB in
+ * Base64) takes ~4 s at 1 Mbit/s and fits the request deadline down to ~120 kbit/s, the largest
+ * accepted body (2 MiB) down to ~600 kbit/s. A body that drips in is cut off at the deadline,
+ * so a slow client holds its buffer for 30 s at most (how many such buffers exist at once is
+ * capped by the detection route, the one route that reads bodies: see detectSample.ts). The
+ * connection limit caps sockets. The kept-alive timeout is longer than that of the reverse proxy's
+ * upstream connections (see the README), so the proxy never reuses a connection being closed.
+ */
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  idleTimeoutMs: 120_000,
+  maxConnections: 4096,
+  checkIntervalMs: 1000,
+};
+
+const clientErrorStatus: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'the request did not arrive in time'],
+  HPE_HEADER_OVERFLOW: [431, 'request headers too large'],
+};
+
+/**
+ * Answers a request that never reached a route (malformed, too slow, headers too large) with a
+ * failure envelope, as every API answer is, then closes the connection.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] = clientErrorStatus[error.code ?? ''] ?? [400, 'malformed request'];
+  if (socket.writable) {
+    const body = JSON.stringify(failureEnvelope(ResponseCode.InvalidRequestData, detail));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 /** Default body limit: room for a 30-second 16 kHz 16-bit sample in Base64, and no more. */
@@ -26,9 +95,18 @@ export const defaultBodyLimitBytes = 2 * 1024 * 1024;
 
 /** Builds the HTTP service: API routes, media files and the built application. */
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? true,
     bodyLimit: options.bodyLimitBytes ?? defaultBodyLimitBytes,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    clientErrorHandler: answerClientError,
     // A bare "/" is the only path; "//x" and the like are not folded into something else.
     routerOptions: {
       ignoreTrailingSlash: false,
@@ -36,6 +114,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       maxParamLength: 500,
     },
   });
+
+  app.server.maxConnections = limits.maxConnections;
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
+  await registerSecurity(app, options);
 
   const catalogue = options.catalogue ?? openCatalogue(options.dataDir);
   if (!options.catalogue) app.addHook('onClose', () => catalogue.close());
@@ -68,10 +151,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.get('/health', async () => ({ ok: true }));
   await app.register(catalogueRoutes, { catalogue, now: options.now });
-  await app.register(detectSampleRoutes, { dataDir: options.dataDir, catalogue });
+  await app.register(detectSampleRoutes, {
+    dataDir: options.dataDir,
+    catalogue,
+    pool: options.pool,
+    maxUploads: options.maxUploads,
+  });
   await registerDataFiles(app, options.dataDir);
-  app.get('/test-film', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(testFilmPage()),
+  const testFilmPolicy = policyDirectives(options);
+  testFilmPolicy['style-src'] = ["'self'", styleHash(testFilmStyle)];
+  app.get(
+    '/test-film',
+    { helmet: { contentSecurityPolicy: { useDefaults: false, directives: testFilmPolicy } } },
+    async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(testFilmPage()),
   );
 
   const appDir =

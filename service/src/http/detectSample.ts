@@ -1,8 +1,5 @@
-import { stat } from 'node:fs/promises';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../catalogue/CatalogueStore.ts';
-import { isSafeFilmId } from '@sonaria/fingerprint';
-import { indexPath } from '../fingerprint/indexStore.ts';
 import { DetectionPool, PoolBusyError, type PoolOptions } from '../fingerprint/pool.ts';
 import { ResponseCode, sendFailure, sendSuccess } from './envelope.ts';
 
@@ -14,14 +11,20 @@ export interface DetectSampleOptions {
   catalogue: Pick<CatalogueStore, 'filmExists'>;
   /** Sizing of the detection pool (threads, queue); defaults suit a server. */
   pool?: Omit<PoolOptions, 'dataDir'>;
+  /**
+   * Detection bodies received at once beyond which a new request is refused before its body is
+   * read (each is held in memory until parsed). @default 128
+   */
+  maxUploads?: number;
+  /**
+   * How long a refused request waits for its busy answer, ms: a client that retries at once
+   * (an abuse; the application waits for a new sample) is slowed to one try a second, and its
+   * unread body waits in the kernel meanwhile, not in the service. @default 1000
+   */
+  busyDelayMs?: number;
 }
 
-/** The request body as the application sends it; other keys ("lat", "lon", "PhoneModel") are ignored. */
-interface DetectRequest {
-  FilmId?: unknown;
-  InFirstChunkOnly?: unknown;
-  SampleWavBase64?: unknown;
-}
+const busyDetail = 'the service is busy; try again';
 
 /** A .NET TimeSpan of `ms` milliseconds, as JSON serialisers of that platform write one. */
 function timeSpan(ms: number): Record<string, number> {
@@ -42,15 +45,6 @@ function timeSpan(ms: number): Record<string, number> {
   };
 }
 
-async function hasIndex(dataDir: string, filmId: string): Promise<boolean> {
-  if (!isSafeFilmId(filmId)) return false;
-  try {
-    return (await stat(indexPath(dataDir, filmId))).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * `POST /api/DetectSampleV2`: places a recorded sample in a film. The matching runs on a pool of
  * worker threads, so the event loop stays free for the catalogue while detections run.
@@ -63,61 +57,73 @@ async function hasIndex(dataDir: string, filmId: string): Promise<boolean> {
 export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async (app, options) => {
   const pool = new DetectionPool({ ...options.pool, dataDir: options.dataDir });
   app.addHook('onClose', () => pool.close());
+  const maxUploads = options.maxUploads ?? 128;
+  let uploads = 0;
 
-  app.post('/api/DetectSampleV2', async (request, reply) => {
-    const body = request.body as DetectRequest | null;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+  // A request that cannot be served is answered on its headers alone: its body (up to 2 MiB)
+  // is then drained by the HTTP server without being kept, decoded or parsed. Until the answer
+  // the body is not read at all (the socket is paused once its small buffer is full).
+  const busyDelayMs = options.busyDelayMs ?? 1000;
+  const refuseWhenBusy = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (pool.full || uploads >= maxUploads) {
+      request.log.info({ uploads, poolFull: pool.full }, 'detection refused before its body');
+      if (busyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, busyDelayMs));
+      // The rest of the body is still drained, then the connection closed: a client that
+      // stopped sending on the early answer cannot hold it open.
+      reply.header('connection', 'close');
+      return sendFailure(reply, ResponseCode.SyncFailed, busyDetail);
+    }
+    uploads++;
+    let counted = true;
+    const release = () => {
+      if (counted) uploads--;
+      counted = false;
+    };
+    request.raw.once('end', release);
+    reply.raw.once('close', release);
+    return undefined;
+  };
+
+  // The body is taken as bytes and handed to a detection thread, which reads it
+  // (detectRequest.ts): the event loop neither decodes nor parses the long Base64 text.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.post('/api/DetectSampleV2', { onRequest: refuseWhenBusy }, async (request, reply) => {
+    const body = request.body;
+    if (!(body instanceof Uint8Array)) {
       return sendFailure(reply, ResponseCode.InvalidRequestData, 'the body must be a JSON object');
     }
-    const { FilmId: filmId, InFirstChunkOnly: firstChunkOnly, SampleWavBase64: sample } = body;
-    if (typeof filmId !== 'string' || filmId.length === 0) {
-      return sendFailure(reply, ResponseCode.InvalidRequestData, 'FilmId must be a non-empty text');
+    let outcome;
+    try {
+      outcome = await pool.detectBody(body);
+    } catch (error) {
+      if (error instanceof PoolBusyError) {
+        return sendFailure(reply, ResponseCode.SyncFailed, busyDetail);
+      }
+      throw error;
     }
-    if (firstChunkOnly !== undefined && typeof firstChunkOnly !== 'boolean') {
-      return sendFailure(
-        reply,
-        ResponseCode.InvalidRequestData,
-        'InFirstChunkOnly must be true or false',
-      );
+    if (outcome.status === 'invalid') {
+      return sendFailure(reply, outcome.code, outcome.detail);
     }
-    if (typeof sample !== 'string' || sample.length === 0) {
-      return sendFailure(
-        reply,
-        ResponseCode.InvalidRecordingParameters,
-        'SampleWavBase64 must be a non-empty text',
-      );
-    }
-    if (!(await hasIndex(options.dataDir, filmId))) {
+    const filmId = outcome.filmId ?? '';
+    const firstChunkOnly = outcome.firstChunkOnly === true;
+    if (outcome.status === 'no-index') {
       if (await options.catalogue.filmExists(filmId)) {
         return sendFailure(reply, ResponseCode.SyncFailed, 'the film has no fingerprint index yet');
       }
       return sendFailure(reply, ResponseCode.UnknownFilm);
     }
-    let outcome;
-    try {
-      outcome = await pool.detect({
-        filmId,
-        sampleBase64: sample,
-        firstChunkOnly: firstChunkOnly === true,
-      });
-    } catch (error) {
-      if (error instanceof PoolBusyError) {
-        return sendFailure(reply, ResponseCode.SyncFailed, 'the service is busy; try again');
-      }
-      throw error;
-    }
     if (outcome.status === 'malformed') {
       return sendFailure(reply, ResponseCode.InvalidRecordingParameters, outcome.detail);
-    }
-    if (outcome.status === 'no-index') {
-      // The index vanished between the check and the detection.
-      return sendFailure(reply, ResponseCode.SyncFailed, 'the film has no fingerprint index');
     }
     const { result } = outcome;
     request.log.info(
       {
         filmId,
-        firstChunkOnly: firstChunkOnly === true,
+        firstChunkOnly,
         found: result.found,
         offsetMs: Math.round(result.offsetMs),
         matchedHashes: result.matchedHashes,

@@ -61,6 +61,9 @@ function serveDataFolder(
   app.route({
     method: ['GET', 'HEAD'],
     url: `${prefix}*`,
+    // Tracks, posters and clips are compressed already (MP3, PNG/JPEG) or are asked for by
+    // byte ranges, which must count bytes of the file itself.
+    compress: false,
     handler: async (request, reply) => {
       const encoded = (request.raw.url ?? '').split('?')[0]!.slice(prefix.length);
       const relative = resolveInside(root, encoded);
@@ -83,6 +86,9 @@ function serveDataFolder(
           .send(status === 404 ? 'Not found' : 'Refused');
       }
       reply.code(result.statusCode).headers(result.headers).header('cache-control', cacheControl);
+      // Public files that a page of another origin may show, and that the test-film page plays
+      // inside the application's web view: a sandboxed frame, whose origin matches nothing.
+      reply.header('cross-origin-resource-policy', 'cross-origin');
       return reply.send(result.stream);
     },
   });
@@ -106,7 +112,20 @@ export function appCacheControl(pathname: string): string {
   return 'no-cache';
 }
 
-/** The built application at `/`, with the page for every client-side route. */
+/**
+ * Whether a file of the built application may be served: not a source map (they hold the
+ * sources, for the developers' tools only) and nothing outside the folder.
+ */
+export function isPublicAppFile(appDir: string, pathname: string): boolean {
+  if (/\.map$/i.test(pathname)) return false;
+  return staysInside(appDir, pathname);
+}
+
+/**
+ * The built application at `/`, with the page for every client-side route. A file that the
+ * build also wrote compressed (`x.js.br`, `x.js.gz`) is sent as such to a browser that accepts
+ * it; others are compressed on the fly where that pays (see security.ts).
+ */
 export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: appDir,
@@ -116,9 +135,14 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
-    allowedPath: (pathname) => staysInside(appDir, pathname),
+    preCompressed: true,
+    allowedPath: (pathname) => isPublicAppFile(appDir, pathname),
     setHeaders: (res, filePath) => {
-      const relative = filePath.slice(appDir.length).split(sep).join('/');
+      const relative = filePath
+        .slice(appDir.length)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       res.header('cache-control', appCacheControl(relative));
       if (relative === '/sw.js' || relative.endsWith('/sw.js')) {
         res.header('service-worker-allowed', '/');

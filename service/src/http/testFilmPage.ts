@@ -1,3 +1,13 @@
+/** The page's one style sheet, inline; the page's Content-Security-Policy admits it by hash. */
+export const testFilmStyle = `
+  body { font-family: system-ui, sans-serif; background: #0a0a30; color: #fff; margin: 0;
+         padding: 2rem 1.25rem; line-height: 1.5; }
+  main { max-width: 40rem; margin: 0 auto; }
+  h1 { font-size: 1.6rem; }
+  audio { width: 100%; margin: 1.5rem 0; }
+  a { color: #ffd6f0; }
+`;
+
 /**
  * The page of the try-at-home test: it plays the test film's clip on a computer or a second
  * phone while the application synchronises to it. Plain HTML, no scripts of its own.
@@ -9,14 +19,7 @@ export function testFilmPage(): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sonaria – film testowy</title>
-<style>
-  body { font-family: system-ui, sans-serif; background: #0a0a30; color: #fff; margin: 0;
-         padding: 2rem 1.25rem; line-height: 1.5; }
-  main { max-width: 40rem; margin: 0 auto; }
-  h1 { font-size: 1.6rem; }
-  audio { width: 100%; margin: 1.5rem 0; }
-  a { color: #ffd6f0; }
-</style>
+<style>${testFilmStyle}</style>
 </head>
 <body>
 <main>

@@ -1,6 +1,7 @@
 import {
   buildFilmIndex,
   defaultFingerprintConfig,
+  type FilmIndex,
   type FingerprintConfig,
   isSafeFilmId,
   SignalAnalyser,
@@ -25,6 +26,21 @@ export async function ingestReference(
   onProgress?: (fraction: number) => void,
   config: FingerprintConfig = defaultFingerprintConfig,
 ): Promise<void> {
+  const index = await buildReferenceIndex(filmId, referencePath, onProgress, config);
+  await writeFilmIndex(dataDir, index);
+  onProgress?.(1);
+}
+
+/**
+ * The fingerprint index of a film's reference soundtrack, in memory; throws when the id cannot
+ * name an index or the file is not a usable soundtrack. Progress goes to 0.95.
+ */
+export async function buildReferenceIndex(
+  filmId: string,
+  referencePath: string,
+  onProgress?: (fraction: number) => void,
+  config: FingerprintConfig = defaultFingerprintConfig,
+): Promise<FilmIndex> {
   if (!isSafeFilmId(filmId)) throw new Error(`not a usable film id: ${JSON.stringify(filmId)}`);
   const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true);
   await decodeReference(
@@ -36,7 +52,5 @@ export async function ingestReference(
   const peaks = analyser.finish();
   if (analyser.frames === 0)
     throw new Error('the reference soundtrack is shorter than one analysis frame');
-  const index = buildFilmIndex(filmId, peaks, analyser.frames, config, analyser.envelope());
-  await writeFilmIndex(dataDir, index);
-  onProgress?.(1);
+  return buildFilmIndex(filmId, peaks, analyser.frames, config, analyser.envelope());
 }

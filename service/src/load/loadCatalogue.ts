@@ -12,7 +12,9 @@ import type {
   Screening,
 } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
-import { ingestReference } from './ingest.ts';
+import { isSafeFilmId } from '@sonaria/fingerprint';
+import { type StagedIndex, stageFilmIndex } from '../fingerprint/indexStore.ts';
+import { buildReferenceIndex } from './ingest.ts';
 import { isConstantBitRate, reencodeAsCbr, scanMp3 } from './mp3.ts';
 
 /** A catalogue file that cannot be loaded; `problems` name the entry and field of each fault. */
@@ -104,7 +106,7 @@ class Validator {
   readonly problems: string[] = [];
   readonly media: PendingMedia[] = [];
   readonly notices: string[] = [];
-  readonly references: { filmId: string; path: string }[] = [];
+  readonly references: { filmId: string; path: string; where: string }[] = [];
   readonly #baseDir: string;
   readonly #tracks: Promise<void>[] = [];
 
@@ -267,7 +269,15 @@ class Validator {
       this.problem(`${where}.reference`, 'must be a WAV or MP3 file');
       return;
     }
-    this.references.push({ filmId, path });
+    if (!isSafeFilmId(filmId)) {
+      this.problem(
+        `${where}.id`,
+        'a film with a reference soundtrack needs an id of letters, digits, "-" and "_" ' +
+          '(up to 128, starting with a letter or digit): its fingerprint index is named by it',
+      );
+      return;
+    }
+    this.references.push({ filmId, path, where });
   }
 
   async finished(): Promise<void> {
@@ -339,7 +349,7 @@ export async function prepareCatalogue(
   content: CatalogueContent;
   media: PendingMedia[];
   notices: string[];
-  references: { filmId: string; path: string }[];
+  references: { filmId: string; path: string; where: string }[];
 }> {
   const v = new Validator(baseDir);
   const root = v.object(document ?? {}, '(file)', ['films', 'festivals', 'networks', 'adverts']);
@@ -505,9 +515,32 @@ export async function loadCatalogueFile(
   }
   const document = parseCatalogueText(text, file);
   const store = openCatalogue(dataDir);
+  const staged: StagedIndex[] = [];
   try {
     const prepared = await prepareCatalogue(document, file, dirname(file), store);
     prepared.notices.forEach(notice);
+    // Every reference soundtrack is decoded and indexed first, into files beside the indexes in
+    // use: a soundtrack that cannot be used refuses the whole file before anything is stored.
+    const problems: string[] = [];
+    for (const reference of prepared.references) {
+      notice(`indexing the soundtrack of film "${reference.filmId}"…`);
+      let shown = -1;
+      try {
+        const index = await buildReferenceIndex(reference.filmId, reference.path, (fraction) => {
+          const percent = Math.floor((fraction / 0.95) * 10) * 10;
+          if (percent > shown) {
+            shown = percent;
+            notice(`  ${percent}%`);
+          }
+        });
+        staged.push(await stageFilmIndex(dataDir, index));
+      } catch (error) {
+        problems.push(
+          `${reference.where}.reference: not a usable soundtrack: ${(error as Error).message}`,
+        );
+      }
+    }
+    if (problems.length > 0) throw new CatalogueFileError(file, problems);
     const created: string[] = [];
     try {
       for (const media of prepared.media) {
@@ -522,17 +555,8 @@ export async function loadCatalogueFile(
       for (const path of created) rmSync(path, { force: true });
       throw error;
     }
-    for (const reference of prepared.references) {
-      notice(`indexing the soundtrack of film "${reference.filmId}"…`);
-      let shown = -1;
-      await ingestReference(dataDir, reference.filmId, reference.path, (fraction) => {
-        const percent = Math.floor(fraction * 10) * 10;
-        if (percent > shown) {
-          shown = percent;
-          notice(`  ${percent}%`);
-        }
-      });
-    }
+    // The catalogue is stored: the new indexes take their places (renames).
+    for (const index of staged.splice(0)) await index.commit();
     const { content } = prepared;
     return {
       films: content.films.length,
@@ -542,6 +566,7 @@ export async function loadCatalogueFile(
       screenings: content.screenings.length,
     };
   } finally {
+    await Promise.all(staged.map((index) => index.discard()));
     await store.close();
   }
 }

@@ -1,12 +1,17 @@
-// ---- The headphones' delay ------------------------------------------------------------------
-// The measured output delay comes from the headphones' calibration (route "/output-delay",
-// `readOutputDelay()` of state/OutputDelayStore.ts). Until that store is part of this build,
-// the line reads "not measured".
+import { readOutputDelay } from '../../state/OutputDelayStore.ts';
 
-/** The stored headphones' delay for the readiness line; null when none was measured or set. */
+/**
+ * The headphones' delay for the readiness line: the one measured or set for the output the
+ * phone plays through now (route "/output-delay"); null when neither was done.
+ */
 export async function readOutputDelayForCheck(): Promise<{
   delayMs: number;
   deviceLabel: string;
 } | null> {
-  return null;
+  const delay = await readOutputDelay();
+  if (delay.source === 'none') return null;
+  return {
+    delayMs: delay.delayMs,
+    deviceLabel: delay.deviceKey === 'default' ? '' : delay.deviceKey,
+  };
 }

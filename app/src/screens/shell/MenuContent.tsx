@@ -20,6 +20,7 @@ export const MENU_ENTRIES: readonly { readonly text: string; readonly route: NoA
   { text: 'LISTA FILMÓW', route: '/films' },
   { text: 'FESTIWALE', route: '/feltivals' },
   { text: 'SAMOUCZEK', route: '/tutorial' },
+  { text: 'OPÓŹNIENIE SŁUCHAWEK', route: '/output-delay' },
   { text: 'MISJA FUNDACJI', route: '/about' },
 ];
 

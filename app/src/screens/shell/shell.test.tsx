@@ -264,13 +264,20 @@ describe('MenuContent', () => {
     const { provider } = makeProvider();
     const { api, calls } = recordingNavigator();
     withState(provider, <MenuContent obtainPreferences={store.obtain} />, api);
-    for (const name of ['LISTA FILMÓW', 'FESTIWALE', 'SAMOUCZEK', 'MISJA FUNDACJI']) {
+    for (const name of [
+      'LISTA FILMÓW',
+      'FESTIWALE',
+      'SAMOUCZEK',
+      'OPÓŹNIENIE SŁUCHAWEK',
+      'MISJA FUNDACJI',
+    ]) {
       fireEvent.click(screen.getByRole('button', { name }));
     }
     expect(calls).toEqual([
       'first+ /films',
       'first+ /feltivals',
       'first+ /tutorial',
+      'first+ /output-delay',
       'first+ /about',
     ]);
     expect(screen.getAllByRole('img').map((i) => i.getAttribute('alt'))).toEqual([
@@ -300,6 +307,7 @@ describe('Menu', () => {
       'LISTA FILMÓW',
       'FESTIWALE',
       'SAMOUCZEK',
+      'OPÓŹNIENIE SŁUCHAWEK',
       'MISJA FUNDACJI',
     ]);
     expect(screen.queryByRole('heading', { level: 1 })).toBeNull();

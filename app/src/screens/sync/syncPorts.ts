@@ -17,6 +17,7 @@ import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
 import { filmDownloads } from '../filmDownloads.ts';
+import { readOutputDelay } from '../../state/OutputDelayStore.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
 import type { SyncPorts } from '../../sync/SyncController.ts';
 
@@ -31,7 +32,7 @@ export function browserSyncPorts(): SyncPorts {
       clock: browserClock(),
       permission: browserMicrophonePermission(),
       timers: browserTimers(),
-      recorders: browserRecorders(tempFiles),
+      recorders: browserRecorders(tempFiles, { log: debugLog }),
       wakeLock: browserWakeLock(debugLog),
       haptics: browserHaptics(),
       tempFiles,
@@ -47,6 +48,7 @@ export function browserSyncPorts(): SyncPorts {
       deviceInfo: browserDeviceInfo(),
       log: { debug: debugLog, sonaria: sonariaLog },
       serviceOrigin: () => settings().serviceOrigin,
+      outputDelay: () => readOutputDelay(),
     };
   }
   return shared;

@@ -72,6 +72,8 @@ export interface HarnessOptions {
    * (`trackBytes` long, default 400 000), which answers ranges unless `ranges` is false.
    */
   downloads?: { ranges?: boolean; trackBytes?: number; answerMs?: number };
+  /** The stored delay of the headphones, ms; none when absent. */
+  outputDelayMs?: number;
 }
 
 /** A controller on fake ports, with the real media handler over a fake player. */
@@ -143,6 +145,14 @@ export function syncHarness(options: HarnessOptions = {}) {
     deviceInfo,
     log: { debug: (t) => debug.push(t), sonaria: (t) => sonaria.push(t) },
     serviceOrigin: () => 'https://sonaria.test',
+    ...(options.outputDelayMs === undefined
+      ? {}
+      : {
+          outputDelay: async () => ({
+            delayMs: options.outputDelayMs ?? 0,
+            deviceKey: 'Bluetooth headset',
+          }),
+        }),
   };
 
   const film = new FilmItem({ ...testFilm, ...options.film });

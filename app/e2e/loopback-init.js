@@ -1,0 +1,168 @@
+// Earbuds held to the microphone, for the browser tests: what the page plays (media elements
+// and Web Audio output) comes back into the microphone `delayMs` later. Configure it in an
+// earlier init script:
+//   window.__loopback = { delayMs, inputs?: [{ deviceId, label }] }
+// and load it after cinema-init.js when the film should be heard as well (the film stream of
+// the cinema is mixed into the microphone with the played sound).
+// `inputs` are listed by enumerateDevices as the phone's microphones; a getUserMedia that asks
+// for one by deviceId gets a track with its label (the default is the first one).
+// window.__loopbackTap(seconds) records, inside the loopback, the film and the heard track
+// side by side, as the microphone hears them: { film, track, sampleRate, startWallMs }.
+(() => {
+  const cfg = () => window.__loopback;
+  const spy = { elements: 0, webAudio: 0, opened: [] };
+  window.__loopbackSpy = spy;
+  let ctx = null;
+  let bus = null;
+  let heard = null;
+
+  function context() {
+    if (ctx) return ctx;
+    ctx = new AudioContext();
+    bus = ctx.createGain();
+    const delay = ctx.createDelay(2);
+    delay.delayTime.value = (cfg().delayMs ?? 0) / 1000;
+    heard = ctx.createGain();
+    bus.connect(delay);
+    delay.connect(heard);
+    // The earbuds play whether or not the microphone is open (the graph pulls the elements).
+    connect.call(heard, ctx.destination);
+    void ctx.resume();
+    return ctx;
+  }
+
+  const play = HTMLMediaElement.prototype.play;
+  const routed = new WeakSet();
+  HTMLMediaElement.prototype.play = function () {
+    if (cfg() && !routed.has(this)) {
+      routed.add(this);
+      if (cfg().capture === 'stream') {
+        // Diagnostic: the element keeps playing to the output device; a copy comes back.
+        const el = this;
+        const attach = () => context().createMediaStreamSource(el.captureStream()).connect(bus);
+        if (el.readyState >= 1) attach();
+        else el.addEventListener('loadedmetadata', attach, { once: true });
+      } else {
+        // The element now plays into the loopback only (as into earbuds), not to the speakers.
+        context().createMediaElementSource(this).connect(bus);
+      }
+      spy.elements++;
+    }
+    return play.call(this);
+  };
+
+  const connect = AudioNode.prototype.connect;
+  const taps = new WeakMap();
+  AudioNode.prototype.connect = function (target, ...rest) {
+    const result = connect.call(this, target, ...rest);
+    // Offline rendering is heard by nobody.
+    const live = this.context instanceof AudioContext && this.context !== ctx;
+    if (cfg() && target instanceof AudioDestinationNode && live) {
+      let tap = taps.get(this.context);
+      if (!tap) {
+        tap = this.context.createMediaStreamDestination();
+        taps.set(this.context, tap);
+        connect.call(context().createMediaStreamSource(tap.stream), bus);
+        spy.webAudio++;
+      }
+      connect.call(this, tap);
+    }
+    return result;
+  };
+
+  const md = navigator.mediaDevices;
+  if (!md) return;
+  const previous = md.getUserMedia.bind(md);
+  const enumerate = md.enumerateDevices.bind(md);
+  md.enumerateDevices = async () => {
+    const inputs = cfg()?.inputs;
+    if (!inputs) return enumerate();
+    return inputs.map((d) => ({ kind: 'audioinput', groupId: 'g', toJSON: () => d, ...d }));
+  };
+
+  md.getUserMedia = async (constraints) => {
+    if (!cfg() || !constraints || !constraints.audio) return previous(constraints);
+    const c = context();
+    await c.resume();
+    while (c.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
+    const asked = constraints.audio.deviceId?.exact ?? constraints.audio.deviceId ?? null;
+    const inputs = cfg().inputs ?? [];
+    const device = inputs.find((d) => d.deviceId === asked) ?? inputs[0];
+    spy.opened.push({ asked, label: device?.label ?? '' });
+    const out = c.createMediaStreamDestination();
+    heard.connect(out);
+    let film = null;
+    let filmSource = null;
+    if (window.__cinema) {
+      film = await previous(constraints);
+      filmSource = c.createMediaStreamSource(film);
+      filmSource.connect(out);
+    }
+    const track = out.stream.getAudioTracks()[0];
+    if (device) Object.defineProperty(track, 'label', { value: device.label });
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      try {
+        heard.disconnect(out);
+        filmSource?.disconnect();
+      } catch {
+        // Already disconnected.
+      }
+      for (const t of film?.getTracks() ?? []) t.stop();
+    };
+    return out.stream;
+  };
+
+  const tapSource = `registerProcessor('loopback-tap', class extends AudioWorkletProcessor {
+    constructor() { super(); this.port.onmessage = (e) => { this.left = e.data; this.on = true; }; }
+    process(inputs) {
+      if (!this.on) return true;
+      const a = inputs[0][0], b = inputs[1][0], n = 128;
+      this.zero = Math.min(this.zero ?? Infinity, Date.now() - ((currentFrame + n) / sampleRate) * 1000);
+      this.port.postMessage({ frame: currentFrame, zero: this.zero, film: a ? a.slice(0) : new Float32Array(n), track: b ? b.slice(0) : new Float32Array(n) });
+      this.left -= n; if (this.left <= 0) { this.on = false; this.port.postMessage(null); }
+      return true; } });`;
+  let tapNode = null;
+  window.__loopbackTap = async (seconds) => {
+    const c = context();
+    if (!tapNode) {
+      const url = URL.createObjectURL(new Blob([tapSource], { type: 'text/javascript' }));
+      await c.audioWorklet.addModule(url);
+      tapNode = new AudioWorkletNode(c, 'loopback-tap', { numberOfInputs: 2, numberOfOutputs: 0 });
+      connect.call(heard, tapNode, 0, 1);
+    }
+    // The film as the microphone would hear it now (the run records no more while it plays).
+    let film$ = null;
+    let filmTap = null;
+    if (window.__cinema) {
+      film$ = await previous({ audio: true });
+      filmTap = c.createMediaStreamSource(film$);
+      connect.call(filmTap, tapNode, 0, 0);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const total = Math.round(seconds * c.sampleRate);
+    const film = new Float32Array(total);
+    const track = new Float32Array(total);
+    let filled = 0;
+    let firstFrame = null;
+    let zeroMs = Infinity;
+    await new Promise((resolve) => {
+      tapNode.port.onmessage = (e) => {
+        if (e.data === null) return resolve();
+        firstFrame ??= e.data.frame;
+        zeroMs = Math.min(zeroMs, e.data.zero);
+        const n = Math.min(128, total - filled);
+        film.set(e.data.film.subarray(0, n), filled);
+        track.set(e.data.track.subarray(0, n), filled);
+        filled += n;
+      };
+      tapNode.port.postMessage(total);
+    });
+    filmTap?.disconnect();
+    for (const t of film$?.getTracks() ?? []) t.stop();
+    // Wall-clock time of the first frame, estimated as the recorder does (the earliest bound).
+    const startWallMs = zeroMs + (firstFrame / c.sampleRate) * 1000;
+    return { film, track, sampleRate: c.sampleRate, startWallMs };
+  };
+})();
