@@ -31,6 +31,8 @@ export class TrackDownload {
   #file: DownloadFile | null = null;
   /** The service answered a byte range of the track: it can be played before it is complete. */
   #canStream = false;
+  /** Ends the waits for the manager's first answer (at `release`). */
+  readonly #waits = new Set<() => void>();
 
   constructor(ports: TrackPorts, params: SyncAudioParams, isClosed: () => boolean) {
     this.#ports = ports;
@@ -110,6 +112,11 @@ export class TrackDownload {
     let lastStatus = downloads.file(file.name)?.status;
     return new Promise<boolean>((resolve) => {
       let off: () => void = () => undefined;
+      const stop = (): void => {
+        off();
+        this.#waits.delete(stop);
+        resolve(false);
+      };
       const look = (): void => {
         const state = downloads.file(file.name);
         if (state?.ranges) this.#canStream = true;
@@ -123,9 +130,11 @@ export class TrackDownload {
         else if (state.ranges === false) answer = true;
         if (answer === null) return;
         off();
+        this.#waits.delete(stop);
         resolve(answer);
       };
       off = downloads.subscribe(look);
+      this.#waits.add(stop);
       look();
     });
   }
@@ -177,6 +186,7 @@ export class TrackDownload {
 
   /** Gives back every address handed out (once the player has let go of them). */
   release(): void {
+    for (const stop of Array.from(this.#waits)) stop();
     for (const url of this.#urls.splice(0)) this.#ports.tempFiles.revokeObjectUrl(url);
   }
 }
