@@ -4,6 +4,7 @@ import { hashPeaks } from './hashes.ts';
 import type { HashList } from './hashes.ts';
 import { PeakExtractor, type PeakList } from './peaks.ts';
 import { Spectrogram } from './spectrogram.ts';
+import { TimingExtractor, timingTrack } from './timing.ts';
 
 /** A sample's fingerprint: its peaks and their pair hashes. */
 export interface SampleFingerprint {
@@ -22,15 +23,27 @@ export interface SampleFingerprint {
    * frames can be laid on the film's frame grid at a given place.
    */
   alignedPeaks?: (shiftSamples: number) => PeakList;
+  /** The timing track of the sample's opening (see timing.ts), computed when first asked for. */
+  timing?: () => Uint8Array;
 }
 
-/** Streams 16 kHz mono audio through the spectrum into the peak picker (and the envelope). */
+/**
+ * Streams 16 kHz mono audio through the spectrum into the peak picker (and the envelope, and
+ * the timing track).
+ */
 export class SignalAnalyser {
   readonly #spectrogram: Spectrogram;
   readonly #peaks: PeakExtractor;
   readonly #envelope: EnvelopeExtractor | null;
+  readonly #timing: TimingExtractor | null;
 
-  constructor(config: FingerprintConfig, peaksPerSecond: number, withEnvelope = false) {
+  constructor(
+    config: FingerprintConfig,
+    peaksPerSecond: number,
+    withEnvelope = false,
+    withTiming = false,
+  ) {
+    this.#timing = withTiming ? new TimingExtractor(config) : null;
     this.#peaks = new PeakExtractor(config, peaksPerSecond);
     const envelope = withEnvelope ? new EnvelopeExtractor(config) : null;
     this.#envelope = envelope;
@@ -47,10 +60,16 @@ export class SignalAnalyser {
 
   push(samples: Float32Array): void {
     this.#spectrogram.push(samples);
+    this.#timing?.push(samples);
   }
 
   finish(): PeakList {
     return this.#peaks.finish();
+  }
+
+  /** The timing track so far (see timing.ts); null unless asked for. */
+  timing(): Uint8Array | null {
+    return this.#timing?.finish() ?? null;
   }
 
   /** The loudness envelope so far (see envelope.ts); empty unless asked for. */
@@ -92,9 +111,15 @@ export function fingerprintSample(
     }
     return list;
   };
+  let timing: Uint8Array | undefined;
   return {
     peaks,
     hashes: hashPeaks(peaks, config, config.sampleFanout),
+    timing: () =>
+      (timing ??= timingTrack(
+        samples.subarray(0, Math.round(config.timingSeconds * config.sampleRateHz)),
+        config,
+      )),
     frames: analyser.frames,
     envelope: analyser.envelope(),
     shiftedPeaks: () => alignedPeaks(halfHop),

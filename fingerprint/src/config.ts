@@ -143,6 +143,27 @@ export interface MatchingConfig {
   envelopeReferenceSeconds: number;
   /** Least overlap of a sample with the film for its envelope to be compared, in s. */
   minEnvelopeSeconds: number;
+  // Timing after the direct sound (see timing.ts), when the index holds a timing track.
+  /** Refine a placed sample's position on the timing tracks. */
+  refineTiming: boolean;
+  /** How far the refinement may move a position, either way, in ms. */
+  timingWindowMs: number;
+  /** Length of a sample's opening that is timed, in s (a longer one costs more, gains little). */
+  timingSeconds: number;
+  /** Decay time constants of the room's energy tried by the refinement, in ms (RT60 ≈ 13.8 τ). */
+  timingRoomTimeConstantsMs: readonly number[];
+  /** Delay of the room's tail after the direct sound in that model, in ms. */
+  timingTailDelayMs: number;
+  /** Least share of the sample track's variance the fit must explain for the refinement to be used. */
+  minTimingFit: number;
+  /**
+   * Two places refused as alike on their peaks (not an exact repeat): the one whose timing fit
+   * is at least `minUntieFit`, `minUntieRatio` times the other's and `minUntieMargin` above it
+   * is answered.
+   */
+  minUntieFit: number;
+  minUntieRatio: number;
+  minUntieMargin: number;
 }
 
 /** What one request may ask. */
@@ -220,6 +241,16 @@ export const defaultMatchingConfig: Readonly<MatchingConfig> = Object.freeze({
   minEnvelopeCalibratedScore: 2,
   envelopeReferenceSeconds: 10,
   minEnvelopeSeconds: 3,
+  // Timing after the direct sound.
+  refineTiming: true,
+  timingWindowMs: 150,
+  timingSeconds: 6,
+  timingRoomTimeConstantsMs: Object.freeze([22, 43, 72]),
+  timingTailDelayMs: 4,
+  minTimingFit: 0.1,
+  minUntieFit: 0.3,
+  minUntieRatio: 1.15,
+  minUntieMargin: 0.04,
 });
 
 export const defaultLimitsConfig: Readonly<LimitsConfig> = Object.freeze({

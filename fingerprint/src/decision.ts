@@ -30,6 +30,10 @@ export interface MatchResult {
   rivalOffsetMs?: number;
   /** Votes of the strongest rival place. */
   rivalHashes?: number;
+  /** How far the timing refinement moved the position found on the peaks, in ms, when it did. */
+  timingShiftMs?: number;
+  /** How well the timing refinement's model explained the sample (0..1), when it was used. */
+  timingFit?: number;
 }
 
 /** A candidate place, as the decision sees it. */
@@ -77,7 +81,7 @@ export interface SampleSize {
 }
 
 /** Confidence 0..1 from how many times an answer clears its thresholds. */
-function probabilityOf(strength: number): number {
+export function probabilityOf(strength: number): number {
   return Math.round((1 - 0.5 ** strength) * 1e4) / 1e4;
 }
 

@@ -1,6 +1,7 @@
 import { analysisKeys, type AnalysisConfig, type FingerprintConfig } from './config.ts';
 import { envelopeBands } from './envelope.ts';
 import { hashBits, hashPeaks } from './hashes.ts';
+import { timingLayout } from './timing.ts';
 import type { PeakList } from './peaks.ts';
 
 const magic = 0x5046_4e53; // "SNFP" little-endian
@@ -43,6 +44,11 @@ export interface FilmIndex {
    * written before envelopes were kept, which answers without the envelope checks.
    */
   envelope: Uint8Array | null;
+  /**
+   * The timing track, `frames × timingLayout.bands` bytes at its own 4 ms hop (see timing.ts);
+   * null in an index written without one, which answers with the timing of its peaks.
+   */
+  timing: Uint8Array | null;
 }
 
 /** Builds the index of a film from the peaks of its whole soundtrack. */
@@ -52,9 +58,12 @@ export function buildFilmIndex(
   frames: number,
   config: FingerprintConfig,
   envelope: Uint8Array | null = null,
+  timing: Uint8Array | null = null,
 ): FilmIndex {
   if (envelope && envelope.length !== frames * envelopeBands)
     throw new Error('the envelope does not cover the soundtrack');
+  if (timing && timing.length % timingLayout.bands !== 0)
+    throw new Error('the timing track is not whole frames');
   const hashes = hashPeaks(peaks, config, config.referenceFanout);
   const size = 1 << hashBits;
   const hashStarts = new Uint32Array(size + 1);
@@ -73,6 +82,7 @@ export function buildFilmIndex(
     hashStarts,
     postings,
     envelope,
+    timing,
   };
 }
 
@@ -102,7 +112,10 @@ function writeVarint(out: number[], value: number): void {
  * File layout (little-endian): magic, version, header length, header JSON, padding to 4 bytes;
  * peak ticks (u32 each); peak bins (u8 each), padding; posting ticks (u32 each, in hash order);
  * the hash of each posting as a varint of its distance from the previous posting's hash; when
- * the header names `envelopeBands`, the envelope (`frames × envelopeBands` bytes) ends the file.
+ * the header names a `timing` layout, the timing track (`timing.frames × timing.bands` bytes);
+ * when it names `envelopeBands`, the envelope (`frames × envelopeBands` bytes) ends the file.
+ * The timing track lies before the envelope, so that a reader that knows only envelopes still
+ * finds its envelope at the end and skips the track.
  */
 export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   const header = new TextEncoder().encode(
@@ -114,6 +127,9 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
       peakCount: index.peaks.count,
       postingCount: index.postings.length,
       ...(index.envelope ? { envelopeBands } : {}),
+      ...(index.timing
+        ? { timing: { ...timingLayout, frames: index.timing.length / timingLayout.bands } }
+        : {}),
     }),
   );
   const pad4 = (n: number): number => (n + 3) & ~3;
@@ -130,7 +146,8 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   const binsAt = headerEnd + 4 * peakCount;
   const postingsAt = pad4(binsAt + peakCount);
   const deltasAt = postingsAt + 4 * index.postings.length;
-  const envelopeAt = deltasAt + hashDeltas.length;
+  const timingAt = deltasAt + hashDeltas.length;
+  const envelopeAt = timingAt + (index.timing?.length ?? 0);
   const out = new Uint8Array(envelopeAt + (index.envelope?.length ?? 0));
   const view = new DataView(out.buffer);
   view.setUint32(0, magic, true);
@@ -142,6 +159,7 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   for (let i = 0; i < index.postings.length; i++)
     view.setUint32(postingsAt + 4 * i, index.postings[i], true);
   out.set(hashDeltas, deltasAt);
+  if (index.timing) out.set(index.timing, timingAt);
   if (index.envelope) out.set(index.envelope, envelopeAt);
   return out;
 }
@@ -162,6 +180,7 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     peakCount: number;
     postingCount: number;
     envelopeBands?: number;
+    timing?: { bands: number; frameSize: number; hopSize: number; frames: number };
   };
   const pad4 = (n: number): number => (n + 3) & ~3;
   const { peakCount, postingCount, frames } = header;
@@ -177,6 +196,19 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     deltasEnd -= frames * envelopeBands;
     if (deltasEnd < deltasAt) throw new Error('fingerprint index is truncated');
     envelope = bytes.slice(deltasEnd);
+  }
+  let timing: Uint8Array | null = null;
+  if (header.timing !== undefined) {
+    const layout = header.timing;
+    deltasEnd -= layout.frames * layout.bands;
+    if (deltasEnd < deltasAt) throw new Error('fingerprint index is truncated');
+    // A track of another layout is skipped: the index answers with the timing of its peaks.
+    if (
+      layout.bands === timingLayout.bands &&
+      layout.frameSize === timingLayout.frameSize &&
+      layout.hopSize === timingLayout.hopSize
+    )
+      timing = bytes.slice(deltasEnd, deltasEnd + layout.frames * layout.bands);
   }
   if (deltasAt + postingCount > deltasEnd) throw new Error('fingerprint index is truncated');
   const ticks = new Uint32Array(peakCount);
@@ -219,5 +251,6 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     hashStarts,
     postings,
     envelope,
+    timing,
   };
 }

@@ -11,5 +11,6 @@ export * from './match.ts';
 export * from './peaks.ts';
 export * from './resample.ts';
 export * from './spectrogram.ts';
+export * from './timing.ts';
 export * from './voting.ts';
 export * from './wav.ts';

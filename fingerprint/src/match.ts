@@ -1,14 +1,16 @@
 import type { SampleFingerprint } from './analysis.ts';
 import { CandidateFinder, PlaceEvidence } from './candidates.ts';
 import type { FingerprintConfig } from './config.ts';
-import { decide, type MatchResult } from './decision.ts';
+import { decide, probabilityOf, type MatchResult } from './decision.ts';
 import type { FilmIndex } from './filmIndex.ts';
+import { refineTiming } from './timing.ts';
 import { Voter } from './voting.ts';
 
 /**
  * Places a sample in a film: votes on the time offsets of matching hashes, takes the strongest
  * offsets as candidates, fits each one's offset and clock ratio to its votes, and refines the
- * offset on the sample's peaks against the film's constellation. Refuses when the best candidate
+ * offset on the sample's peaks against the film's constellation, and times the answer after the
+ * direct sound. Refuses when the best candidate
  * stands too little above chance, or when another place explains the sample about as well
  * (exact repeats in the film): only the peaks that one place explains and the other does not
  * can tell them apart.
@@ -32,11 +34,74 @@ export class Matcher {
       this.#finder.refine(index, sample, centre, votes),
     );
     const evidence = new PlaceEvidence(this.#config, this.#finder, index, sample);
-    return decide(
+    const result = decide(
       candidates,
       { frames: sample.frames, hashes: sample.hashes.count },
       evidence,
       this.#config,
     );
+    return result.found ? this.#timed(index, sample, result) : this.#untied(index, sample, result);
+  }
+
+  /**
+   * A refusal between two places that fit the sample's peaks alike, decided by the timing fit
+   * when the film does not sound the same at both: the sample's loudness follows the place it
+   * was recorded at closely, and the other less. Exact copies fit alike and stay refused.
+   */
+  #untied(index: FilmIndex, sample: SampleFingerprint, result: MatchResult): MatchResult {
+    const config = this.#config;
+    if (
+      result.refusal !== 'ambiguous' ||
+      result.rivalOffsetMs === undefined ||
+      !config.refineTiming ||
+      !index.timing ||
+      !sample.timing
+    )
+      return result;
+    const speed = result.clockMismatchPpm * 1e-6;
+    const track = sample.timing();
+    const best = refineTiming(index.timing, track, result.offsetMs, speed, config);
+    const rival = refineTiming(index.timing, track, result.rivalOffsetMs, speed, config);
+    if (!best || !rival) return result;
+    const [winner, loser] = best.fit >= rival.fit ? [best, rival] : [rival, best];
+    if (
+      winner.fit < config.minUntieFit ||
+      winner.fit < loser.fit * config.minUntieRatio ||
+      winner.fit - loser.fit < config.minUntieMargin
+    )
+      return result;
+    return {
+      ...result,
+      found: true,
+      refusal: undefined,
+      offsetMs: winner.offsetMs,
+      probability: probabilityOf((winner.fit - loser.fit) / config.minUntieMargin / 2),
+      rivalOffsetMs: loser.offsetMs,
+      timingShiftMs: winner === best ? winner.shiftMs : undefined,
+      timingFit: winner.fit,
+    };
+  }
+
+  /**
+   * The answer's position refined after the direct sound (see timing.ts), when the index and the
+   * sample have timing tracks and the fit explains enough of the sample.
+   */
+  #timed(index: FilmIndex, sample: SampleFingerprint, result: MatchResult): MatchResult {
+    const config = this.#config;
+    if (!result.found || !config.refineTiming || !index.timing || !sample.timing) return result;
+    const timing = refineTiming(
+      index.timing,
+      sample.timing(),
+      result.offsetMs,
+      result.clockMismatchPpm * 1e-6,
+      config,
+    );
+    if (!timing || timing.fit < config.minTimingFit) return result;
+    return {
+      ...result,
+      offsetMs: timing.offsetMs,
+      timingShiftMs: timing.shiftMs,
+      timingFit: timing.fit,
+    };
   }
 }

@@ -169,6 +169,46 @@ export class RealFft {
     }
   }
 
+  /**
+   * The summed power of each band of bins `edges[k]..edges[k + 1]` (0 < bin < size / 2) of the
+   * frame `input[at..at + size)` multiplied by `window`, into `out[k]`.
+   */
+  bandPowers(
+    input: Float32Array,
+    at: number,
+    window: Float64Array,
+    edges: Int32Array,
+    out: Float64Array,
+  ): void {
+    const half = this.#half;
+    const re = this.#re;
+    const im = this.#im;
+    const rev = this.#rev;
+    const quarter = half >> 1;
+    const other = at + half;
+    for (let i = 0; i < quarter; i++) {
+      const a = rev[i];
+      const k = 2 * i;
+      const ar = input[at + k] * window[k];
+      const ai = input[at + k + 1] * window[k + 1];
+      const br = input[other + k] * window[half + k];
+      const bi = input[other + k + 1] * window[half + k + 1];
+      re[a + 1] = ar - br;
+      im[a + 1] = ai - bi;
+      re[a] = ar + br;
+      im[a] = ai + bi;
+    }
+    this.#transform();
+    const twRe = this.#twRe;
+    const twIm = this.#twIm;
+    for (let band = 0; band < out.length; band++) {
+      let sum = 0;
+      for (let k = edges[band]; k < edges[band + 1]; k++)
+        sum += binPower(re, im, twRe, twIm, half, k);
+      out[band] = sum;
+    }
+  }
+
   /** The stages after the first, two at a time where they can (four points kept in locals). */
   #transform(): void {
     const half = this.#half;

@@ -12,7 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { detectSampleRoutes } from '../src/http/detectSample.ts';
-import { defaultFingerprintConfig, deserializeFilmIndex, encodeWav16 } from '@sonaria/fingerprint';
+import {
+  defaultFingerprintConfig,
+  deserializeFilmIndex,
+  encodeWav16,
+  serializeFilmIndex,
+} from '@sonaria/fingerprint';
 import { indexPath } from '../src/fingerprint/indexStore.ts';
 import { ingestReference } from '../src/load/ingest.ts';
 import { degradeExcerpt, type Degradation } from '@sonaria/fingerprint/testing/degrade';
@@ -30,9 +35,17 @@ const queriesPerSet = Number(process.env.BENCH_QUERIES ?? 120);
 const threads = Number(process.env.BENCH_THREADS ?? 1);
 const longMinutes = Number(process.env.BENCH_LONG_MINUTES ?? 120);
 const snrBands = [10, 5, 0, -5];
+/** Bands of the direct-to-reverberant ratio: [name, from dB, below dB]. */
+const ratioBands: [string, number, number][] = [
+  ['D/R below −4 dB', -Infinity, -4],
+  ['D/R −4 to 0 dB', -4, 0],
+  ['D/R above 0 dB', 0, Infinity],
+];
 
 interface Outcome {
   snrDb: number;
+  /** Direct-to-reverberant ratio of the seat, dB. */
+  directToReverbDb: number;
   clockPpm: number;
   ambiguous: boolean;
   /** Answered − truth, ms; null when refused. */
@@ -64,7 +77,7 @@ function log(text: string): void {
 async function ingest(
   filmId: string,
   track: Soundtrack,
-): Promise<{ seconds: number; bytes: number; memoryBytes: number }> {
+): Promise<{ seconds: number; bytes: number; memoryBytes: number; timingBytes: number }> {
   const path = join(folder, `${filmId}.wav`);
   writeFileSync(path, encodeWav16(track.samples, rate));
   const started = performance.now();
@@ -80,14 +93,21 @@ async function ingest(
     index.peaks.frames.byteLength +
     index.peaks.ticks.byteLength +
     index.peaks.bins.byteLength +
-    (index.envelope?.byteLength ?? 0);
-  return { seconds, bytes: statSync(file).size, memoryBytes };
+    (index.envelope?.byteLength ?? 0) +
+    (index.timing?.byteLength ?? 0);
+  return {
+    seconds,
+    bytes: statSync(file).size,
+    memoryBytes,
+    timingBytes: index.timing?.byteLength ?? 0,
+  };
 }
 
 function randomDegradation(random: Random, q: number): Degradation {
   return {
-    rt60Seconds: random.range(0.6, 1.2),
-    directToReverbDb: random.range(0, 6),
+    // Seats from the front row (direct sound well above the tail) to the back wall.
+    rt60Seconds: random.range(0.3, 1.2),
+    directToReverbDb: random.range(-8, 6),
     noise: random.next() < 0.5 ? 'pink' : 'crowd',
     snrDb: snrBands[q % snrBands.length],
     band: [100, 7000],
@@ -161,6 +181,7 @@ async function runSet(
     const truthMs = (start / rate) * 1000;
     outcomes.push({
       snrDb: d.snrDb,
+      directToReverbDb: d.directToReverbDb,
       clockPpm: d.clockPpm,
       ambiguous: isAmbiguousExcerpt(track, start, length),
       errorMs: envelope.Success
@@ -220,6 +241,13 @@ function table(title: string, rows: Outcome[], bySnr = true): void {
         rows.filter((r) => r.snrDb === snr),
       ),
     );
+  for (const [name, low, high] of ratioBands)
+    log(
+      row(
+        name,
+        rows.filter((r) => r.directToReverbDb >= low && r.directToReverbDb < high),
+      ),
+    );
   log(
     row(
       'clock mismatch',
@@ -236,7 +264,7 @@ log(
   `Detection benchmark: ${minutes}-minute generated film, ${queriesPerSet} queries a set, ${threads} detection thread(s).`,
 );
 log(
-  `Degradations: reverb RT60 0.6–1.2 s (direct/reverb 0–6 dB), pink or crowd noise at +10/+5/0/−5 dB SNR, ` +
+  `Degradations: reverb RT60 0.3–1.2 s (direct/reverb −8 to +6 dB), pink or crowd noise at +10/+5/0/−5 dB SNR, ` +
     `band 100 Hz–7 kHz, gain −12..+9 dB with clipping, a third with 200–1000 ppm clock mismatch.`,
 );
 let t = performance.now();
@@ -250,8 +278,18 @@ const hours = minutes / 60;
 log(
   `index build: ${built.seconds.toFixed(2)} s = ${((minutes * 60) / built.seconds).toFixed(0)}× real time; ` +
     `file ${(built.bytes / 1e6 / hours).toFixed(2)} MB per film hour; memory ${(built.memoryBytes / 1e6 / hours).toFixed(2)} MB per film hour ` +
-    `(${(built.memoryBytes / 1e6).toFixed(1)} MB for this film, of which ${((((1 << 21) + 1) * 4) / 1e6).toFixed(1)} MB fixed hash table)`,
+    `(${(built.memoryBytes / 1e6).toFixed(1)} MB for this film, of which ${((((1 << 21) + 1) * 4) / 1e6).toFixed(1)} MB fixed hash table); ` +
+    `timing track ${(built.timingBytes / 1e6 / hours).toFixed(2)} MB per film hour (in the file and in memory)`,
 );
+
+// The same index without its timing track, as an index written before there was one.
+{
+  const plain = deserializeFilmIndex(readFileSync(indexPath(folder, filmId)));
+  writeFileSync(
+    indexPath(folder, `${filmId}-peaks`),
+    serializeFilmIndex({ ...plain, filmId: `${filmId}-peaks`, timing: null }),
+  );
+}
 
 // The route itself over HTTP, with its pool held to BENCH_THREADS threads (one core by default).
 const server = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
@@ -276,6 +314,15 @@ t = performance.now();
 table(
   '10-second samples, whole film',
   await runSet(base, filmId, film, {
+    seconds: 10,
+    count: queriesPerSet,
+    seed: 101,
+    firstChunkOnly: false,
+  }),
+);
+table(
+  '10-second samples, whole film, index without timing track (timing from the peaks)',
+  await runSet(base, `${filmId}-peaks`, film, {
     seconds: 10,
     count: queriesPerSet,
     seed: 101,

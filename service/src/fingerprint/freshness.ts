@@ -9,9 +9,9 @@ import { indexPath } from './indexStore.ts';
 
 /**
  * Whether a film's index exists, is readable, was built with the analysis settings in force
- * and holds the loudness envelope. An index of an earlier engine version cannot answer queries,
- * and one without the envelope answers less well, so callers that own the reference audio
- * rebuild it.
+ * and holds the loudness envelope and the timing track. An index of an earlier engine version
+ * cannot answer queries, and one without the envelope or the timing track answers less well, so
+ * callers that own the reference audio rebuild it.
  */
 export async function indexIsCurrent(
   dataDir: string,
@@ -27,6 +27,7 @@ export async function indexIsCurrent(
   const built = index.analysis as unknown as Record<string, unknown>;
   return (
     index.envelope !== null &&
+    index.timing !== null &&
     Object.entries(analysisSettings(config)).every(([key, value]) => built[key] === value)
   );
 }

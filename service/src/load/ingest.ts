@@ -42,7 +42,7 @@ export async function buildReferenceIndex(
   config: FingerprintConfig = defaultFingerprintConfig,
 ): Promise<FilmIndex> {
   if (!isSafeFilmId(filmId)) throw new Error(`not a usable film id: ${JSON.stringify(filmId)}`);
-  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true);
+  const analyser = new SignalAnalyser(config, config.referencePeaksPerSecond, true, true);
   await decodeReference(
     referencePath,
     config.sampleRateHz,
@@ -52,5 +52,12 @@ export async function buildReferenceIndex(
   const peaks = analyser.finish();
   if (analyser.frames === 0)
     throw new Error('the reference soundtrack is shorter than one analysis frame');
-  return buildFilmIndex(filmId, peaks, analyser.frames, config, analyser.envelope());
+  return buildFilmIndex(
+    filmId,
+    peaks,
+    analyser.frames,
+    config,
+    analyser.envelope(),
+    analyser.timing(),
+  );
 }
