@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FilmItem } from '../../api/FilmItem.ts';
 import { NavigatorContext, type NavigatorApi } from '../../navigation/Navigator.tsx';
@@ -67,6 +67,9 @@ describe('the download panel of the film detail', () => {
   it('starts the first track when opened; a cut shows the percentage, the stop and the resume', async () => {
     const t = await setup({ cutAt: 900_000 });
     await t.flush();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy(),
+    );
     expect(t.fetcher.requests[0]?.url).toMatch(/\/media\/ad\/rejs\.mp3$/);
     const bar = screen.getByRole('progressbar', { name: 'Postęp pobierania' });
     expect(bar.getAttribute('aria-valuetext')).toBe('Pobrano 45%');
@@ -77,6 +80,7 @@ describe('the download panel of the film detail', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Wznów pobieranie' }));
     await t.flush();
+    await waitFor(() => expect(screen.getByText('Zajmuje 2,0 MB.')).toBeTruthy());
     expect(t.storage.persistCalls).toBe(1);
     expect(
       screen.getByText('Pobrano. Ścieżka zagra także bez internetu.', { selector: 'p' }),
@@ -106,6 +110,9 @@ describe('the download panel of the film detail', () => {
   it('says when the phone is full, keeping the pieces already stored', async () => {
     const t = await setup({ room: 1_000_000 });
     await t.flush();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy(),
+    );
     expect(
       screen.getByText(/^Za mało miejsca w telefonie \(potrzeba jeszcze 4,0 MB\)/, {
         selector: 'p',
@@ -120,9 +127,10 @@ describe('the download panel of the film detail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Lektor' }));
     await t.flush();
     fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
-    await t.flush();
-    expect(t.fetcher.requests.some((r) => r.url.endsWith('/media/as/rejs.mp3'))).toBe(true);
-    expect(screen.getByText('Zajmuje 0,0 MB.')).toBeTruthy();
+    await waitFor(() =>
+      expect(t.fetcher.requests.some((r) => r.url.endsWith('/media/as/rejs.mp3'))).toBe(true),
+    );
+    await waitFor(() => expect(screen.getByText('Zajmuje 0,0 MB.')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
     expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: false });
   });

@@ -136,10 +136,13 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   if (!hasDes && !hasSub) return null;
 
   const start = async () => {
-    if (!file) return;
+    // A press right after the choice changed comes before the file's name is known.
+    const chosen =
+      file ?? (await trackDownloadFile(film, audioDes, settings().serviceOrigin, browserSha256()));
+    if (!chosen) return;
     setRemovedMessage('');
     setPersisted(await manager.requestPersistence());
-    await manager.download(film.id, [file]);
+    await manager.download(film.id, [chosen]);
     manager.resume(film.id);
   };
   const remove = async () => {
