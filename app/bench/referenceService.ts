@@ -18,6 +18,12 @@ export async function startReferenceService(
 ): Promise<RunningService> {
   mkdirSync(dataDir, { recursive: true });
   const origin = `http://127.0.0.1:${port}`;
+  // Another server on the port would answer the health check and be measured instead.
+  const taken = await fetch(`${origin}/health`).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`port ${port} is taken by another server; choose one with --port`);
   const service: ChildProcess = spawn(
     process.execPath,
     [

@@ -1,31 +1,54 @@
-// Benchmark of whole synchronisations: the synchronisation screen in Chromium against the
-// reference service (demo data) with the simulated cinema at several film positions. Prints,
-// per run and as medians, the time from opening the screen to playback and the
-// synchronisation error (track position minus film position) 1 s after playback starts and
-// after 60 s of playback.
+// Benchmark of whole synchronisations in the real built application: Chromium opens it from
+// the reference service (demo data), goes to the test film and presses "Uruchom
+// audiodeskrypcję", with the simulated cinema as the microphone, at several film positions.
+// Each position is run on two paths:
+//   mp3  the real service's detection and the service's MP3 track;
+//   wav  an exact detection (the true position of each sample, found by cross-correlating it
+//        with the soundtrack) and the same track as a WAV file;
+// so that the parts of the error show: per sample the recorder's first-frame stamp against
+// the frame's true time and the detection against the sample's true position; per run the
+// number of samples, the start offset (element against film ~0.3 s after the start request),
+// the error (element against film) 1 s, 6 s and N s after the start, and the handler's
+// extrapolated position against the element's. A last part plays each track file in an
+// element and records what it outputs: the heard position against the element's currentTime.
 //
-//   npm run bench:sync [-- --positions 10,35,60,85,110 --parallel 5 --port 8207]
-//   npm run bench:sync -- --two-hours [--runs 2 --port 8207]   (see syncTwoHours.ts)
-import { type ChildProcess, spawn } from 'node:child_process';
+//   npm run bench:sync [-- --positions 10,35,60,85,110 --paths mp3,wav --parallel 1
+//                          --port 8330 --playback-seconds 20 --app-dir dist --no-build]
+//   npm run bench:sync -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
+import { execFileSync, type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import {
+  cueTimes,
+  generateCueTrack,
+  soundtrackSampleRate,
+  soundtrackSeconds,
+  wavFile,
+} from '../../service/src/demo/soundtrack.ts';
+import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
+import type { HarnessRecording } from '../e2e/harness/recorder.ts';
 import { runTwoHourMode } from './syncTwoHours.ts';
 
 const { values } = parseArgs({
   options: {
     positions: { type: 'string', default: '10,35,60,85,110' },
-    parallel: { type: 'string', default: '5' },
-    port: { type: 'string', default: '8207' },
-    'playback-seconds': { type: 'string', default: '60' },
-    // Diagnostic: the harness re-publishes the playback state every 250 ms during playback.
-    reanchor: { type: 'boolean', default: false },
-    // Recordings of 4 s for the check of the recorder's first-frame time (0: none).
-    stamps: { type: 'string', default: '8' },
+    paths: { type: 'string', default: 'mp3,wav' },
+    parallel: { type: 'string', default: '1' },
+    port: { type: 'string', default: '8330' },
+    'playback-seconds': { type: 'string', default: '20' },
+    'app-dir': { type: 'string', default: 'dist' },
+    'no-build': { type: 'boolean', default: false },
+    // Starts of each track file for the heard-against-currentTime check (0: none).
+    'element-starts': { type: 'string', default: '4' },
+    // Seek targets of that check on this grid, ms (36: the frames of a 16 kHz MP3), or anywhere (0).
+    'element-grid': { type: 'string', default: '0' },
+    // That check on the bare element instead of the application's player.
+    'element-bare': { type: 'boolean', default: false },
     // The two-hour track on a throttled network, with and without it downloaded (bench/syncTwoHours.ts).
     'two-hours': { type: 'boolean', default: false },
     runs: { type: 'string', default: '2' },
@@ -35,30 +58,46 @@ if (values['two-hours']) {
   await runTwoHourMode({ port: Number(values.port), runs: Number(values.runs) });
   process.exit(0);
 }
-const positions = values.positions.split(',').map(Number);
+const positions = values.positions.split(',').filter(Boolean).map(Number);
+const paths = values.paths.split(',') as Path[];
 const parallel = Math.max(1, Number(values.parallel));
 const port = Number(values.port);
 const playbackSeconds = Number(values['playback-seconds']);
-
 const appDir = fileURLToPath(new URL('..', import.meta.url));
+const builtApp = resolve(appDir, values['app-dir']);
 const cinemaScript = fileURLToPath(new URL('../e2e/cinema-init.js', import.meta.url));
-const appModules = {
-  recorder: '/src/platform/recorder.ts',
-  tempFiles: '/src/platform/tempFiles.ts',
-  detection: '/src/sync/detection.ts',
-};
+const serviceOrigin = `http://127.0.0.1:${port}`;
+const testFilm = 'Dźwięki miasta – film testowy';
+const trackPath = '/media/test-film/audiodeskrypcja.mp3';
+const sampleRateHz = 16_000;
+
+type Path = 'mp3' | 'wav';
+
+interface SampleParts {
+  /** Recorder's first-frame stamp - the true wall-clock time of that frame, ms. */
+  stampMs: number | null;
+  /** The answer used - the true film position of the sample's first frame, ms. */
+  detectionMs: number | null;
+}
 
 interface RunResult {
+  path: Path;
   filmSeconds: number;
-  tries: number;
+  samples: SampleParts[];
   toPlaybackMs: number | null;
+  /** Element - film, ~0.3 s after the start request (before any correction). */
+  startOffsetMs: number | null;
+  /** The start request - the planned moment, ms (from the handler's log; null when none). */
+  requestLeadMs: number | null;
+  /** From the start request to the element's clock running, ms (its timeupdate readings). */
+  startLatencyMs: number | null;
+  /** The handler's own check of its start, 0.3 s after the moment: element - plan, ms. */
+  startMissMs: number | null;
   error1sMs: number | null;
+  error6sMs: number | null;
   errorLaterMs: number | null;
-  /** Expected position minus track position, as the controller logs it each second: first and last. */
-  driftFirstMs?: number | null;
-  driftLastMs?: number | null;
-  /** The handler's position minus the element's, at the last reading. */
-  handlerAheadMs?: number | null;
+  /** Handler's extrapolated position - the element's, at the last reading. */
+  handlerAheadMs: number | null;
   note?: string;
 }
 
@@ -74,14 +113,16 @@ async function startService(dataDir: string): Promise<ChildProcess> {
       '127.0.0.1',
       '--data',
       dataDir,
+      '--app',
+      builtApp,
       '--demo',
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 180_000;
   while (Date.now() < deadline) {
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
+      if ((await fetch(`${serviceOrigin}/health`)).ok) return child;
     } catch {
       // Not listening yet.
     }
@@ -91,42 +132,171 @@ async function startService(dataDir: string): Promise<ChildProcess> {
   throw new Error('The reference service did not start');
 }
 
-/**
- * The error, ms, of the track against the film now (the median of a few readings 20 ms
- * apart), and how far the handler's extrapolated position is from the element's own.
- */
-async function syncError(
+/** What the page records for the benchmark: the track element, its clock and the handler's. */
+function spyScript(): void {
+  const w = window as unknown as {
+    __bench: {
+      track: HTMLMediaElement | null;
+      playCalls: number[];
+      clock: [number, number][];
+      handler: [number, number, number][];
+    };
+  };
+  const bench = { track: null, playCalls: [], clock: [], handler: [] } as (typeof w)['__bench'];
+  w.__bench = bench;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if ((this.currentSrc || this.src).startsWith('blob:')) {
+      if (bench.track !== this) {
+        bench.track = this;
+        this.addEventListener('timeupdate', () =>
+          bench.clock.push([Date.now(), this.currentTime * 1000]),
+        );
+      }
+      bench.playCalls.push(Date.now());
+    }
+    return play.call(this);
+  };
+  // The media session mirrors each playback state of the handler: position and speed.
+  const session = navigator.mediaSession;
+  if (session) {
+    const set = session.setPositionState.bind(session);
+    session.setPositionState = (state?: MediaPositionState) => {
+      if (state?.position != null)
+        bench.handler.push([Date.now(), state.position * 1000, state.playbackRate ?? 1]);
+      set(state);
+    };
+  }
+  if (sessionStorage.getItem('bench')) return;
+  sessionStorage.setItem('bench', '1');
+  localStorage.setItem('firstTimePermissions', 'false');
+  localStorage.setItem('first_time', 'false');
+}
+
+/** Element - film, and handler - element, now (medians of 7 readings 20 ms apart). */
+async function readErrors(
   page: Page,
   filmStartMs: number,
-): Promise<{ error: number; handlerAhead: number }> {
+): Promise<{ error: number; handlerAhead: number | null }> {
   return page.evaluate(async (start) => {
+    const bench = (
+      window as unknown as {
+        __bench: { track: HTMLMediaElement; handler: [number, number, number][] };
+      }
+    ).__bench;
     const errors: number[] = [];
     const ahead: number[] = [];
     for (let i = 0; i < 7; i++) {
-      const sync = window.__sync!;
-      const track = sync.trackPositionMs();
-      errors.push(track - (Date.now() - start));
-      ahead.push(sync.handler.position - track);
+      const now = Date.now();
+      const element = bench.track.currentTime * 1000;
+      errors.push(element - (now - start));
+      const last = bench.handler.at(-1);
+      if (last) ahead.push(last[1] + last[2] * (now - last[0]) - element);
       await new Promise((r) => setTimeout(r, 20));
     }
-    // (No named helper here: the bundler would wrap it in a function the page lacks.)
     errors.sort((a, b) => a - b);
     ahead.sort((a, b) => a - b);
-    return { error: errors[3], handlerAhead: ahead[3] };
+    return { error: errors[3], handlerAhead: ahead.length ? ahead[ahead.length >> 1] : null };
   }, filmStartMs);
 }
 
-async function oneRun(browser: Browser, origin: string, filmSeconds: number): Promise<RunResult> {
+const timeSpan = (ms: number) => ({
+  Ticks: Math.round(ms * 10_000),
+  TotalSeconds: ms / 1000,
+  TotalMilliseconds: ms,
+});
+
+async function oneRun(
+  browser: Browser,
+  path: Path,
+  filmSeconds: number,
+  soundtrack: Int16Array,
+  wavTrack: Buffer,
+): Promise<RunResult> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    locale: 'pl-PL',
     permissions: ['microphone', 'screen-wake-lock'],
   });
   const page = await context.newPage();
-  let tries = 0;
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/DetectSampleV2')) tries++;
-  });
   const filmStartMs = Date.now() - filmSeconds * 1000;
+  const result: RunResult = {
+    path,
+    filmSeconds,
+    samples: [],
+    toPlaybackMs: null,
+    startOffsetMs: null,
+    requestLeadMs: null,
+    startLatencyMs: null,
+    startMissMs: null,
+    error1sMs: null,
+    error6sMs: null,
+    errorLaterMs: null,
+    handlerAheadMs: null,
+  };
+  const stamps: number[] = [];
+  const plannedStarts: number[] = [];
+  const startPositions: number[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    const stamp = /^Recorder: first frame at (\d+) ms/.exec(text);
+    if (stamp) stamps.push(Number(stamp[1]));
+    const start = /^MyMediaHandler: start at (\d+) ms in (-?\d+) ms/.exec(text);
+    const miss = /^MyMediaHandler: started (-?\d+) ms ahead of the plan/.exec(text);
+    if (miss) result.startMissMs = Number(miss[1]);
+    if (start) {
+      startPositions.push(Number(start[1]));
+      plannedStarts.push(Date.now() + Number(start[2]));
+    }
+  });
+  // Each sample: its true position, and the answer it got.
+  const samples: { trueMs: number; answerMs: number | null; index: number }[] = [];
+  const truth = (body: string, postedAtMs: number): number => {
+    const wav = Buffer.from(
+      (JSON.parse(body) as { SampleWavBase64: string }).SampleWavBase64,
+      'base64',
+    );
+    const recorded = wavSamples(wav);
+    const guessMs = postedAtMs - filmStartMs - (recorded.length / sampleRateHz) * 1000;
+    return locate(recorded, soundtrack, guessMs, { searchMs: 2_000 });
+  };
+  await page.route('**/api/DetectSampleV2', async (route) => {
+    const postedAtMs = Date.now();
+    const index = samples.length;
+    const trueMs = truth(route.request().postData() ?? '', postedAtMs);
+    const sample: (typeof samples)[number] = { trueMs, answerMs: null, index };
+    samples.push(sample);
+    if (path === 'wav') {
+      sample.answerMs = Math.round(trueMs);
+      await route.fulfill({
+        contentType: 'application/json; charset=utf-8',
+        body: JSON.stringify({
+          Success: true,
+          ResponseCode: 0,
+          Message: null,
+          CustomerMessage: null,
+          Data: { SampleStartingPoint: timeSpan(sample.answerMs), Probability: 1 },
+        }),
+      });
+      return;
+    }
+    const response = await route.fetch();
+    const text = await response.text();
+    try {
+      const answer = JSON.parse(text) as {
+        Data?: { SampleStartingPoint?: { TotalMilliseconds?: number } };
+      };
+      sample.answerMs = answer.Data?.SampleStartingPoint?.TotalMilliseconds ?? null;
+    } catch {
+      // Not an answer with a position.
+    }
+    await route.fulfill({ response, body: text });
+  });
+  if (path === 'wav') {
+    await page.route(`**${trackPath}`, (route) =>
+      route.fulfill({ contentType: 'audio/wav', body: wavTrack }),
+    );
+  }
   try {
     await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
       url: '/test-film/soundtrack.wav',
@@ -134,151 +304,166 @@ async function oneRun(browser: Browser, origin: string, filmSeconds: number): Pr
       loop: false,
     });
     await page.addInitScript({ path: cinemaScript });
-    await page.goto(`${origin}/e2e/harness/sync.html${values.reanchor ? '?reanchor=1' : ''}`);
+    await page.addInitScript(spyScript);
+    const openedAtMs = Date.now();
+    await page.goto(`${serviceOrigin}/`);
+    const top = page.locator('.nav-screen--top');
+    await page.getByRole('button', { name: 'LISTA FILMÓW' }).click({ timeout: 30_000 });
+    await top.getByRole('button').filter({ hasText: testFilm }).first().click();
+    await top.getByRole('button', { name: 'Uruchom audiodeskrypcję' }).click();
     await page.waitForFunction(
-      () => window.__sync?.playingAtMs != null || document.querySelector('.sync-error'),
+      () =>
+        (window as unknown as { __bench: { clock: unknown[] } }).__bench.clock.length > 0 ||
+        document.querySelector('.sync-error'),
       null,
-      {
-        timeout: 150_000,
-        polling: 50,
-      },
+      { timeout: 150_000, polling: 50 },
     );
     if (await page.locator('.sync-error').count()) {
-      return {
-        filmSeconds,
-        tries,
-        toPlaybackMs: null,
-        error1sMs: null,
-        errorLaterMs: null,
-        note: 'error view',
-      };
+      result.note = 'error view';
+      return result;
     }
-    const { openedAtMs, playingAtMs } = await page.evaluate(() => ({
-      openedAtMs: window.__sync!.openedAtMs,
-      playingAtMs: window.__sync!.playingAtMs!,
-    }));
-    const at = async (msAfterStart: number) => {
-      const wait = playingAtMs + msAfterStart - Date.now();
-      if (wait > 0) await page.waitForTimeout(wait);
-      return syncError(page, filmStartMs);
-    };
-    const early = await at(1_000);
-    const later = await at(playbackSeconds * 1_000);
-    const error1sMs = early.error;
-    const errorLaterMs = later.error;
-    const drifts = await page.evaluate(() =>
-      window
-        .__sync!.log.filter((l) => l.startsWith('Time distancee: '))
-        .map((l) => Number(l.slice(16))),
+    const firstPlayMs = await page.evaluate(
+      () => (window as unknown as { __bench: { playCalls: number[] } }).__bench.playCalls[0],
     );
-    return {
-      filmSeconds,
-      tries,
-      toPlaybackMs: playingAtMs - openedAtMs,
-      error1sMs,
-      errorLaterMs,
-      driftFirstMs: drifts.at(0) ?? null,
-      driftLastMs: drifts.at(-1) ?? null,
-      handlerAheadMs: later.handlerAhead,
+    result.toPlaybackMs = firstPlayMs - openedAtMs;
+    const planned = plannedStarts.at(-1);
+    if (planned != null) result.requestLeadMs = firstPlayMs - planned;
+    const at = async (msAfterStart: number) => {
+      const wait = firstPlayMs + msAfterStart - Date.now();
+      if (wait > 0) await page.waitForTimeout(wait);
+      return readErrors(page, filmStartMs);
     };
+    const start = await at(300);
+    result.startOffsetMs = start.error;
+    const from = startPositions.at(-1);
+    if (from != null) {
+      const clock = await page.evaluate(
+        () => (window as unknown as { __bench: { clock: [number, number][] } }).__bench.clock,
+      );
+      const reading = clock.find(([atMs]) => atMs - firstPlayMs >= 150);
+      if (reading) result.startLatencyMs = reading[0] - firstPlayMs - (reading[1] - from);
+    }
+    result.error1sMs = (await at(1_000)).error;
+    result.error6sMs = (await at(6_000)).error;
+    const later = await at(playbackSeconds * 1_000);
+    result.errorLaterMs = later.error;
+    result.handlerAheadMs = later.handlerAhead;
   } catch (error) {
-    return {
-      filmSeconds,
-      tries,
-      toPlaybackMs: null,
-      error1sMs: null,
-      errorLaterMs: null,
-      note: String(error).slice(0, 80),
-    };
+    result.note = String(error).slice(0, 80);
   } finally {
+    result.samples = samples.map((s) => ({
+      stampMs: stamps[s.index] != null ? stamps[s.index] - (filmStartMs + s.trueMs) : null,
+      detectionMs: s.answerMs != null ? s.answerMs - s.trueMs : null,
+    }));
     await context.close();
   }
+  return result;
 }
 
 /**
- * Records `count` short samples with the application's recorder from the cinema and finds, by
- * cross-correlation with the soundtrack, where in the film each sample's first frame really
- * lies: against the position its wall-clock stamp gives (the recorder's error) and against the
- * service's answer for the same sample (the detection's error).
+ * Plays each track file from a few positions shortly before a cue, records the element's
+ * output with the application's recorder, and finds the cue's onset in the recording: the
+ * heard position at the recording's first frame against the element's currentTime then.
  */
-async function stampCheck(browser: Browser, origin: string, dataDir: string, count: number) {
-  const wav = readFileSync(join(dataDir, 'test-film', 'soundtrack.wav'));
-  const soundtrack = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) >> 1);
-  const page = await browser.newPage({ permissions: ['microphone', 'screen-wake-lock'] });
-  const filmStartMs = Date.now() - 60_000;
-  await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
-    url: '/test-film/soundtrack.wav',
-    filmStartMs,
-    loop: false,
-  });
-  await page.addInitScript({ path: cinemaScript });
-  await page.goto(`${origin}/e2e/harness/sync.html`);
-  await page.waitForFunction(() => window.__sync != null);
-  await page.locator('.sync-status').waitFor();
-  // The harness's own run would share the microphone: close its screen first.
-  await page.getByRole('button', { name: 'Anuluj' }).click();
-  const stampErrors: number[] = [];
-  const detectionErrors: number[] = [];
-  for (let k = 0; k < count; k++) {
-    const recording = await page.evaluate(async (modules) => {
-      // The application's own modules, from the development server.
-      const { browserRecorders } = (await import(
-        modules.recorder
-      )) as typeof import('../src/platform/recorder.ts');
-      const { opfsTempFiles } = (await import(
-        modules.tempFiles
-      )) as typeof import('../src/platform/tempFiles.ts');
-      const { base64 } = (await import(
-        modules.detection
-      )) as typeof import('../src/sync/detection.ts');
-      const files = opfsTempFiles();
-      const path = `/tmp/stamp${Date.now()}.wav`;
-      const recorder = browserRecorders(files).create(path, { sampleRateHz: 16_000 });
-      await recorder.initialized;
-      await recorder.start();
-      await new Promise((r) => setTimeout(r, 4_000));
-      const description = await recorder.stop();
-      const bytes = await files.readBytes(path);
-      await files.delete(path);
-      return { firstFrameMillis: description.firstFrameMillis, wavBase64: base64(bytes) };
-    }, appModules);
-    const bytes = Buffer.from(recording.wavBase64, 'base64');
-    const samples = new Int16Array(bytes.buffer, bytes.byteOffset + 44, (bytes.length - 44) >> 1);
-    const stampedMs = recording.firstFrameMillis - filmStartMs;
-    // One second from 0.5 s into the sample, against the soundtrack ±0.5 s around the stamp.
-    const from = 8_000;
-    const base = Math.round((stampedMs / 1000) * 16_000) + from;
-    let best = -Infinity;
-    let bestLag = 0;
-    for (let lag = -8_000; lag <= 8_000; lag++) {
-      let sum = 0;
-      for (let i = 0; i < 16_000; i += 2) sum += samples[from + i] * soundtrack[base + lag + i];
-      if (sum > best) {
-        best = sum;
-        bestLag = lag;
+async function elementCheck(
+  browser: Browser,
+  tracks: Record<Path, Buffer>,
+  starts: number,
+): Promise<Record<Path, number[]>> {
+  const harness = await startSyncHarnessServer(serviceOrigin);
+  const page = await browser.newPage({ permissions: ['microphone'] });
+  const out: Record<Path, number[]> = { mp3: [], wav: [] };
+  try {
+    await page.goto(`${harness.origin}/e2e/harness/recorder.html`);
+    await page.waitForFunction(() => window.__recorder != null);
+    const cues = cueTimes().filter((t) => t > 20 && t < soundtrackSeconds - 20);
+    for (const path of Object.keys(tracks) as Path[]) {
+      const base64 = tracks[path].toString('base64');
+      for (let k = 0; k < starts; k++) {
+        const cueMs = Math.round(cues[(k * 5) % cues.length] * 1000);
+        const grid = Number(values['element-grid']);
+        const fromMs = grid > 0 ? Math.round((cueMs - 1_200) / grid) * grid : cueMs - 1_200 - 7 * k;
+        const { recording, clock } = await page.evaluate(
+          async ({ base64, type, fromMs, playerModule }) => {
+            const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+            const url = URL.createObjectURL(new Blob([bytes], { type }));
+            const audio = new Audio();
+            // Through the application's player (which seeks an MP3 on its frame grid), or the
+            // bare element.
+            if (playerModule) {
+              const { browserAudioPlayer } = (await import(
+                playerModule
+              )) as typeof import('../src/platform/audioPlayer.ts');
+              await browserAudioPlayer(audio).setUrl(url, fromMs);
+            } else {
+              audio.src = url;
+              await new Promise((r) => audio.addEventListener('canplay', r, { once: true }));
+              audio.currentTime = fromMs / 1000;
+              await new Promise((r) => audio.addEventListener('seeked', r, { once: true }));
+            }
+            const ctx = new AudioContext();
+            const destination = ctx.createMediaStreamDestination();
+            ctx.createMediaElementSource(audio).connect(destination);
+            await ctx.resume();
+            navigator.mediaDevices.getUserMedia = async () => destination.stream;
+            const clock: [number, number][] = [];
+            audio.addEventListener('timeupdate', () =>
+              clock.push([Date.now(), audio.currentTime * 1000]),
+            );
+            await audio.play();
+            const recording = await window.__recorder!.record(2_500);
+            audio.pause();
+            await ctx.close();
+            return { recording, clock };
+          },
+          {
+            base64,
+            type: path === 'mp3' ? 'audio/mpeg' : 'audio/wav',
+            fromMs,
+            playerModule: values['element-bare'] ? null : '/src/platform/audioPlayer.ts',
+          },
+        );
+        const parts = heardOffset(recording, clock, cueMs);
+        if (parts != null) out[path].push(parts);
       }
     }
-    const trueMs = stampedMs + (bestLag / 16_000) * 1000;
-    stampErrors.push(Math.round(stampedMs - trueMs));
-    const answer = (await (
-      await fetch(`http://127.0.0.1:${port}/api/DetectSampleV2`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({
-          FilmId: 'c3bc5cbe-8b47-4a2f-bde9-f7f56c3ed6cd',
-          lat: '0.0',
-          lon: '0.0',
-          PhoneModel: 'bench',
-          InFirstChunkOnly: true,
-          SampleWavBase64: recording.wavBase64,
-        }),
-      })
-    ).json()) as { Data?: { SampleStartingPoint?: { TotalMilliseconds?: number } } };
-    const detected = answer.Data?.SampleStartingPoint?.TotalMilliseconds;
-    if (typeof detected === 'number') detectionErrors.push(Math.round(detected - trueMs));
+  } finally {
+    await page.close();
+    await harness.close();
   }
-  await page.close();
-  return { stampErrors, detectionErrors };
+  return out;
+}
+
+/** Heard position - currentTime at the recording's first frame, ms; null without a cue heard. */
+function heardOffset(
+  recording: HarnessRecording,
+  clock: [number, number][],
+  cueMs: number,
+): number | null {
+  const samples = wavSamples(Buffer.from(recording.wavBase64, 'base64'));
+  // The cue's onset: the first crossing of a third of its peak, past the stream's first 50 ms.
+  const from = Math.round(sampleRateHz / 20);
+  let peak = 0;
+  for (let i = from; i < samples.length; i++) peak = Math.max(peak, Math.abs(samples[i]));
+  let onset = -1;
+  for (let i = from; i < samples.length && peak > 1000; i++) {
+    if (Math.abs(samples[i]) > peak / 3) {
+      onset = i;
+      break;
+    }
+  }
+  if (onset < 0) return null;
+  if (process.env.BENCH_DEBUG)
+    console.log(
+      JSON.stringify({ cueMs, onset, first: recording.firstFrameMillis, clock: clock.slice(0, 4) }),
+    );
+  const heardAtFirstFrame = cueMs - (onset / sampleRateHz) * 1000;
+  // currentTime at the first frame, from the readings taken while playing (past the start).
+  const readings = clock.filter(([, pos]) => pos > 0).slice(1);
+  if (readings.length === 0) return null;
+  const offsets = readings.map(([at, pos]) => pos - (at - recording.firstFrameMillis));
+  offsets.sort((a, b) => a - b);
+  return Math.round(heardAtFirstFrame - offsets[offsets.length >> 1]);
 }
 
 function median(values: number[]): number | null {
@@ -288,86 +473,144 @@ function median(values: number[]): number | null {
   return sorted.length % 2 ? sorted[mid] : Math.round((sorted[mid - 1] + sorted[mid]) / 2);
 }
 
-const fmt = (v: number | null, width = 8): string =>
-  (v === null ? '—' : String(Math.round(v))).padStart(width);
+const fmt = (v: number | null | undefined, width = 8): string =>
+  (v == null ? '—' : String(Math.round(v))).padStart(width);
+const list = (v: (number | null)[]): string => v.map((x) => fmt(x, 0)).join(',');
+const range = (v: number[]): string =>
+  v.length ? `median ${median(v)}, ${Math.min(...v)}..${Math.max(...v)} ms` : '—';
 
+if (!values['no-build']) {
+  console.log('Building the application …');
+  execFileSync('npx', ['vite', 'build', '--outDir', builtApp, '--logLevel', 'error'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-sync-'));
 const service = await startService(dataDir);
-const harness = await startSyncHarnessServer(`http://127.0.0.1:${port}`);
+const soundtrack = wavSamples(readFileSync(join(dataDir, 'test-film', 'soundtrack.wav')));
+const trackPcm = generateCueTrack(soundtrackSampleRate * soundtrackSeconds, cueTimes(), 'audioDes');
+const tracks: Record<Path, Buffer> = {
+  mp3: readFileSync(join(dataDir, trackPath.slice(1))),
+  wav: wavFile(trackPcm, soundtrackSampleRate),
+};
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking'],
 });
 try {
-  // Warm-up: the development server compiles the page on its first request.
-  const warm = await browser.newPage({ permissions: ['microphone', 'screen-wake-lock'] });
-  await warm.goto(`${harness.origin}/e2e/harness/sync.html`);
-  await warm.waitForFunction(() => window.__sync != null, null, { timeout: 120_000 });
-  await warm.close();
-
   console.log(
-    `Synchronisation benchmark: ${positions.length} runs, ${parallel} at a time, playback checked at 1 s and ${playbackSeconds} s` +
-      (values.reanchor ? ' (playback state re-published every 250 ms)' : ''),
+    `Synchronisation benchmark: the built application (${builtApp}), ${positions.length} film positions × ` +
+      `paths ${paths.join(', ')}, ${parallel} run(s) at a time, errors 1 s, 6 s and ${playbackSeconds} s after the start`,
   );
   const results: RunResult[] = [];
-  const queue = [...positions];
+  const queue = paths.flatMap((path) => positions.map((p) => ({ path, p })));
   await Promise.all(
     Array.from({ length: Math.min(parallel, queue.length) }, async () => {
-      for (let p = queue.shift(); p !== undefined; p = queue.shift())
-        results.push(await oneRun(browser, harness.origin, p));
+      for (let job = queue.shift(); job !== undefined; job = queue.shift())
+        results.push(await oneRun(browser, job.path, job.p, soundtrack, tracks.wav));
     }),
   );
-  results.sort((a, b) => a.filmSeconds - b.filmSeconds);
+  results.sort((a, b) => a.path.localeCompare(b.path) || a.filmSeconds - b.filmSeconds);
 
   console.log(
-    `\n${'film s'.padStart(8)}${'tries'.padStart(8)}${'to play'.padStart(10)}${'err 1s'.padStart(8)}` +
-      `${`err ${playbackSeconds}s`.padStart(9)}${'drift 1st'.padStart(11)}${'drift last'.padStart(11)}${'handler-el'.padStart(11)}`,
+    `\n${'path'.padStart(5)}${'film s'.padStart(7)}${'samples'.padStart(8)}${'to play'.padStart(9)}` +
+      `${'start'.padStart(7)}${'req-plan'.padStart(9)}${'latency'.padStart(8)}${'miss'.padStart(6)}${'err 1s'.padStart(8)}${'err 6s'.padStart(8)}` +
+      `${`err ${playbackSeconds}s`.padStart(8)}${'hdl-el'.padStart(8)}   stamp err / detection err per sample`,
   );
   for (const r of results) {
     console.log(
-      `${fmt(r.filmSeconds)}${fmt(r.tries)}${fmt(r.toPlaybackMs, 10)}${fmt(r.error1sMs)}${fmt(r.errorLaterMs, 9)}` +
-        `${fmt(r.driftFirstMs ?? null, 11)}${fmt(r.driftLastMs ?? null, 11)}${fmt(r.handlerAheadMs ?? null, 11)}${r.note ? `  ${r.note}` : ''}`,
+      `${r.path.padStart(5)}${fmt(r.filmSeconds, 7)}${fmt(r.samples.length)}${fmt(r.toPlaybackMs, 9)}` +
+        `${fmt(r.startOffsetMs, 7)}${fmt(r.requestLeadMs, 9)}${fmt(r.startLatencyMs)}${fmt(r.startMissMs, 6)}${fmt(r.error1sMs)}${fmt(r.error6sMs)}` +
+        `${fmt(r.errorLaterMs)}${fmt(r.handlerAheadMs)}   ${list(r.samples.map((s) => s.stampMs))} / ` +
+        `${list(r.samples.map((s) => s.detectionMs))}${r.note ? `  ${r.note}` : ''}`,
     );
   }
-  const ok = results.filter((r) => r.toPlaybackMs !== null);
-  const early = ok.map((r) => r.error1sMs!).filter((v) => v !== null);
-  const late = ok.map((r) => r.errorLaterMs!).filter((v) => v !== null);
-  const abs = (v: number[]) => v.map(Math.abs);
-  console.log(`\nmedian time to playback: ${median(ok.map((r) => r.toPlaybackMs!))} ms`);
+  for (const path of paths) {
+    const runs = results.filter((r) => r.path === path);
+    const ok = runs.filter((r) => r.toPlaybackMs !== null);
+    const pick = (f: (r: RunResult) => number | null) =>
+      ok
+        .map(f)
+        .filter((v): v is number => v !== null)
+        .map(Math.round);
+    const abs = (v: number[]) => v.map(Math.abs);
+    const summary = (name: string, v: number[]) =>
+      `  ${name}: median ${median(v)} ms, |error| median ${median(abs(v))}, worst ${v.length ? Math.max(...abs(v)) : '—'}`;
+    console.log(`\n${path}: ${ok.length} of ${runs.length} runs played`);
+    console.log(`  samples per run: ${runs.map((r) => r.samples.length).join(', ')}`);
+    console.log(`  time to playback: median ${median(pick((r) => r.toPlaybackMs))} ms`);
+    const samples = runs.flatMap((r) => r.samples);
+    const stampsOf = (first: boolean) =>
+      runs
+        .flatMap((r) => (first ? r.samples.slice(0, 1) : r.samples.slice(1)))
+        .map((s) => s.stampMs)
+        .filter((v): v is number => v !== null)
+        .map(Math.round);
+    console.log(`  stamp error, first samples: ${range(stampsOf(true))}`);
+    console.log(`  stamp error, later samples: ${range(stampsOf(false))}`);
+    console.log(
+      `  detection error: ${range(
+        samples
+          .map((s) => s.detectionMs)
+          .filter((v): v is number => v !== null)
+          .map(Math.round),
+      )}`,
+    );
+    console.log(
+      summary(
+        'start offset',
+        pick((r) => r.startOffsetMs),
+      ),
+    );
+    console.log(
+      summary(
+        'error after 1 s',
+        pick((r) => r.error1sMs),
+      ),
+    );
+    console.log(
+      summary(
+        'error after 6 s',
+        pick((r) => r.error6sMs),
+      ),
+    );
+    console.log(
+      summary(
+        `error after ${playbackSeconds} s`,
+        pick((r) => r.errorLaterMs),
+      ),
+    );
+    console.log(`  handler - element: ${range(pick((r) => r.handlerAheadMs).map(Math.round))}`);
+  }
   console.log(
-    `median error 1 s after start: ${median(early)} ms (|error| median ${median(abs(early))}, worst ${Math.max(...abs(early))})`,
+    '\n(err and start = element currentTime - film position; stamp err = recorder stamp - true time of',
   );
   console.log(
-    `median error after ${playbackSeconds} s: ${median(late)} ms (|error| median ${median(abs(late))}, worst ${Math.max(...abs(late))})`,
-  );
-  console.log(`failed runs: ${results.length - ok.length}`);
-  console.log(
-    '(err = track position - film position; drift = expected position - track position, from the log;',
+    ' the first frame; detection err = answer - true position; req-plan = start request - planned',
   );
   console.log(
-    " handler-el = the handler's extrapolated position - the element's own, at the last reading)",
+    " moment; latency = start request to the element's clock running; miss = the handler's check of",
   );
+  console.log(
+    " its start (element - plan, then made up by a short speed change); hdl-el = handler's",
+  );
+  console.log(" extrapolated position - element's; true times from the cinema's clock)");
 
-  const count = Number(values.stamps);
-  if (count > 0) {
-    const { stampErrors, detectionErrors } = await stampCheck(
-      browser,
-      harness.origin,
-      dataDir,
-      count,
-    );
-    const range = (v: number[]) =>
-      `median ${median(v)} ms, range ${Math.min(...v)}..${Math.max(...v)} ms`;
+  const starts = Number(values['element-starts']);
+  if (starts > 0) {
+    const heard = await elementCheck(browser, tracks, starts);
     console.log(
-      `\nrecorder first-frame stamp - true film time of that frame (${count} samples of 4 s): ${range(stampErrors)}`,
+      `\nheard position - element currentTime (${starts} starts of each track ${values['element-bare'] ? 'in a bare element' : "through the application's player"}, recorded with its recorder):`,
     );
+    for (const path of Object.keys(heard) as Path[])
+      console.log(`  ${path}: ${range(heard[path])}  [${heard[path].join(', ')}]`);
     console.log(
-      `service answer - true film position of the sample's start: ${range(detectionErrors)}`,
+      ' (includes the recorder stamp error; mp3 - wav is what the MP3 file adds, e.g. an encoder delay)',
     );
   }
 } finally {
   await browser.close();
-  await harness.close();
   service.kill();
   rmSync(dataDir, { recursive: true, force: true });
 }

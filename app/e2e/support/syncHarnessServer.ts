@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { createServer } from 'vite';
+import { createServer, type Plugin } from 'vite';
+
+/** Requests whose address matches `pattern` are answered `delayMs()` late (a slow start). */
+export interface HoldBack {
+  pattern: RegExp;
+  delayMs: () => number;
+}
 
 /**
  * A Vite development server over the application's sources for the synchronisation harness
@@ -13,7 +19,19 @@ import { createServer } from 'vite';
  */
 export async function startSyncHarnessServer(
   serviceOrigin: string,
+  { holdBack }: { holdBack?: HoldBack } = {},
 ): Promise<{ origin: string; close(): Promise<void> }> {
+  // Playwright's routing does not see the fetch of an audio worklet's module: hold it here.
+  const slowStart: Plugin = {
+    name: 'hold-back',
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        const delayMs = holdBack?.pattern.test(request.url ?? '') ? holdBack.delayMs() : 0;
+        if (delayMs > 0) setTimeout(next, delayMs);
+        else next();
+      });
+    },
+  };
   const cacheDir = mkdtempSync(join(tmpdir(), 'sonaria-sync-harness-'));
   const proxy = Object.fromEntries(
     ['/api', '/media', '/test-film'].map((path) => [
@@ -24,7 +42,7 @@ export async function startSyncHarnessServer(
   const server = await createServer({
     root: fileURLToPath(new URL('../..', import.meta.url)),
     configFile: false,
-    plugins: [react()],
+    plugins: [slowStart, react()],
     envPrefix: 'SONARIA_',
     define: { __APP_VERSION__: JSON.stringify('harness') },
     cacheDir,

@@ -1,8 +1,8 @@
 import { browserAudioPlayer } from '../platform/audioPlayer.ts';
 import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.ts';
-import { browserTimers } from '../platform/timers.ts';
 import { browserMediaSession } from '../platform/mediaSession.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
+import { browserTimers } from '../platform/timers.ts';
 import { debugLog } from '../api/log.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
 import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
@@ -31,6 +31,7 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
         player: handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers()),
         now: () => performance.now(),
         log: debugLog,
+        timers: browserTimers(),
       }),
     config: audioServiceConfig,
     session: browserMediaSession(),

@@ -4,6 +4,8 @@
  * All positions and durations are in milliseconds.
  */
 
+import { onFrameGrid, readMp3FrameSeconds } from './mp3Frames.ts';
+
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
 
@@ -39,6 +41,12 @@ export interface AudioPlayer {
   readonly shuffleModeEnabled: boolean;
   /** The shuffle order: position in play order → index in the list. */
   readonly shuffleIndices: readonly number[];
+  /**
+   * How long after `play()` the source starts, as the player's own clock shows it, ms: the
+   * delay measured at the latest start, or a typical one before the first. A start planned
+   * for a moment is asked for this much earlier.
+   */
+  readonly startLatencyMs: number;
 
   /** Every playback event, in order. */
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe;
@@ -54,7 +62,10 @@ export interface AudioPlayer {
   /** Asks for playback; resolves when playback has started (or at once without a source). */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Moves to `positionMs`; the processing state is buffering until the player can play there. */
   seek(positionMs: number): Promise<void>;
+  /** Sets the playback speed (1 = normal); the pitch is kept. */
+  setSpeed(speed: number): Promise<void>;
   /** Stops playback and lets the source go; processing state idle. */
   stop(): Promise<void>;
   /** Releases everything; the player is not used again. */
@@ -108,6 +119,18 @@ const mediaEvents = [
   'timeupdate',
 ] as const;
 
+/**
+ * The start delay of an element that can already play where it stands, before one was
+ * measured: from play() until its clock runs, Chromium 156 on a loaded desktop machine, from a
+ * blob: address, 101–121 ms (bench/sync.ts). A phone's differs; its first start then misses by
+ * the difference, which the handler makes up (see `MyMediaHandler`), and later starts use the
+ * delay measured.
+ */
+export const typicalStartLatencyMs = 110;
+
+/** A start is measured at the first clock update this long after the request, ms. */
+const startMeasureAfterMs = 150;
+
 interface PendingLoad {
   resolve: (durationMs: number | null) => void;
   reject: (error: Error) => void;
@@ -132,6 +155,12 @@ class HtmlAudioPlayer implements AudioPlayer {
   #ownPause = false;
   #ownPlay = false;
   #disposed = false;
+  #startLatencyMs = typicalStartLatencyMs;
+  /** The frame length of an MP3 source, s: positions are taken on its grid (see mp3Frames.ts). */
+  #frameSeconds: number | null = null;
+  #source = '';
+  /** The start being measured: when play() was asked for (performance.now) and from where, ms. */
+  #start: { requestedAtMs: number; fromMs: number } | null = null;
 
   constructor(element: HTMLAudioElement) {
     this.#el = element;
@@ -176,6 +205,10 @@ class HtmlAudioPlayer implements AudioPlayer {
     return this.#currentIndex;
   }
 
+  get startLatencyMs(): number {
+    return this.#startLatencyMs;
+  }
+
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
     this.#events.add(listener);
     return () => this.#events.delete(listener);
@@ -193,6 +226,11 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.#hasSource = true;
     this.#currentIndex = 0;
     this.#pendingPositionMs = Math.max(0, initialPositionMs);
+    this.#frameSeconds = null;
+    this.#source = uri;
+    void readMp3FrameSeconds(uri).then((frameSeconds) => {
+      if (this.#source === uri) this.#frameSeconds = frameSeconds;
+    });
     const loaded = new Promise<number | null>((resolve, reject) => {
       this.#load = { resolve, reject };
     });
@@ -226,13 +264,23 @@ class HtmlAudioPlayer implements AudioPlayer {
     this.#checkAlive();
     const target = Math.max(0, positionMs);
     if (!this.#hasSource) return;
+    this.#start = null;
+    const targetSeconds = onFrameGrid(target / 1000, this.#frameSeconds);
     if (this.#el.readyState < HTMLMediaElement.HAVE_METADATA) {
       this.#pendingPositionMs = target;
-    } else if (this.#el.seeking || Math.abs(this.#el.currentTime * 1000 - target) >= 0.5) {
+    } else if (this.#el.seeking || Math.abs(this.#el.currentTime - targetSeconds) >= 0.0005) {
       // A seek to where the element already is would only make it buffer again.
-      this.#el.currentTime = target / 1000;
+      this.#el.currentTime = targetSeconds;
+      // The element is seeking from here on; its 'seeking' event only comes on a later turn.
+      if (this.#state === 'ready') this.#state = 'buffering';
     }
     this.#emit();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.#checkAlive();
+    this.#el.preservesPitch = true;
+    this.#el.playbackRate = speed;
   }
 
   async stop(): Promise<void> {
@@ -242,6 +290,8 @@ class HtmlAudioPlayer implements AudioPlayer {
     if (this.#hasSource) {
       this.#hasSource = false;
       this.#pendingPositionMs = null;
+      this.#source = '';
+      this.#frameSeconds = null;
       this.#el.removeAttribute('src');
       this.#el.load();
     }
@@ -263,6 +313,9 @@ class HtmlAudioPlayer implements AudioPlayer {
 
   #startElement(): Promise<void> {
     this.#ownPlay = true;
+    if (this.#el.paused && this.#el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+      this.#start = { requestedAtMs: performance.now(), fromMs: this.#el.currentTime * 1000 };
+    }
     return this.#el.play().then(
       () => {
         this.#ownPlay = false;
@@ -279,6 +332,7 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 
   #pauseElement(): void {
+    this.#start = null;
     if (this.#el.paused) return;
     this.#ownPause = true;
     this.#el.pause();
@@ -297,7 +351,7 @@ class HtmlAudioPlayer implements AudioPlayer {
       case 'loadedmetadata':
         this.#setDuration(finiteMs(el.duration));
         if (this.#pendingPositionMs != null) {
-          const target = this.#pendingPositionMs / 1000;
+          const target = onFrameGrid(this.#pendingPositionMs / 1000, this.#frameSeconds);
           this.#pendingPositionMs = null;
           if (Math.abs(el.currentTime - target) > 0.0005) el.currentTime = target;
         }
@@ -322,6 +376,9 @@ class HtmlAudioPlayer implements AudioPlayer {
       case 'ended':
         this.#setState('completed');
         return;
+      case 'timeupdate':
+        this.#measureStart();
+        break;
       case 'error':
         this.#playing = false;
         this.#load?.reject(new Error(`Audio source failed: ${mediaErrorText(el.error)}`));
@@ -347,6 +404,26 @@ class HtmlAudioPlayer implements AudioPlayer {
     }
     this.#emit();
   };
+
+  /**
+   * The start delay: the time since play() was asked for, less the way the element's clock
+   * has come since, once the clock has been re-anchored to the running output.
+   */
+  #measureStart(): void {
+    const start = this.#start;
+    const el = this.#el;
+    if (!start) return;
+    if (el.paused || el.seeking) {
+      this.#start = null;
+      return;
+    }
+    const elapsedMs = performance.now() - start.requestedAtMs;
+    if (elapsedMs < startMeasureAfterMs) return;
+    this.#start = null;
+    const playedMs = (el.currentTime * 1000 - start.fromMs) / (el.playbackRate || 1);
+    const latencyMs = elapsedMs - playedMs;
+    if (latencyMs >= 0 && latencyMs < 1_000) this.#startLatencyMs = Math.round(latencyMs);
+  }
 
   /** Moves to ready, and ends a pending load, when the element can play here. */
   #readyIfPlayable(): void {

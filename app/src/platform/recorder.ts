@@ -1,5 +1,9 @@
+import type { CaptureBlock } from '../worklet/captureBlocks.ts';
+// Vite builds the worklet as a file of its own and gives its address (the linter reads the
+// source file, which has no default export).
+// oxlint-disable-next-line import/default
+import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
 import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
-import { assetUrl } from './errorSound.ts';
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
 import { encodeWav16Mono } from './wav.ts';
 
@@ -40,6 +44,9 @@ export interface Recorder {
 export interface RecorderFactory {
   create(path: string, options: RecorderOptions): Recorder;
 }
+
+/** The longest wait at a stop for the frames up to it, ms. */
+const drainLimitMs = 600;
 
 /** Microphone constraints: the service wants the room as it sounds, not a cleaned-up voice. */
 export const microphoneConstraints: MediaStreamConstraints = {
@@ -82,15 +89,10 @@ async function openMicrophone(devices: AudioDevices): Promise<MediaStream> {
   return md.getUserMedia(microphoneConstraints);
 }
 
-interface CaptureBlock {
-  startFrame: number;
-  samples: Float32Array;
-  frameZeroMs: number;
-}
-
 /**
  * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
- * → the capture worklet (`capture-worklet.js`) → a 16-bit PCM mono WAV in the temporary files.
+ * → the capture worklet (`worklet/captureWorklet.ts`) → a 16-bit PCM mono WAV in the temporary
+ * files. `log` gets a line with each recording's first-frame time.
  */
 export function browserRecorders(
   files: TempFiles,
@@ -100,22 +102,33 @@ export function browserRecorders(
     create(path, { sampleRateHz }) {
       const chunks: Float32Array[] = [];
       let firstFrame = -1;
+      /** Wall-clock time of the worklet's frame 0, ms (its best estimate so far). */
       let frameZeroMs = Infinity;
       let stream: MediaStream | null = null;
       let inputLabel = 'default';
       let context: AudioContext | null = null;
+      let node: AudioWorkletNode | null = null;
+      let capturedFrames = 0;
+      /** Set once the capture is let go: later blocks are not kept. */
+      let released = false;
+      /** Called at each 'flushed' answer of the worklet. */
+      let onFlushed: (() => void) | null = null;
       let starting: Promise<void> | null = null;
       let stopped: Promise<RecordingDescription> | null = null;
       let resolveFirstFrame: (ms: number) => void = () => undefined;
       const firstFrameMillis = new Promise<number>((resolve) => (resolveFirstFrame = resolve));
+      /** The capture's own delay, from sound to samples, as the browser reports it, ms. */
+      let inputLatencyMs = 0;
       const firstFrameWallMs = (): number =>
-        Math.round(frameZeroMs + (firstFrame / sampleRateHz) * 1000);
+        Math.round(frameZeroMs + (firstFrame / sampleRateHz) * 1000 - inputLatencyMs);
 
       const initialized = (async () => {
         if (await files.exists(path)) throw new FileSystemError(`A file exists at ${path} already`);
       })();
 
       const release = async (): Promise<void> => {
+        released = true;
+        node = null;
         for (const track of stream?.getTracks() ?? []) track.stop();
         stream = null;
         const ctx = context;
@@ -128,32 +141,83 @@ export function browserRecorders(
         stream = await openMicrophone(devices);
         inputLabel = stream.getAudioTracks()[0]?.label || 'default';
         log(`Microphone of ${path}: ${inputLabel}`);
+        // A frame reaches the worklet this much after its sound met the microphone (Chromium
+        // reports the device's input buffering; browsers without the setting give nothing).
+        const settings: MediaTrackSettings & { latency?: number } =
+          stream.getAudioTracks()[0]?.getSettings() ?? {};
+        const latencySeconds = settings.latency;
+        if (typeof latencySeconds === 'number' && latencySeconds > 0 && latencySeconds < 1)
+          inputLatencyMs = latencySeconds * 1000;
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
-        await ctx.audioWorklet.addModule(assetUrl('capture-worklet.js'));
+        await ctx.audioWorklet.addModule(captureWorkletUrl);
         const source = ctx.createMediaStreamSource(stream);
-        const node = new AudioWorkletNode(ctx, 'sonaria-capture');
-        node.port.onmessage = (event: MessageEvent<CaptureBlock>) => {
+        const worklet = new AudioWorkletNode(ctx, 'sonaria-capture');
+        node = worklet;
+        worklet.port.onmessage = (event: MessageEvent<CaptureBlock | 'flushed'>) => {
           const block = event.data;
-          if (stopped) return;
+          if (block === 'flushed') {
+            onFlushed?.();
+            return;
+          }
+          if (released) return;
           if (firstFrame < 0) firstFrame = block.startFrame;
-          frameZeroMs = Math.min(frameZeroMs, block.frameZeroMs);
+          frameZeroMs = Math.min(frameZeroMs, block.firstFrameMs);
           chunks.push(block.samples);
+          capturedFrames += block.samples.length;
         };
-        source.connect(node);
+        source.connect(worklet);
         await ctx.resume();
       };
 
-      const finish = async (): Promise<RecordingDescription> => {
+      /**
+       * Waits for the frames up to the moment of the stop: the audio thread hands them over
+       * later than the wall clock says, by more on a busy phone, and the last block is only
+       * partly filled. Frames after that moment are dropped, so a sample is as long as asked.
+       */
+      const drain = async (stopAtMs: number): Promise<void> => {
+        if (firstFrame < 0 || !Number.isFinite(frameZeroMs)) return;
+        const wantFrames = Math.floor(
+          ((stopAtMs - (frameZeroMs + (firstFrame / sampleRateHz) * 1000)) / 1000) * sampleRateHz,
+        );
+        const deadline = Date.now() + drainLimitMs;
+        while (node && capturedFrames < wantFrames && Date.now() < deadline) {
+          const flushed = new Promise<void>((resolve) => {
+            onFlushed = resolve;
+            setTimeout(resolve, 50);
+          });
+          node.port.postMessage('flush');
+          await flushed;
+          onFlushed = null;
+          if (capturedFrames < wantFrames) await new Promise((r) => setTimeout(r, 20));
+        }
+        let excess = capturedFrames - Math.max(0, wantFrames);
+        while (excess > 0 && chunks.length > 1) {
+          const last = chunks[chunks.length - 1];
+          if (last.length <= excess) {
+            chunks.pop();
+            excess -= last.length;
+          } else {
+            chunks[chunks.length - 1] = last.subarray(0, last.length - excess);
+            excess = 0;
+          }
+        }
+      };
+
+      const finish = async (stopAtMs: number): Promise<RecordingDescription> => {
         try {
           await starting;
         } catch {
           // A failed start recorded nothing; reported below.
         }
+        await drain(stopAtMs);
         await release();
         if (firstFrame < 0) throw new Error(`Nothing was recorded into ${path}`);
         const frames = chunks.reduce((n, c) => n + c.length, 0);
         resolveFirstFrame(firstFrameWallMs());
+        log(
+          `Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames, input latency ${inputLatencyMs} ms`,
+        );
         await files.write(path, encodeWav16Mono(chunks, sampleRateHz));
         return {
           path,
@@ -177,7 +241,7 @@ export function browserRecorders(
           return starting;
         },
         stop() {
-          stopped ??= finish();
+          stopped ??= finish(Date.now());
           return stopped;
         },
       };

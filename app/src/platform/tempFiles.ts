@@ -3,6 +3,7 @@
  * (the directory path followed by "/" and a file name), as the recorder and the track cache
  * form them.
  */
+import { createObjectUrl, revokeObjectUrl } from './objectUrls.ts';
 
 /** A failure of the file system itself: a missing file or folder, a refused write, a full disk. */
 export class FileSystemError extends Error {
@@ -190,12 +191,12 @@ export function opfsTempFiles(): TempFiles {
     objectUrl(path) {
       return fsCall(`open ${path}`, async () => {
         const { dir, name } = await folderOf(path);
-        return URL.createObjectURL(await (await dir.getFileHandle(name)).getFile());
+        return createObjectUrl(await (await dir.getFileHandle(name)).getFile());
       });
     },
 
     revokeObjectUrl(url) {
-      URL.revokeObjectURL(url);
+      revokeObjectUrl(url);
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlayerProcessingState } from '../platform/audioPlayer.ts';
 import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer.ts';
+import { ManualClock } from '../platform/fakes/ManualClock.ts';
 import { type MediaItem, MyMediaHandler } from './MyMediaHandler.ts';
 
 function setup() {
@@ -122,6 +123,125 @@ describe('MyMediaHandler', () => {
       expect(handler.mediaItem.value).toEqual({ ...item, duration: 700_000 });
       expect(handler.queue.value).toEqual([{ ...item, duration: 700_000 }]);
       expect(published).toMatchObject({ queue: 1, mediaItem: 1 });
+    });
+
+    describe('a prepared start (issue 16): loaded first, asked to play at the planned moment', () => {
+      /** A handler on a manual clock; the player's play requests are noted with their time. */
+      function prepared(startLatencyMs: number) {
+        const clock = new ManualClock(50_000);
+        const player = new FakeAudioPlayer();
+        player.startLatencyMs = startLatencyMs;
+        const log = vi.fn<(text: string) => void>();
+        const handler = new MyMediaHandler({ player, now: () => clock.now(), timers: clock, log });
+        const playsAtMs: number[] = [];
+        const play = player.play.bind(player);
+        player.play = () => {
+          playsAtMs.push(clock.now() - 50_000);
+          return play();
+        };
+        const item = { ...track(616_200), extras: { uri: 'blob:track', startInMs: 200 } };
+        return { clock, player, handler, playsAtMs, item, log };
+      }
+
+      it.each([
+        // ready after ms, player's start delay, where it starts, when play is asked for
+        ['ready early, a player that starts at once', 60, 0, 616_200, 200],
+        ['ready early, a player that takes 40 ms to start', 60, 40, 616_200, 160],
+        ['ready just in time', 160, 40, 616_200, 160],
+        // 70 ms late for the request at 160: 70 + 30 ms of room for the seek further on.
+        ['ready too late: further on, as late as the film then is', 230, 40, 616_300, 260],
+      ])('%s', async (_, readyAfterMs, latencyMs, positionMs, playAtMs) => {
+        const { clock, player, handler, playsAtMs, item } = prepared(latencyMs);
+        await handler.playMediaItem(item);
+        expect(player.calls).toEqual([
+          { op: 'setUrl', uri: 'blob:track', initialPositionMs: 616_200 },
+        ]);
+        await clock.advance(readyAfterMs);
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(400);
+        expect(playsAtMs).toEqual([playAtMs]);
+        expect(player.position).toBe(positionMs);
+        expect(player.calls.filter((c) => c.op === 'seek')).toEqual(
+          positionMs === 616_200 ? [] : [{ op: 'seek', positionMs }],
+        );
+      });
+
+      it('a player that takes a position a little further on (an MP3 frame’s start) starts that much later', async () => {
+        const { clock, player, handler, playsAtMs, item } = prepared(40);
+        await handler.playMediaItem(item);
+        player.position = 616_212;
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(400);
+        expect(playsAtMs).toEqual([172]);
+      });
+
+      it.each([
+        // the player's clock 300 ms after the moment against the plan; speeds asked for, with when
+        ['on time', 0, []],
+        ['30 ms late: left alone', -30, []],
+        [
+          '80 ms late: 5 % faster for 1.6 s',
+          -80,
+          [
+            [1.05, 500],
+            [1, 2_100],
+          ],
+        ],
+        [
+          '50 ms early: 5 % slower for 1 s',
+          50,
+          [
+            [0.95, 500],
+            [1, 1_500],
+          ],
+        ],
+        ['400 ms late: left to the run’s correcting seek', -400, []],
+      ])('a start that misses its moment, %s', async (_, missMs, speeds) => {
+        const { clock, player, handler, item } = prepared(0);
+        const speedsAt: [number, number][] = [];
+        const setSpeed = player.setSpeed.bind(player);
+        player.setSpeed = (speed) => {
+          speedsAt.push([speed, clock.now() - 50_000]);
+          return setSpeed(speed);
+        };
+        await handler.playMediaItem(item);
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(499);
+        player.position = 616_200 + 300 + missMs;
+        await clock.advance(3_000);
+        expect(speedsAt).toEqual(speeds);
+      });
+
+      it('a seek during the catching up ends it at once', async () => {
+        const { clock, player, handler, item } = prepared(0);
+        await handler.playMediaItem(item);
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(499);
+        player.position = 616_200 + 300 - 80;
+        await clock.advance(101);
+        expect(player.speed).toBe(1.05);
+        await handler.seek(620_000);
+        expect(player.speed).toBe(1);
+        expect(clock.pendingTimers).toBe(0);
+      });
+
+      it.each([
+        ['a stop', (handler: MyMediaHandler) => handler.stop()],
+        [
+          'another item',
+          (handler: MyMediaHandler) => handler.playMediaItem(track(5_000, 'blob:b')),
+        ],
+      ])('%s before the moment cancels the start', async (_, interrupt) => {
+        const { clock, player, handler, playsAtMs, item } = prepared(40);
+        await handler.playMediaItem(item);
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(100);
+        await interrupt(handler);
+        const playsBefore = playsAtMs.length;
+        await clock.advance(500);
+        expect(playsAtMs.slice(playsBefore)).toEqual([]);
+        expect(clock.pendingTimers).toBe(0);
+      });
     });
 
     it('replaces the previous item in place', async () => {

@@ -1,6 +1,7 @@
 import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
 import { canHandOver } from '../platform/handoverPlayer.ts';
 import { serviceKey } from '../platform/registry.ts';
+import type { Timers } from '../platform/timers.ts';
 import { ObservableValue } from './ObservableValue.ts';
 
 /** Processing state of the media session. */
@@ -112,7 +113,11 @@ export interface MediaItem {
   readonly displayTitle?: string;
   readonly album?: string;
   readonly artist?: string;
-  /** Length of the track, ms. Handed to `playMediaItem` it carries the start position instead. */
+  /**
+   * Length of the track, ms. Handed to `playMediaItem` it carries the start position instead,
+   * and the extras carry the track's address (`uri`) and, optionally, `startInMs`: the track
+   * is to be heard at that position this many ms after the call (a prepared start).
+   */
   readonly duration?: number;
   /** Address of the artwork. */
   readonly artUri?: string;
@@ -143,9 +148,30 @@ export interface MyMediaHandlerOptions {
   player: AudioPlayer;
   /** A monotonic clock in ms (the browser's `performance.now`). */
   now: () => number;
-  /** Diagnostic lines (failures inside the player). */
+  /** Diagnostic lines (failures inside the player, how a prepared start went). */
   log?: (text: string) => void;
+  /** Timers of a prepared start (`startInMs`); without them such a start is asked for at once. */
+  timers?: Timers;
 }
+
+/**
+ * A prepared start that is ready too late starts this much further on than the moment it
+ * is ready, making room for the seek there, ms.
+ */
+const lateSeekAllowanceMs = 30;
+
+/**
+ * A prepared start is checked this long after its moment (the player's clock then runs on the
+ * output); a miss of at least `startMissToleranceMs` is made up by playing `startCatchUpRate`
+ * faster or slower for as long as it takes, which a seek could not do without a new start.
+ * Each change of speed costs Chromium's element some 10–25 ms of its own (bench/sync.ts), so
+ * smaller misses are left alone.
+ */
+const startCheckAfterMs = 300;
+const startMissToleranceMs = 40;
+const startCatchUpRate = 0.05;
+/** A miss larger than this is left to the run's own correcting seek, ms. */
+const startCatchUpLimitMs = 250;
 
 /** Interval of the base's fast-forward and rewind, ms. */
 const seekIntervalMs = 10_000;
@@ -161,11 +187,18 @@ export class MyMediaHandler implements AudioHandler {
   readonly mediaItem: ObservableValue<MediaItem | null>;
   readonly #now: () => number;
   readonly #log: (text: string) => void;
+  readonly #timers: Timers | null;
+  /** Counts loads and stops: a prepared start goes on only while it is the latest. */
+  #loadCount = 0;
+  #startTimer: number | null = null;
+  /** Ends the speed change that makes up a start's miss. */
+  #catchUpTimer: number | null = null;
 
-  constructor({ player, now, log = () => {} }: MyMediaHandlerOptions) {
+  constructor({ player, now, log = () => {}, timers }: MyMediaHandlerOptions) {
     this._player = player;
     this.#now = now;
     this.#log = log;
+    this.#timers = timers ?? null;
     this.playbackState = new ObservableValue(new PlaybackState(now));
     this.queue = new ObservableValue<MediaItem[]>([]);
     this.mediaItem = new ObservableValue<MediaItem | null>(null);
@@ -186,6 +219,7 @@ export class MyMediaHandler implements AudioHandler {
   }
 
   seek(positionMs: number): Promise<void> {
+    this.#endCatchUp();
     return this._player.seek(positionMs);
   }
 
@@ -200,6 +234,7 @@ export class MyMediaHandler implements AudioHandler {
   }
 
   async stop(): Promise<void> {
+    this.#cancelPreparedStart();
     await this._player.stop();
     this.queue.value.length = 0;
   }
@@ -229,6 +264,12 @@ export class MyMediaHandler implements AudioHandler {
     const list = this.queue.value;
     list.splice(0, list.length, item);
     const startMs = item.duration ?? 0;
+    this.#cancelPreparedStart();
+    const startInMs = item.extras?.startInMs;
+    if (typeof startInMs === 'number' && this.#timers) {
+      void this.#preparedStart(uri, startMs, this.#now() + startInMs);
+      return;
+    }
     this._player
       .setUrl(uri, startMs)
       .then(() => this._player.seek(startMs))
@@ -263,6 +304,91 @@ export class MyMediaHandler implements AudioHandler {
       const playing = player.playing;
       await player.setUrl(uri, player.position);
       if (playing) await player.play();
+    }
+  }
+
+  #cancelPreparedStart(): void {
+    this.#loadCount++;
+    if (this.#startTimer !== null) this.#timers?.clearTimeout(this.#startTimer);
+    this.#startTimer = null;
+    this.#endCatchUp();
+  }
+
+  /** Back to normal speed if a start's miss is being made up. */
+  #endCatchUp(): void {
+    if (this.#catchUpTimer === null) return;
+    this.#timers?.clearTimeout(this.#catchUpTimer);
+    this.#catchUpTimer = null;
+    void this._player.setSpeed(1).catch(() => undefined);
+  }
+
+  /**
+   * After a prepared start: where the player's clock is against where it should be now; a
+   * miss is made up by a short change of speed.
+   */
+  #checkStart(load: number, positionMs: number, startAtMs: number): void {
+    if (load !== this.#loadCount || !this._player.playing) return;
+    const missMs = this._player.position - (positionMs + (this.#now() - startAtMs));
+    this.#log(`MyMediaHandler: started ${Math.round(missMs)} ms ahead of the plan`);
+    if (Math.abs(missMs) < startMissToleranceMs || Math.abs(missMs) > startCatchUpLimitMs) return;
+    const timers = this.#timers!;
+    void this._player.setSpeed(1 - Math.sign(missMs) * startCatchUpRate).catch(() => undefined);
+    this.#catchUpTimer = timers.setTimeout(
+      () => {
+        this.#catchUpTimer = null;
+        void this._player.setSpeed(1).catch(() => undefined);
+      },
+      Math.abs(missMs) / startCatchUpRate,
+    );
+  }
+
+  /**
+   * Loads the track at `positionMs` and asks it to play so that it starts at `startAtMs` (on
+   * the handler's clock): the player's start delay ahead of that moment. Starting when the
+   * player can play only after loading and seeking leaves that whole time to chance.
+   */
+  async #preparedStart(uri: string, positionMs: number, startAtMs: number): Promise<void> {
+    const load = this.#loadCount;
+    const player = this._player;
+    try {
+      await player.setUrl(uri, positionMs);
+      if (load !== this.#loadCount) return;
+      // The player may take a position a little off the one asked for (an MP3 frame's start):
+      // the start moves with it.
+      let position = player.position;
+      let startAt = startAtMs + (position - positionMs);
+      const lateMs = this.#now() + player.startLatencyMs - startAt;
+      if (lateMs > 0) {
+        // Ready too late for the planned moment: start where the film will be a little later.
+        const shiftMs = lateMs + lateSeekAllowanceMs;
+        position += shiftMs;
+        startAt += shiftMs;
+        await player.seek(position);
+        await this.playbackState.firstWhere((state) => state.processingState === 'ready');
+        if (load !== this.#loadCount) return;
+        startAt += player.position - position;
+        position = player.position;
+      }
+      const requestInMs = Math.max(0, startAt - player.startLatencyMs - this.#now());
+      this.#log(
+        `MyMediaHandler: start at ${position} ms in ${Math.round(startAt - this.#now())} ms, ` +
+          `asked ${player.startLatencyMs} ms ahead${lateMs > 0 ? `, ready ${Math.round(lateMs)} ms late` : ''}`,
+      );
+      const timers = this.#timers!;
+      this.#startTimer = timers.setTimeout(() => {
+        this.#startTimer = null;
+        if (load !== this.#loadCount) return;
+        player
+          .play()
+          .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+        this.#startTimer = timers.setTimeout(() => {
+          this.#startTimer = null;
+          this.#checkStart(load, position, startAt);
+        }, player.startLatencyMs + startCheckAfterMs);
+      }, requestInMs);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'PlayerInterruptedError') return;
+      this.#log(`MyMediaHandler: loading ${uri} failed: ${error}`);
     }
   }
 

@@ -443,7 +443,6 @@ export class SyncController {
       log: (text) => log.debug(text),
       outputDelayMs,
     });
-    const startPosition = step.startPosition() + this.#track.networkStartLeadMs;
     try {
       await this._configureAudioSession(false);
     } catch (error) {
@@ -451,6 +450,8 @@ export class SyncController {
       return;
     }
     if (waiting.ended) return;
+    // Taken right before the request: the track is to be heard there once the lead has passed.
+    const startPosition = step.startPosition();
     const poster = this.params.film.poster;
     const artUri = poster
       ? mediaUrl(poster, this.#ports.serviceOrigin(), (line) => log.debug(line))

@@ -32,7 +32,10 @@ export function trackTarget(anchor: FilmAnchor, nowMillis: number): number {
   return expectedPosition(anchor.serverPositionMillis, anchor.recordStartMillis, nowMillis);
 }
 
-/** The media item that starts the track at `startPosition`. */
+/**
+ * The media item that starts the track at `startPosition`, to be heard there the playback lead
+ * after the request (the handler prepares the track first and starts it at that moment).
+ */
 export function trackItem(uri: string, startPosition: number, artUri: string | null): MediaItem {
   return {
     id: '1',
@@ -41,7 +44,7 @@ export function trackItem(uri: string, startPosition: number, artUri: string | n
     duration: startPosition,
     ...(artUri ? { artUri } : {}),
     playable: true,
-    extras: { uri },
+    extras: { uri, startInMs: C.playbackLeadMs },
   };
 }
 

@@ -55,23 +55,6 @@ describe('playback before the track is downloaded', () => {
     expect(h.debug.some((l) => l.startsWith('Track moved to the cached file'))).toBe(true);
   });
 
-  it('from the network, starts further ahead by the time the service takes to answer', async () => {
-    const h = syncHarness({
-      answers: [{ cinema: true }, { cinema: true }],
-      downloads: { answerMs: 120 },
-    });
-    h.rangeFetcher.hold(100_000);
-    h.controller.start();
-    await h.clock.advance(0);
-    await h.clock.advance(2 * tryMs);
-    const load = h.player.calls.find((c) => c.op === 'setUrl');
-    expect(load).toEqual({
-      op: 'setUrl',
-      uri: trackUrl,
-      initialPositionMs: h.filmPosition() + C.playbackLeadMs + 120,
-    });
-  });
-
   it('without ranges from the service, waits for the whole track and plays the file (as before)', async () => {
     const { h, loads, finishDownload } = await settledWhileDownloading(false);
     await h.clock.advance(5_000);

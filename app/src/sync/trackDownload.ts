@@ -139,17 +139,6 @@ export class TrackDownload {
     });
   }
 
-  /**
-   * How much further ahead a start from the network is loaded than one from the file, ms: the
-   * element asks the service once more (for the range at the position) before it sounds, so
-   * one answer time of the track's download; 0 for the file.
-   */
-  get networkStartLeadMs(): number {
-    if (this.source === 'file' || !this.#file) return 0;
-    const answerMs = this.#ports.downloads?.file(this.#file.name)?.answerMs ?? 0;
-    return Math.min(answerMs, 1_000);
-  }
-
   /** Where the player's address leads now. */
   get source(): TrackSource {
     return this.#isDownloaded ? 'file' : 'network';

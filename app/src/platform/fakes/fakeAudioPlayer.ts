@@ -10,7 +10,8 @@ import {
 export type FakePlayerCall =
   | { op: 'setUrl'; uri: string; initialPositionMs: number | undefined }
   | { op: 'play' | 'pause' | 'stop' | 'dispose' }
-  | { op: 'seek'; positionMs: number };
+  | { op: 'seek'; positionMs: number }
+  | { op: 'setSpeed'; speed: number };
 
 /**
  * An audio player driven by the test: it records every call, and the test makes it report
@@ -26,6 +27,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   currentIndex: number | null = null;
   shuffleModeEnabled = false;
   shuffleIndices: number[] = [];
+  startLatencyMs = 0;
   readonly calls: FakePlayerCall[] = [];
   readonly #events = new Set<(event: PlaybackEvent) => void>();
   readonly #durations = new Set<(durationMs: number | null) => void>();
@@ -82,6 +84,12 @@ export class FakeAudioPlayer implements AudioPlayer {
   async seek(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });
     this.position = positionMs;
+    this.emit();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push({ op: 'setSpeed', speed });
+    this.speed = speed;
     this.emit();
   }
 

@@ -35,18 +35,45 @@ export function AdvertImage({ path, className }: { path: string; className: stri
   );
 }
 
-/** The splash's partner area: the stored adverts (or, without a stored copy, the service's). */
+/**
+ * The splash's partner area: the stored adverts (or, without a stored copy, the service's).
+ * While they are asked for, the area keeps its room, empty and hidden from everyone: the logo
+ * and the progress indicator above it would otherwise jump up by its height when the partner
+ * arrives (a layout shift on the application's first screen). No answer, or a failed one,
+ * gives the area no room.
+ */
 export function SplashAdvert() {
   const adverts = useProviderFuture((p) => p.getAdvertsSplash());
+  if (adverts.status === 'pending') return <AdvertArea image pending />;
   if (adverts.status !== 'done' || !adverts.value) return <span />;
   const { adSplash } = adverts.value;
   return (
-    <div className="splash__advert">
+    <AdvertArea image={adSplash != null && adSplash !== ''} imagePath={adSplash ?? undefined} />
+  );
+}
+
+function AdvertArea({
+  image,
+  imagePath,
+  pending = false,
+}: {
+  image: boolean;
+  imagePath?: string;
+  pending?: boolean;
+}) {
+  return (
+    <div
+      className={`splash__advert${pending ? ' splash__advert--pending' : ''}`}
+      aria-hidden={pending || undefined}
+    >
       <p className="splash__partner">PARTNER APLIKACJI</p>
       <div className="shell-space-20" />
-      {adSplash != null && adSplash !== '' && (
-        <AdvertImage className="splash__advert-image" path={adSplash} />
-      )}
+      {image &&
+        (imagePath ? (
+          <AdvertImage className="splash__advert-image" path={imagePath} />
+        ) : (
+          <span className="splash__advert-image" />
+        ))}
       <div className="shell-space-40" />
     </div>
   );

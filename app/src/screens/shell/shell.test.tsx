@@ -93,10 +93,25 @@ describe('SplashScreen', () => {
       const { provider, requests } = makeProvider({ stored: { advert: JSON.stringify(copy) } });
       const view = withState(provider, <SplashScreen />);
       await screen.findByText('PARTNER APLIKACJI');
+      await waitFor(() =>
+        expect(view.container.querySelector('.splash__advert--pending')).toBeNull(),
+      );
       expect(view.container.querySelectorAll('.splash__advert-image')).toHaveLength(images);
       expect(requests).toEqual([]);
     },
   );
+
+  it("keeps the partner area's room, hidden, while the adverts are asked for", () => {
+    const { provider } = makeProvider();
+    vi.spyOn(provider, 'getAdvertsSplash').mockReturnValue(new Promise(() => undefined));
+    const view = withState(provider, <SplashScreen />);
+    const area = view.container.querySelector('.splash__advert');
+    expect(area?.classList.contains('splash__advert--pending')).toBe(true);
+    expect(area?.getAttribute('aria-hidden')).toBe('true');
+    // The same rows as a partner with a logo: the layout does not move when it arrives.
+    expect(area?.querySelectorAll('.splash__partner, .splash__advert-image')).toHaveLength(2);
+    expect(screen.queryAllByRole('img')).toEqual([]);
+  });
 
   it('hides the application logo from screen readers', () => {
     const { provider } = makeProvider();
