@@ -1,13 +1,16 @@
 // Benchmark of the headphones' delay calibration in Chromium: the loopback of earbuds held to
-// the microphone (e2e/loopback-init.js) at several simulated delays, each calibration of five
-// rounds run several times. Prints measured minus true per delay (median and worst) and, first,
-// what Chromium reports of its output delay: AudioContext.outputLatency and baseLatency, the
-// output timestamp's lag, and where a media element's clock starts against its 'playing' event.
+// the microphone (e2e/loopback-init.js) at several simulated delays, each calibration (a
+// warm-up, then rounds until five figures in a row agree) run several times. Prints measured
+// minus true per delay (median and worst) and, first, what Chromium reports of its output
+// delay: AudioContext.outputLatency and baseLatency, the output timestamp's lag, where a media
+// element's clock starts against its 'playing' event, and where its sound is against its clock.
 //
 //   npm run bench:latency [-- --delays 0,40,150,220,300 --runs 5 --rounds 5]
+import { cpus, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { deliveredDelayMs } from '../e2e/support/loopback.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import type { CalibrationResult } from '../src/sync/calibration/OutputDelayCalibration.ts';
 
@@ -145,10 +148,14 @@ try {
   }
 
   console.log(
-    `\nCalibration: ${runs} calibrations of ${rounds} rounds per simulated delay; measured minus true, ms`,
+    `\nCalibration: ${runs} calibrations per simulated delay (a warm-up, then rounds until ${rounds} figures in a row agree); measured minus true, ms`,
+  );
+  console.log(
+    '(against the simulated delay; in brackets against what the loopback really delivered, measured in its own graph after each calibration)',
   );
   console.log('delay  median   worst    figures');
   const all: number[] = [];
+  const allDelivered: number[] = [];
   for (const delayMs of delays) {
     const context = await browser.newContext();
     await context.grantPermissions(['microphone']);
@@ -158,23 +165,35 @@ try {
     await page.goto(`${harness.origin}/e2e/harness/outputDelay.html`);
     await page.waitForFunction(() => !!window.__delay);
     const errors: number[] = [];
+    const againstDelivered: number[] = [];
     const failures: string[] = [];
     for (let i = 0; i < runs; i++) {
       const result = (await page.evaluate(
         (n) => window.__delay!.calibrate(n),
         rounds,
       )) as CalibrationResult;
+      const delivered = await deliveredDelayMs(page);
       if (result.delayMs == null) failures.push(result.failure ?? '?');
-      else errors.push(result.delayMs - delayMs);
+      else {
+        errors.push(result.delayMs - delayMs);
+        againstDelivered.push(result.delayMs - delivered);
+      }
     }
     all.push(...errors);
+    allDelivered.push(...againstDelivered);
+    const cell = (v: number[], f: (v: number[]) => number) => (v.length ? fmt(f(v)) : '-');
     console.log(
-      `${String(delayMs).padStart(5)}  ${errors.length ? fmt(median(errors)).padStart(6) : '     -'}  ${errors.length ? fmt(worst(errors)).padStart(6) : '     -'}   ${errors.map(fmt).join(' ')}${failures.length ? `  failed: ${failures.join(', ')}` : ''}`,
+      `${String(delayMs).padStart(5)}  ${cell(errors, median).padStart(6)} (${cell(againstDelivered, median)})  ${cell(errors, worst).padStart(6)} (${cell(againstDelivered, worst)})   ${errors.map(fmt).join(' ')}${failures.length ? `  failed: ${failures.join(', ')}` : ''}`,
     );
     await context.close();
   }
   if (all.length)
-    console.log(`  all  ${fmt(median(all)).padStart(6)}  ${fmt(worst(all)).padStart(6)}`);
+    console.log(
+      `  all  ${fmt(median(all)).padStart(6)} (${fmt(median(allDelivered))})  ${fmt(worst(all)).padStart(6)} (${fmt(worst(allDelivered))})`,
+    );
+  console.log(
+    `machine load (1-minute average) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
+  );
 } finally {
   await browser.close();
   await harness.close();

@@ -114,8 +114,11 @@
     return out.stream;
   };
 
+  // The wall-clock time of the tap's first frame is estimated as the recorder does, from the
+  // earliest render of each tap (a loaded machine makes the audio clock fall behind, so an
+  // estimate kept from an earlier tap would drift).
   const tapSource = `registerProcessor('loopback-tap', class extends AudioWorkletProcessor {
-    constructor() { super(); this.port.onmessage = (e) => { this.left = e.data; this.on = true; }; }
+    constructor() { super(); this.port.onmessage = (e) => { this.left = e.data; this.on = true; this.zero = Infinity; }; }
     process(inputs) {
       if (!this.on) return true;
       const a = inputs[0][0], b = inputs[1][0], n = 128;

@@ -60,7 +60,7 @@ test('the calibration measures the loopback, stores it for the headset and says 
   await page.getByRole('button', { name: 'Zmierz opóźnienie' }).click();
   // The same button, now stopping the measurement, keeps the focus.
   await expect(page.getByRole('button', { name: 'Przerwij pomiar' })).toBeFocused();
-  await expect(page.locator('.output-delay__progress')).toHaveText(/^Trwa pomiar: sygnał \d z 5$/);
+  await expect(page.locator('.output-delay__progress')).toHaveText(/^Trwa pomiar: sygnał \d+$/);
   await expect(liveRegion(page)).toHaveText(/^Pomiar zakończony\. Opóźnienie słuchawek: \d+ ms$/, {
     timeout: 40_000,
   });
@@ -92,7 +92,8 @@ test('the calibration measures the loopback, stores it for the headset and says 
       (window as unknown as { __loopbackSpy: { opened: { asked: string }[] } }).__loopbackSpy
         .opened,
   );
-  expect(opened.map((o) => o.asked)).toEqual(['sp', 'sp', 'sp', 'sp', 'sp']);
+  expect(opened.length).toBeGreaterThanOrEqual(6);
+  expect(new Set(opened.map((o) => o.asked))).toEqual(new Set(['sp']));
   expect((await page.evaluate(() => window.__delay!.log)).join('\n')).toContain(
     'microphone Speakerphone',
   );
@@ -212,4 +213,28 @@ test.describe('accessibility', () => {
       spoken: spoken(figureText, 'Zmierz ponownie'),
     });
   });
+});
+
+test('the loopback also brings Web Audio output back to the microphone', async ({ page }) => {
+  await openScreen(page, 0);
+  const level = await page.evaluate(async () => {
+    const tap = (
+      window as unknown as { __loopbackTap(s: number): Promise<{ track: Float32Array }> }
+    ).__loopbackTap(0.5);
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const tone = ctx.createOscillator();
+    tone.connect(ctx.destination);
+    tone.start();
+    const { track } = await tap;
+    tone.stop();
+    await ctx.close();
+    return Math.max(...track.map(Math.abs));
+  });
+  expect(level).toBeGreaterThan(0.5);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __loopbackSpy: { webAudio: number } }).__loopbackSpy.webAudio,
+    ),
+  ).toBe(1);
 });

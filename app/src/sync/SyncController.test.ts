@@ -791,3 +791,172 @@ describe('phases', () => {
     expect(h.haptics.kinds).toEqual(['heavy', 'error']);
   });
 });
+
+describe('a screening with the phone locked', () => {
+  /** A run of two agreeing tries, playing, with the film at `filmPosition()`. */
+  async function playing(options: HarnessOptions = {}) {
+    const h = syncHarness({ answers: [{ cinema: true }, { cinema: true }], ...options });
+    await run(h, 2);
+    h.finishLoading();
+    await h.clock.advance(1_000);
+    h.player.emit({ updatePosition: h.filmPosition() });
+    return h;
+  }
+  const callsOf = (h: ReturnType<typeof syncHarness>, op: string) =>
+    h.player.calls.filter((c) => c.op === op).length;
+  const seeks = (h: ReturnType<typeof syncHarness>) =>
+    h.player.calls.flatMap((c) => (c.op === 'seek' ? [c.positionMs] : []));
+
+  it('a wake-up after 60 s of stopped timers puts a drifted track where the film is, at once', async () => {
+    const h = await playing();
+    h.lifecycle.emit('hidden');
+    h.lifecycle.emit('frozen');
+    h.clock.jump(60_000);
+    // The output clock ran slow against the wall clock meanwhile: the track is 3 s behind.
+    h.player.emit({ updatePosition: h.filmPosition() - 3_000 });
+    const before = seeks(h).length;
+    h.lifecycle.emit('resumed');
+    expect(seeks(h).slice(before)).toEqual([h.filmPosition() + 50]);
+    expect(h.debug.some((l) => l.startsWith('Wake-up (resumed): drift 3000 ms'))).toBe(true);
+  });
+
+  it.each(['visible', 'resumed', 'shown'] as const)(
+    'a track that the freeze stopped plays on where the film is after "%s"',
+    async (change) => {
+      const h = await playing();
+      h.lifecycle.emit('frozen');
+      h.clock.jump(60_000);
+      // The browser paused the element when it froze the page; the pause is told on waking.
+      h.player.playing = false;
+      h.player.emit();
+      const plays = callsOf(h, 'play');
+      const before = h.player.calls.length;
+      h.lifecycle.emit(change);
+      await h.clock.advance(C.wakeSettleMs);
+      // Started first, then put where the film is once it plays.
+      expect(h.player.calls.slice(before)).toEqual([
+        { op: 'play' },
+        { op: 'seek', positionMs: h.filmPosition() + 50 },
+      ]);
+      expect(callsOf(h, 'play')).toBe(plays + 1);
+      expect(h.keepAlive.running).toBe(true);
+      // The position is checked again as after any start.
+      h.player.emit({ updatePosition: h.filmPosition() - 400 });
+      await h.clock.advance(C.firstCorrectionMs);
+      expect(seeks(h).at(-1)).toBe(h.filmPosition() + 50);
+    },
+  );
+
+  it('a track the user paused while the page was only hidden stays paused', async () => {
+    const h = await playing();
+    h.lifecycle.emit('hidden');
+    await h.handler.pause();
+    h.lifecycle.emit('visible');
+    await h.clock.advance(5_000);
+    expect(h.player.playing).toBe(false);
+    expect(h.keepAlive.running).toBe(false);
+  });
+
+  it.each([
+    {
+      title: 'hidden while it records',
+      disturb: async (h: ReturnType<typeof syncHarness>) => {
+        h.lifecycle.emit('hidden');
+        await h.clock.advance(1_000);
+        h.lifecycle.emit('visible');
+      },
+    },
+    {
+      title: 'frozen while it records',
+      disturb: async (h: ReturnType<typeof syncHarness>) => {
+        h.lifecycle.emit('frozen');
+        h.lifecycle.emit('resumed');
+        h.lifecycle.emit('visible');
+      },
+    },
+    {
+      title: 'missing 2 s of frames',
+      disturb: async (h: ReturnType<typeof syncHarness>) => {
+        h.recorders.lostMs = 2_000;
+      },
+    },
+    {
+      title: 'stopped 5 s late (timers stopped)',
+      disturb: async (h: ReturnType<typeof syncHarness>) => {
+        h.clock.jump(tryMs + 5_000 - 3_000);
+      },
+    },
+  ])('a sample $title is recorded again, and only the new one is sent', async ({ disturb }) => {
+    const h = syncHarness({ answers: [{ pending: true }] });
+    h.controller.start();
+    await h.clock.advance(0);
+    await h.clock.advance(3_000);
+    await disturb(h);
+    await h.clock.advance(tryMs - 3_000);
+    h.recorders.lostMs = 0;
+    expect(h.posts).toEqual([]);
+    expect(h.debug.some((l) => l.startsWith('Sample not sent, recording it again: '))).toBe(true);
+    expect(h.recorders.made).toHaveLength(2);
+    expect(h.files.files.has(h.recorders.made[0].path)).toBe(false);
+    await h.clock.advance(tryMs);
+    expect(h.posts).toHaveLength(1);
+    expect(h.posts[0].InFirstChunkOnly).toBe(true);
+    expect(h.snap.tryTimes).toBe(0);
+  });
+
+  it('a page still hidden records again only once it is shown', async () => {
+    const h = syncHarness({ answers: [{ pending: true }] });
+    h.controller.start();
+    await h.clock.advance(3_000);
+    h.lifecycle.emit('hidden');
+    await h.clock.advance(30_000);
+    expect(h.recorders.made).toHaveLength(1);
+    expect(h.posts).toEqual([]);
+    h.lifecycle.emit('visible');
+    await h.clock.advance(0);
+    expect(h.recorders.made).toHaveLength(2);
+    expect(h.snap._statusText).toBe(statusTexts.recording);
+  });
+
+  it.each([
+    { title: 'closing', end: (h: ReturnType<typeof syncHarness>) => h.controller.close() },
+    { title: 'a pause by the user', end: (h: ReturnType<typeof syncHarness>) => h.handler.pause() },
+    {
+      title: 'the end of the track',
+      end: (h: ReturnType<typeof syncHarness>) => h.player.emit({ processingState: 'completed' }),
+    },
+  ])('the keep-alive starts with playback and stops on $title', async ({ end }) => {
+    const h = syncHarness({ answers: [{ cinema: true }, { cinema: true }] });
+    await run(h, 1);
+    expect(h.keepAlive.calls).toEqual([]);
+    await h.clock.advance(tryMs);
+    h.finishLoading();
+    await h.clock.advance(0);
+    expect(h.keepAlive.running).toBe(true);
+    await end(h);
+    await h.clock.advance(0);
+    expect(h.keepAlive.calls).toEqual(['start', 'stop']);
+  });
+
+  it.each([
+    { title: 'the microphone view', options: { granted: false } },
+    { title: 'a detection failure', options: { answers: [{ code: 101 }] } },
+    { title: 'a download failure', options: { tracks: [{ status: 500 }, { status: 500 }] } },
+    {
+      title: 'a track file that cannot be opened',
+      options: { answers: [{ cinema: true }, { cinema: true }] as ScriptedAnswer[] },
+      prepare: (h: ReturnType<typeof syncHarness>) => {
+        h.files.objectUrl = async () => {
+          throw new FileSystemError('gone');
+        };
+      },
+    },
+  ])('no keep-alive in the error view after $title', async ({ options, prepare }) => {
+    const h = syncHarness(options);
+    prepare?.(h);
+    await run(h, 3);
+    expect(h.snap._isError).toBe(true);
+    expect(h.keepAlive.calls).toEqual([]);
+    expect(h.lifecycle.listeners).toBe(0);
+  });
+});

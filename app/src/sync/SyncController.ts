@@ -200,20 +200,39 @@ export class SyncController {
   // ---- Tries ---------------------------------------------------------------------------------
 
   /** Ends the current try and starts the next one (`_retrySyncAudio`). */
-  #retry(): void {
-    this._retrySyncAudio().catch((error: unknown) =>
+  #retry(options: { whenVisible?: boolean } = {}): void {
+    this._retrySyncAudio(options).catch((error: unknown) =>
       this.#ports.log.debug(`Retry failed: ${String(error)}`),
     );
   }
 
-  private async _retrySyncAudio(): Promise<void> {
+  /** With `whenVisible`, a hidden page records the next sample once it is shown again. */
+  private async _retrySyncAudio({ whenVisible = false } = {}): Promise<void> {
     const phase = this.#enter('recording');
     this.#fields._statusText = '';
     await this._clean();
     void this.#syncInfoPlayer.stop().catch(() => undefined);
     // A close during the clean-up ends the run here, before the next try vibrates.
     if (phase.ended) return;
+    if (whenVisible && !(await this.#visible(phase))) return;
     this._initAudioService(phase);
+  }
+
+  /** Resolves true once the page is visible (at once if it is), false if the phase ends first. */
+  #visible(phase: Phase): Promise<boolean> {
+    const { lifecycle } = this.#ports;
+    if (!lifecycle.hidden) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const stop = lifecycle.subscribe(() => {
+        if (lifecycle.hidden) return;
+        stop();
+        resolve(!phase.ended);
+      });
+      phase.onEnd(() => {
+        stop();
+        resolve(false);
+      });
+    });
   }
 
   /** Releases what a try holds. */
@@ -251,6 +270,10 @@ export class SyncController {
     switch (recorded.kind) {
       case 'ended':
       case 'stuck':
+        return;
+      case 'disturbed':
+        this.#ports.log.debug(`Sample not sent, recording it again: ${recorded.reason}`);
+        this.#retry({ whenVisible: true });
         return;
       case 'micRefused':
         this.#enter('micError');
@@ -464,6 +487,8 @@ export class SyncController {
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
+    step.keepAliveWhilePlaying(playing, this.#ports.keepAlive);
+    step.wakeUpInStep(playing, this.#ports.lifecycle);
     step.run(playing, () => {
       const shown = step.shown();
       f._statusText = shown.statusText;

@@ -4,7 +4,9 @@
  * the delay of the output the track is heard through: the track plays that much ahead.
  */
 import type { Clock } from '../platform/clock.ts';
-import type { AudioHandler, MediaItem } from './MyMediaHandler.ts';
+import type { KeepAlive } from '../platform/keepAlive.ts';
+import type { LifecycleChange, PageLifecycle } from '../platform/pageLifecycle.ts';
+import type { AudioHandler, MediaItem, PlaybackState } from './MyMediaHandler.ts';
 import type { Phase } from './phase.ts';
 import {
   correctionTarget,
@@ -117,6 +119,64 @@ export class KeepInStep {
       if (this.#handler.playbackState.value.playing) this._adjustPosition();
     });
     phase.every(C.displayPeriodMs, display);
+  }
+
+  /**
+   * The keep-alive signal runs while the track plays (paused by the user, ended, or the phase
+   * over: it stops).
+   */
+  keepAliveWhilePlaying(phase: Phase, keepAlive: KeepAlive): void {
+    const follow = (state: PlaybackState) => {
+      if (state.playing && state.processingState !== 'completed') keepAlive.start();
+      else keepAlive.stop();
+    };
+    follow(this.#handler.playbackState.value);
+    const stop = this.#handler.playbackState.subscribe(follow);
+    phase.onEnd(() => {
+      stop();
+      keepAlive.stop();
+    });
+  }
+
+  /**
+   * Wakes up in step: on every return of the page (shown, resumed, back from the cache) the
+   * drift is checked at once; a moment later, once the player has told what the browser did to
+   * it meanwhile, a track that a freeze stopped is started again, and the position is checked
+   * again once more as after any start.
+   */
+  wakeUpInStep(phase: Phase, lifecycle: PageLifecycle): void {
+    let playingWhenFrozen = false;
+    const stop = lifecycle.subscribe((change: LifecycleChange) => {
+      if (change === 'hidden') return;
+      if (change === 'frozen') {
+        // Nobody can pause a frozen page: a track stopped when it wakes was stopped by the freeze.
+        playingWhenFrozen ||= this.#handler.playbackState.value.playing;
+        return;
+      }
+      this.#log(`Wake-up (${change}): drift ${this.drift()} ms`);
+      this._adjustPosition();
+      phase.after(C.wakeSettleMs, () => {
+        const state = this.#handler.playbackState.value;
+        if (state.playing || !playingWhenFrozen) {
+          this._adjustPosition();
+          phase.after(C.firstCorrectionMs, () => this._adjustPosition());
+          return;
+        }
+        playingWhenFrozen = false;
+        this.#log('Wake-up: the track was stopped while the page was frozen; playing on');
+        // The element is started first and put in place once it plays: Chromium keeps the media
+        // of a paused element in a hidden page suspended, and a seek there does not complete.
+        const stopWaiting = this.#handler.playbackState.subscribe((next) => {
+          if (!next.playing || next.processingState !== 'ready') return;
+          stopWaiting();
+          this.correct();
+          phase.after(C.firstCorrectionMs, () => this.correct());
+        });
+        phase.onEnd(stopWaiting);
+        void this.#handler.play().catch(() => undefined);
+      });
+    });
+    phase.onEnd(stop);
   }
 
   /** The status text and ring of the playing track: its position and played fraction. */

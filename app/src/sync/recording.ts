@@ -44,6 +44,8 @@ export type RecordingOutcome =
   | { kind: 'micRefused' }
   /** The recorder could not be made or started. */
   | { kind: 'recorderFailed'; error: unknown }
+  /** The page was hidden or frozen, or frames are missing: the sample must be recorded again. */
+  | { kind: 'disturbed'; reason: string }
   /** The recorder did not stop: the run stays where it is. */
   | { kind: 'stuck' }
   /** The phase ended meanwhile (the content closed, or the run moved to an error view). */
@@ -122,19 +124,38 @@ export async function _recordAudio(
   log.debug(`----Start Recording ${f._sampleRate} Hz ${f._sampleTime} s`);
   steps.onStarted();
 
+  // A page hidden while it records (screen locked, wake lock refused or released) may lose
+  // frames or be stopped late: such a sample is recorded again, never sent.
+  const { lifecycle } = run.ports;
+  let disturbed: string | null = lifecycle.hidden ? 'the page was hidden' : null;
+  const stopWatching = lifecycle.subscribe((change) => {
+    if (change === 'hidden') disturbed ??= 'the page was hidden';
+    if (change === 'frozen') disturbed ??= 'the page was frozen';
+  });
+  phase.onEnd(stopWatching);
+  const timerStart = clock.now();
+
   const timeUp = phase
     .sleep(f._sampleTime * 1000)
     .then((inTime): RecordingOutcome => ({ kind: inTime ? 'recorded' : 'ended' }));
   const outcome = await Promise.race([timeUp, startFailed]);
+  stopWatching();
   if (outcome.kind !== 'recorded') return outcome;
+  const stopAt = clock.now();
+  let missingMs: number;
   try {
-    await recorder.stop();
+    const description = await recorder.stop();
+    missingMs = stopAt - description.firstFrameMillis - description.durationMs;
   } catch (error) {
     log.debug(`Recorder stop: ${String(error)}`);
     return { kind: 'stuck' };
   }
   if (phase.ended) return { kind: 'ended' };
   log.debug('----Stop Recording');
+  const lateMs = stopAt - timerStart - f._sampleTime * 1000;
+  if (missingMs > C.sampleGapToleranceMs) disturbed ??= `${missingMs} ms of frames are missing`;
+  if (lateMs > C.sampleLateToleranceMs) disturbed ??= `the sample stopped ${lateMs} ms late`;
+  if (disturbed) return { kind: 'disturbed', reason: disturbed };
   return { kind: 'recorded' };
 }
 

@@ -6,6 +6,8 @@ import type { CrashReports } from '../platform/crashReports.ts';
 import type { DeviceInfo } from '../platform/deviceInfo.ts';
 import type { SoundPlayer } from '../platform/errorSound.ts';
 import type { Haptics } from '../platform/haptics.ts';
+import type { KeepAlive } from '../platform/keepAlive.ts';
+import type { PageLifecycle } from '../platform/pageLifecycle.ts';
 import type { Recorder, RecorderFactory } from '../platform/recorder.ts';
 import type { Sha256 } from '../platform/sha256.ts';
 import type { TempFiles } from '../platform/tempFiles.ts';
@@ -64,6 +66,10 @@ export interface SyncPorts {
   log: SyncLog;
   /** "https://" + service host, the origin of track and poster addresses. */
   serviceOrigin(): string;
+  /** Hidden, frozen, shown and resumed. */
+  lifecycle: PageLifecycle;
+  /** The inaudible signal that keeps a hidden page playing audio while the track plays. */
+  keepAlive: KeepAlive;
   /**
    * The stored delay of the output the phone plays through (headphones), read as playback
    * starts; none: 0.

@@ -29,6 +29,15 @@ export const syncConstants = {
   adjustPeriodMs: 4_000,
   /** Period of the position display during playback, ms. */
   displayPeriodMs: 1_000,
+  /**
+   * After the page wakes, the player's own events (a pause the browser made while the page was
+   * frozen) arrive within this time; then a track that was stopped is started again, ms.
+   */
+  wakeSettleMs: 250,
+  /** A sample whose frames fall short of its wall-clock length by more than this was cut, ms. */
+  sampleGapToleranceMs: 500,
+  /** A sample that ran longer than its time by more than this was stopped late (frozen page), ms. */
+  sampleLateToleranceMs: 1_000,
 } as const;
 
 /** Whether the request of try `tryTimes` is limited to the film's first chunk. */

@@ -63,6 +63,19 @@ export class ManualClock implements Clock, Timers {
     return this.#scheduled.size;
   }
 
+  /**
+   * Moves time on by `ms` without running any timer, as for a frozen page: timers that fell due
+   * meanwhile run at the next `advance`, late, each at most once.
+   */
+  jump(ms: number): void {
+    this.#now += ms;
+    for (const timer of this.#scheduled.values()) {
+      if (timer.periodMs !== null && timer.due < this.#now) {
+        timer.due += Math.floor((this.#now - timer.due) / timer.periodMs) * timer.periodMs;
+      }
+    }
+  }
+
   /** Moves time on by `ms`, running every timer that falls due on the way. */
   async advance(ms: number): Promise<void> {
     const end = this.#now + ms;
@@ -77,7 +90,7 @@ export class ManualClock implements Clock, Timers {
         }
       }
       if (!next || nextId === null) break;
-      this.#now = next.due;
+      this.#now = Math.max(this.#now, next.due);
       if (next.periodMs === null) this.#scheduled.delete(nextId);
       else next.due += next.periodMs;
       next.run();

@@ -28,6 +28,8 @@ export class FakeRecorders implements RecorderFactory {
   /** Makes the next creation fail. */
   failCreate = false;
   firstFrameDelayMs = 0;
+  /** Milliseconds of frames the next recordings miss (capture stopped while the page was hidden). */
+  lostMs = 0;
 
   constructor(
     private readonly files: FakeTempFiles,
@@ -72,7 +74,7 @@ export class FakeRecorders implements RecorderFactory {
           );
           return {
             path,
-            durationMs: 1,
+            durationMs: Math.max(1, this.clock.now() - startedAt - this.lostMs),
             format: 'wav',
             status: 'stopped',
             firstFrameMillis: startedAt,

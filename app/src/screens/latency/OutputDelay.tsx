@@ -83,9 +83,7 @@ export function OutputDelay() {
         <section className="output-delay__part">
           <h2 id={`${helpId}-measure`}>{T.measureHeading}</h2>
           <p>{T.measureHelp}</p>
-          {measuring && (
-            <p className="output-delay__progress">{T.progress(s.roundsDone, s.rounds)}</p>
-          )}
+          {measuring && <p className="output-delay__progress">{T.progress(s.roundsDone)}</p>}
           {s.phase === 'failed' && s.failure && (
             <p className="output-delay__failure">{T.failures[s.failure]}</p>
           )}

@@ -54,7 +54,7 @@ function screen(delaysMs: (number | null)[]) {
 
 describe('the headphones\u2019 delay screen', () => {
   it('measures, keeps the figure for the headset named after the permission, and says it', async () => {
-    const s = screen([220, 221, 219, 220, 222]);
+    const s = screen([220, 220, 221, 219, 220, 222]);
     await s.controller.open();
     expect(s.snap()).toMatchObject({ ready: true, phase: 'idle', inputLabel: null });
     expect(s.snap().delay).toMatchObject({ deviceKey: 'default', source: 'none', delayMs: 0 });
@@ -70,18 +70,18 @@ describe('the headphones\u2019 delay screen', () => {
     expect(s.store.get('default').source).toBe('none');
     expect(s.announcements).toEqual([
       '',
-      T.progress(0, 5),
-      T.progress(1, 5),
-      T.progress(2, 5),
-      T.progress(3, 5),
-      T.progress(4, 5),
+      T.progress(0),
+      T.progress(1),
+      T.progress(2),
+      T.progress(3),
+      T.progress(4),
       'Pomiar zakończony. Opóźnienie słuchawek: 220 ms',
     ]);
-    expect(T.progress(0, 5)).toBe('Trwa pomiar: sygnał 1 z 5');
+    expect(T.progress(0)).toBe('Trwa pomiar: sygnał 1');
   });
 
   it('a sweep not heard keeps the earlier figure and says what to do', async () => {
-    const s = screen([null, null, null, null, null]);
+    const s = screen(Array(10).fill(null));
     await s.controller.open();
     await s.store.setMeasured('Bluetooth headset', 240);
     await s.controller.measure();
@@ -91,7 +91,7 @@ describe('the headphones\u2019 delay screen', () => {
   });
 
   it('stopped during the measurement, nothing is kept', async () => {
-    const s = screen([220, 220, 220, 220, 220]);
+    const s = screen(Array(12).fill(220));
     await s.controller.open();
     s.controller.subscribe(() => {
       if (s.snap().roundsDone === 2) s.controller.cancel();
@@ -102,7 +102,7 @@ describe('the headphones\u2019 delay screen', () => {
   });
 
   it('the manual setting overrides the figure at once and the beat test follows it', async () => {
-    const s = screen([220, 220, 220, 220, 220]);
+    const s = screen(Array(12).fill(220));
     await s.controller.open();
     await s.controller.measure();
     s.controller.toggleBeat();
@@ -119,7 +119,7 @@ describe('the headphones\u2019 delay screen', () => {
   });
 
   it('reset forgets the figures of the current output and says so', async () => {
-    const s = screen([220, 220, 220, 220, 220]);
+    const s = screen(Array(12).fill(220));
     await s.controller.open();
     await s.controller.measure();
     await s.controller.reset();

@@ -53,12 +53,12 @@ export const outputDelayTexts = {
     `Mikrofon pomiaru: ${label == null ? 'jeszcze nie użyty' : label === defaultDeviceKey ? 'domyślny' : label}`,
   measureHeading: 'Pomiar mikrofonem',
   measureHelp:
-    'Włóż słuchawki, których używasz w kinie, i ustaw głośność jak na seansie. Przyłóż jedną słuchawkę do mikrofonu telefonu (zwykle na dolnej krawędzi) i naciśnij „Zmierz opóźnienie”. Telefon odtworzy pięć krótkich sygnałów i zmierzy, po jakim czasie je słyszy.',
+    'Włóż słuchawki, których używasz w kinie, i ustaw głośność jak na seansie. Przyłóż jedną słuchawkę do mikrofonu telefonu (zwykle na dolnej krawędzi) i naciśnij „Zmierz opóźnienie”. Telefon odtworzy kilka krótkich sygnałów i zmierzy, po jakim czasie je słyszy.',
   measure: 'Zmierz opóźnienie',
   measureAgain: 'Zmierz ponownie',
   cancel: 'Przerwij pomiar',
-  progress: (done: number, all: number) =>
-    `Trwa pomiar: sygnał ${Math.min(done + 1, all)} z ${all}`,
+  /** The sweep now played; `index` from 0. */
+  progress: (index: number) => `Trwa pomiar: sygnał ${index + 1}`,
   measured: (ms: number) => `Pomiar zakończony. Opóźnienie słuchawek: ${ms} ms`,
   cancelled: 'Pomiar przerwany.',
   failures: {
@@ -161,14 +161,14 @@ export class OutputDelayController {
       phase: 'measuring',
       roundsDone: 0,
       failure: null,
-      announcement: texts.progress(0, rounds),
+      announcement: texts.progress(0),
     });
     try {
       const result = await measureOutputDelay(this.#ports.calibration, {
         rounds,
         signal: abort.signal,
-        onRound: (index) =>
-          this.#set({ roundsDone: index + 1, announcement: texts.progress(index + 1, rounds) }),
+        onRoundStart: (index) => this.#set({ announcement: texts.progress(index) }),
+        onRound: (index) => this.#set({ roundsDone: index + 1 }),
       });
       // After the first recording the browser names the devices: the output is known only now.
       const { key } = currentOutput(await this.#ports.devices.list());

@@ -7,6 +7,8 @@ import { analyticsCrashReports } from '../../platform/crashReports.ts';
 import { browserDeviceInfo } from '../../platform/deviceInfo.ts';
 import { browserSoundPlayer } from '../../platform/errorSound.ts';
 import { browserHaptics } from '../../platform/haptics.ts';
+import { browserKeepAlive } from '../../platform/keepAlive.ts';
+import { browserPageLifecycle } from '../../platform/pageLifecycle.ts';
 import { browserMicrophonePermission } from '../../platform/permission.ts';
 import { browserRecorders } from '../../platform/recorder.ts';
 import { serviceLocator } from '../../platform/registry.ts';
@@ -48,6 +50,8 @@ export function browserSyncPorts(): SyncPorts {
       deviceInfo: browserDeviceInfo(),
       log: { debug: debugLog, sonaria: sonariaLog },
       serviceOrigin: () => settings().serviceOrigin,
+      lifecycle: browserPageLifecycle(),
+      keepAlive: browserKeepAlive(debugLog),
       outputDelay: () => readOutputDelay(),
     };
   }

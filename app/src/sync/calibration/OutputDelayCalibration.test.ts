@@ -4,7 +4,8 @@ import { type CalibrationRound, measureOutputDelay, summarise } from './OutputDe
 
 describe('measuring the output delay', () => {
   it.each([0, 40, 150, 220, 300, 730])('finds a delay of %i ms from five rounds', async (delay) => {
-    const { ports, files } = loopback([delay, delay, delay, delay, delay]);
+    // The first recording is the warm-up.
+    const { ports, files } = loopback([delay, delay, delay, delay, delay, delay]);
     const rounds: CalibrationRound[] = [];
     const result = await measureOutputDelay(ports, { onRound: (_, r) => rounds.push(r) });
     expect(result.failure).toBeNull();
@@ -15,14 +16,28 @@ describe('measuring the output delay', () => {
     expect([...files.files.keys()]).toEqual([]);
   });
 
-  it('takes the median, so one stray round does not move it', async () => {
-    const { ports } = loopback([220, 224, 480, 218, null]);
+  it.each<[string, (number | null)[], number]>([
+    ['one stray round', [220, 220, 224, 480, 218, 221, 219, 222, 220], 220],
+    ['rounds not heard are skipped', [220, 220, null, 224, 218, null, 221, 219], 220],
+    // A busy phone at the start: the first figures agree with each other, but not with the rest.
+    ['early rounds off, then steady', [130, 126, 137, 142, 187, 191, 190, 189, 190], 190],
+    ['a warm-up round far off', [400, 220, 221, 219, 220, 222], 220],
+  ])('plays on until five figures in a row agree: %s', async (_, delays, expected) => {
+    const { ports } = loopback(delays);
     const result = await measureOutputDelay(ports);
-    expect(result.delayMs).toBe(220);
+    expect(result.delayMs).toBe(expected);
+    expect(result.rounds.length).toBe(delays.length - 1);
+  });
+
+  it('without a steady run, the median of the figures that agree, after nine rounds', async () => {
+    const { ports } = loopback([220, 180, 260, 200, 240, 190, 250, 210, 230, 220]);
+    const result = await measureOutputDelay(ports);
+    expect(result.rounds).toHaveLength(9);
+    expect(result).toMatchObject({ delayMs: 220, failure: null });
   });
 
   it('gives no figure when the sweep was not heard', async () => {
-    const { ports } = loopback([null, null, 220, null, null]);
+    const { ports } = loopback([null, null, null, 220, null, null]);
     expect(await measureOutputDelay(ports)).toMatchObject({ delayMs: null, failure: 'not-heard' });
   });
 

@@ -33,9 +33,15 @@ export interface CalibrationPorts {
 export const calibrationConstants = {
   /** Rounds of a calibration. */
   rounds: 5,
-  /** Rounds that must hear the sweep for a result. */
+  /** Rounds played at most while the figures do not settle (a busy phone, a moved earbud). */
+  maxRounds: 9,
+  /** A steady run: `rounds` figures in a row, each within this of their median, ms. */
+  steadyMs: 20,
+  /** Rounds played first and not counted: wireless earbuds wake up, the microphone settles. */
+  warmUpRounds: 1,
+  /** Rounds that must hear the sweep for a result without a steady run. */
   minHeardRounds: 3,
-  /** Rounds whose figures lie further than this from their median are not trusted, ms. */
+  /** Without a steady run, figures further than this from the median are not trusted, ms. */
   spreadMs: 30,
   /** Recording before the sweep is played: the microphone settles, ms. */
   warmUpMs: 300,
@@ -71,7 +77,12 @@ export interface CalibrationResult {
 }
 
 export interface CalibrationOptions {
+  /** Length of the steady run that ends the calibration. @default 5 */
   rounds?: number;
+  /** Rounds played at most (warm-up not counted). @default 9, at least `rounds` */
+  maxRounds?: number;
+  /** Told as each counted round begins (the warm-up is round 0's lead-in): its index from 0. */
+  onRoundStart?: (index: number) => void;
   /** Told after each round: its index from 0 and its result. */
   onRound?: (index: number, round: CalibrationRound) => void;
   /** Ends the calibration early (the user left the screen). */
@@ -86,14 +97,27 @@ export class CalibrationAborted extends Error {
   }
 }
 
-/** Runs the rounds and takes the median. */
+/**
+ * Runs a warm-up round, then rounds until the latest `rounds` figures agree (their median is
+ * the result) or `maxRounds` have been played (then the median of the figures that agree with
+ * the median of all, if enough do).
+ */
 export async function measureOutputDelay(
   ports: CalibrationPorts,
-  { rounds = calibrationConstants.rounds, onRound, signal }: CalibrationOptions = {},
+  {
+    rounds = calibrationConstants.rounds,
+    maxRounds,
+    onRoundStart,
+    onRound,
+    signal,
+  }: CalibrationOptions = {},
 ): Promise<CalibrationResult> {
+  const C = calibrationConstants;
+  const last = Math.max(rounds, maxRounds ?? C.maxRounds);
   const results: CalibrationRound[] = [];
-  for (let i = 0; i < rounds; i++) {
+  for (let i = -C.warmUpRounds; i < last; i++) {
     if (signal?.aborted) throw new CalibrationAborted();
+    if (i > 0) onRoundStart?.(i);
     let round: CalibrationRound;
     try {
       round = await measureRound(ports, signal);
@@ -103,13 +127,29 @@ export async function measureOutputDelay(
       if (signal?.aborted) throw new CalibrationAborted();
       return { delayMs: null, failure: 'microphone', rounds: results, inputLabel: 'default' };
     }
-    results.push(round);
+    const name = i < 0 ? 'warm-up' : `round ${i}`;
     ports.log(
-      `Calibration round ${i}: ${round.roundTripMs ?? 'not heard'} ms, clarity ${round.clarity.toFixed(2)}, microphone ${round.inputLabel}`,
+      `Calibration ${name}: ${round.roundTripMs ?? 'not heard'} ms, clarity ${round.clarity.toFixed(2)}, microphone ${round.inputLabel}`,
     );
+    if (i < 0) continue;
+    results.push(round);
     onRound?.(i, round);
+    const steady = steadyRun(results, rounds);
+    if (steady != null)
+      return { delayMs: steady, failure: null, rounds: results, inputLabel: round.inputLabel };
   }
   return summarise(results);
+}
+
+/** The median of the latest `size` heard figures, when each lies within `steadyMs` of it. */
+export function steadyRun(rounds: readonly CalibrationRound[], size: number): number | null {
+  const heard = rounds.flatMap((r) => (r.roundTripMs == null ? [] : [r.roundTripMs]));
+  if (size < 1 || heard.length < size) return null;
+  const run = heard.slice(-size);
+  const middle = median(run);
+  return run.every((ms) => Math.abs(ms - middle) <= calibrationConstants.steadyMs)
+    ? Math.round(middle)
+    : null;
 }
 
 /** The median of the heard rounds, when enough of them heard it and agree. */

@@ -15,6 +15,7 @@ import {
 } from '../../platform/fakes/fakeSignals.ts';
 import { FakeTempFiles } from '../../platform/fakes/fakeTempFiles.ts';
 import { type FakeTrackAnswer, FakeTrackFetcher } from '../../platform/fakes/fakeTrackFetcher.ts';
+import { FakeKeepAlive, FakePageLifecycle } from '../../platform/fakes/fakeLifecycle.ts';
 import { ManualClock } from '../../platform/fakes/ManualClock.ts';
 import {
   FakeConnectivity,
@@ -93,6 +94,8 @@ export function syncHarness(options: HarnessOptions = {}) {
   const session = new FakeAudioSession();
   const player = new FakeAudioPlayer();
   const handler = new MyMediaHandler({ player, now: () => clock.now() });
+  const lifecycle = new FakePageLifecycle();
+  const keepAlive = new FakeKeepAlive();
   const soundPlayers: FakeSoundPlayer[] = [];
   const debug: string[] = [];
   const sonaria: string[] = [];
@@ -145,6 +148,8 @@ export function syncHarness(options: HarnessOptions = {}) {
     deviceInfo,
     log: { debug: (t) => debug.push(t), sonaria: (t) => sonaria.push(t) },
     serviceOrigin: () => 'https://sonaria.test',
+    lifecycle,
+    keepAlive,
     ...(options.outputDelayMs === undefined
       ? {}
       : {
@@ -225,6 +230,8 @@ export function syncHarness(options: HarnessOptions = {}) {
     session,
     player,
     handler,
+    lifecycle,
+    keepAlive,
     soundPlayers,
     debug,
     sonaria,
