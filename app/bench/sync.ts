@@ -14,6 +14,7 @@
 //
 //   npm run bench:sync [-- --positions 10,35,60,85,110 --paths mp3,wav --parallel 1
 //                          --port 8330 --playback-seconds 20 --app-dir dist --no-build]
+//   npm run bench:sync -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
 import { execFileSync, type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +32,7 @@ import {
 import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import type { HarnessRecording } from '../e2e/harness/recorder.ts';
+import { runTwoHourMode } from './syncTwoHours.ts';
 
 const { values } = parseArgs({
   options: {
@@ -47,8 +49,15 @@ const { values } = parseArgs({
     'element-grid': { type: 'string', default: '0' },
     // That check on the bare element instead of the application's player.
     'element-bare': { type: 'boolean', default: false },
+    // The two-hour track on a throttled network, with and without it downloaded (bench/syncTwoHours.ts).
+    'two-hours': { type: 'boolean', default: false },
+    runs: { type: 'string', default: '2' },
   },
 });
+if (values['two-hours']) {
+  await runTwoHourMode({ port: Number(values.port), runs: Number(values.runs) });
+  process.exit(0);
+}
 const positions = values.positions.split(',').filter(Boolean).map(Number);
 const paths = values.paths.split(',') as Path[];
 const parallel = Math.max(1, Number(values.parallel));

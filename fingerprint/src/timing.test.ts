@@ -95,6 +95,22 @@ describe('timing after the direct sound', () => {
     }
   });
 
+  test('a refinement does not depend on the ones before it (its buffers are reused)', () => {
+    const track = (fromSeconds: number, seconds: number) =>
+      timingTrack(film.samples.slice(fromSeconds * rate, (fromSeconds + seconds) * rate), config);
+    const short = track(70, 4);
+    const long = track(20, 10);
+    const first = refineTiming(timed.timing!, short, 70_030, 0, config);
+    // A longer sample, a fast one, one at the film's start and one that is not judged, in between.
+    refineTiming(timed.timing!, long, 20_000 - 60, 0, config);
+    refineTiming(timed.timing!, long, 20_000 + 40, 900e-6, config);
+    refineTiming(timed.timing!, long, 20, 0, config);
+    refineTiming(timed.timing!, long, 119_000, 0, config);
+    expect(first).not.toBeNull();
+    expect(refineTiming(timed.timing!, short, 70_030, 0, config)).toEqual(first);
+    expect(Math.abs(first!.offsetMs - 70_000)).toBeLessThan(5);
+  });
+
   test('a sample that does not overlap the film enough is not judged', () => {
     const sample = timingTrack(film.samples.slice(0, 10 * rate), config);
     const end = (film.samples.length / rate) * 1000;

@@ -107,98 +107,112 @@ export function timingTrack(samples: Float32Array, config: FingerprintConfig): U
   return extractor.finish();
 }
 
-/** Running sums: `sum[i]` is the sum of the first i values of `a`, `products[i]` that of `a·b`. */
-function prefixSums(
-  a: Float64Array,
-  b: Float64Array,
-  sum: Float64Array,
-  products: Float64Array,
-): void {
-  let s = 0;
-  let p = 0;
-  for (let i = 0; i < a.length; i++) {
-    s += a[i];
-    p += a[i] * b[i];
-    sum[i + 1] = s;
-    products[i + 1] = p;
+/**
+ * Buffers reused between refinements (one thread runs one at a time), grown as needed: the
+ * refinement allocates nothing per call once they are large enough.
+ */
+const buffers = new Map<string, Float64Array>();
+
+function buffer(name: string, length: number): Float64Array {
+  let b = buffers.get(name);
+  if (!b || b.length < length) {
+    b = new Float64Array(Math.max(length, Math.ceil((b?.length ?? 0) * 1.5)));
+    buffers.set(name, b);
   }
+  return b;
 }
 
-/** `out[j] = Σ x[i]·series[start + j·step + i]` over i < x.length, for j < out.length: the hot loop. */
+/** `out[j] = Σ x[i]·series[at + j·step + i·stride]` over i < m, for j < count. */
 function crossProducts(
   x: Float64Array,
+  m: number,
   series: Float64Array,
-  start: number,
+  at: number,
   step: number,
+  stride: number,
   out: Float64Array,
+  count: number,
 ): void {
-  const m = x.length;
-  for (let j = 0; j < out.length; j++) {
-    const o = start + j * step;
+  for (let j = 0; j < count; j++) {
+    let o = at + j * step;
     let s = 0;
-    for (let i = 0; i < m; i++) s += x[i] * series[o + i];
+    for (let i = 0; i < m; i++, o += stride) s += x[i] * series[o];
     out[j] = s;
   }
 }
 
-/** Sums of pairs of neighbours: a series at half the rate. */
-function halved(a: Float64Array): Float64Array {
-  const out = new Float64Array(a.length >> 1);
-  for (let i = 0; i < out.length; i++) out[i] = a[2 * i] + a[2 * i + 1];
-  return out;
-}
-
-/** One band of the fit: the sample, the film's span and the film's tails for each decay time. */
-interface BandSeries {
-  x: Float64Array;
-  sxx: number;
-  y: Float64Array;
-  tails: Float64Array[];
-}
-
 /**
- * Adds, for lags `start + j·step` (offsets into the film series), the share of the band's
- * variance explained by the direct sound and the tail of each decay time to `scores[t][j]`.
+ * Adds, for `lags` lags whose windows of `m` values start at `at + j` in the film's series `y`
+ * and `tails[t]`, the share of the sample's variance `sxx` explained by the direct sound and
+ * the tail of each decay time to `scores[t][j]`, given the cross products of the sample with
+ * the direct sound (`xy[j]`) and with each tail (`xr[t][j]`).
  */
-function scoreBand(band: BandSeries, start: number, step: number, scores: Float64Array[]): void {
-  const { x, sxx, y, tails } = band;
-  const m = x.length;
-  const lags = scores[0].length;
-  const span = y.length;
-  const sumY = new Float64Array(span + 1);
-  const sumYY = new Float64Array(span + 1);
-  const sumR = new Float64Array(span + 1);
-  const sumRR = new Float64Array(span + 1);
-  const sumYR = new Float64Array(span + 1);
-  const xy = new Float64Array(lags);
-  const xr = new Float64Array(lags);
-  prefixSums(y, y, sumY, sumYY);
-  crossProducts(x, y, start, step, xy);
+function scoreLags(
+  m: number,
+  sxx: number,
+  y: Float64Array,
+  tails: Float64Array[],
+  at: number,
+  lags: number,
+  xy: Float64Array,
+  xr: Float64Array[],
+  scores: Float64Array[],
+): void {
+  // Running sums over the film's values the windows cover, from `at` on.
+  const length = lags - 1 + m;
+  const sumY = buffer('sumY', length + 1);
+  const sumYY = buffer('sumYY', length + 1);
+  const sumR = buffer('sumR', length + 1);
+  const sumRR = buffer('sumRR', length + 1);
+  const sumYR = buffer('sumYR', length + 1);
+  sumY[0] = 0;
+  sumYY[0] = 0;
+  let s = 0;
+  let p = 0;
+  for (let i = 0; i < length; i++) {
+    const v = y[at + i];
+    s += v;
+    p += v * v;
+    sumY[i + 1] = s;
+    sumYY[i + 1] = p;
+  }
+  sumR[0] = 0;
+  sumRR[0] = 0;
+  sumYR[0] = 0;
   for (let t = 0; t < tails.length; t++) {
     const tail = tails[t];
-    prefixSums(tail, tail, sumR, sumRR);
-    prefixSums(tail, y, sumR, sumYR);
-    crossProducts(x, tail, start, step, xr);
+    let r = 0;
+    let rr = 0;
+    let yr = 0;
+    for (let i = 0; i < length; i++) {
+      const v = tail[at + i];
+      r += v;
+      rr += v * v;
+      yr += v * y[at + i];
+      sumR[i + 1] = r;
+      sumRR[i + 1] = rr;
+      sumYR[i + 1] = yr;
+    }
     const score = scores[t];
+    const xrt = xr[t];
     for (let j = 0; j < lags; j++) {
-      const o = start + j * step;
-      const sy = sumY[o + m] - sumY[o];
-      const sr = sumR[o + m] - sumR[o];
-      const cyy = sumYY[o + m] - sumYY[o] - (sy * sy) / m;
-      const crr = sumRR[o + m] - sumRR[o] - (sr * sr) / m;
-      const cyr = sumYR[o + m] - sumYR[o] - (sy * sr) / m;
+      const sy = sumY[j + m] - sumY[j];
+      const sr = sumR[j + m] - sumR[j];
+      const cyy = sumYY[j + m] - sumYY[j] - (sy * sy) / m;
+      const crr = sumRR[j + m] - sumRR[j] - (sr * sr) / m;
+      const cyr = sumYR[j + m] - sumYR[j] - (sy * sr) / m;
       const d = xy[j];
-      const r = xr[j];
+      const rx = xrt[j];
       // Least squares of the sample on the direct sound and the tail, both gains at least 0.
       let explained = Math.max(
         d > 0 && cyy > 0 ? (d * d) / cyy : 0,
-        r > 0 && crr > 0 ? (r * r) / crr : 0,
+        rx > 0 && crr > 0 ? (rx * rx) / crr : 0,
       );
       const det = cyy * crr - cyr * cyr;
       if (det > 1e-9 * cyy * crr) {
-        const g = (d * crr - r * cyr) / det;
-        const a = (r * cyy - d * cyr) / det;
-        if (g >= 0 && a >= 0) explained = g * d + a * r;
+        const g = (d * crr - rx * cyr) / det;
+        const a = (rx * cyy - d * cyr) / det;
+        if (g >= 0 && a >= 0) explained = g * d + a * rx;
       }
       score[j] += Math.min(1, explained / sxx);
     }
@@ -220,6 +234,10 @@ export interface TimingFit {
  * ±`config.timingWindowMs`, from their timing tracks. Null when the sample overlaps the film too
  * little to judge. The lags are searched every 8 ms on the tracks at half their rate, then every
  * 4 ms around the best, with the position between frames from the scores' curvature.
+ *
+ * A tail is the film's track through a one-pole filter, so its cross product with the sample at
+ * one lag follows from the one at the lag before and the direct sound's: only the first lag of
+ * each tail is summed in full, and the search costs about as much as that of the direct sound.
  */
 export function refineTiming(
   film: Uint8Array,
@@ -238,7 +256,9 @@ export function refineTiming(
   const base = Math.round(offsetMs / hopMs);
   const taus = config.timingRoomTimeConstantsMs;
   const delay = Math.round(config.timingTailDelayMs / hopMs);
-  const lead = Math.ceil((4 * Math.max(...taus)) / hopMs);
+  let longest = 0;
+  for (const tau of taus) longest = Math.max(longest, tau);
+  const lead = Math.ceil((4 * longest) / hopMs);
   // The sample laid on the film's frame grid (film frame base + i + lag for its i-th frame); only
   // the frames that stay inside the film at every lag are used, so that every lag is judged on
   // the same frames. The film's span starts at `from`, with a lead-in for the tails, and lag
@@ -254,9 +274,27 @@ export function refineTiming(
   const m = end - first;
   if (m < Math.round(config.minEnvelopeSeconds * (1000 / hopMs))) return null;
   const span = base + end + reach - from;
-  const series: BandSeries[] = [];
+  // The film's series are kept from `pad` on, after zeros that stand for the film before the
+  // span (the tails' recursions reach back a frame or two before it).
+  const pad = delay + 2;
+  const padded = pad + span + 1;
+  const kinds = taus.length;
+  const decays = taus.map((tau) => Math.exp(-hopMs / tau));
+  const half = m >> 1;
+  const halfSpan = span >> 1;
+  const coarseStart = start >> 1;
+  // Offsets of the half-rate cross products the coarse search needs (see below).
+  const low = start + 1 - delay;
+  const count = start + 2 * reach - low + 1;
+  const coarse: Float64Array[] = [];
+  const coarseXr: Float64Array[] = [];
+  for (let t = 0; t < kinds; t++) {
+    coarse.push(buffer(`coarse${t}`, reach + 1).fill(0, 0, reach + 1));
+    coarseXr.push(buffer(`coarseXr${t}`, reach + 1));
+  }
+  const used: number[] = [];
   for (let k = 0; k < bands; k++) {
-    const x = new Float64Array(m);
+    const x = buffer(`x${k}`, m);
     let mean = 0;
     for (let i = 0; i < m; i++) {
       const j = (first + i) / ratio;
@@ -273,36 +311,69 @@ export function refineTiming(
       sxx += x[i] * x[i];
     }
     if (!(sxx > 0)) continue;
+    used.push(k);
     // Scaled to at most 1: the fit does not depend on scale, the sums' precision does.
-    const y = new Float64Array(span);
+    const y = buffer(`y${k}`, padded);
+    y.fill(0, 0, pad);
+    y[pad + span] = 0;
     let peak = 0;
     for (let i = 0; i < span; i++) {
-      y[i] = energyOfLevel[film[(from + i) * bands + k]];
-      if (y[i] > peak) peak = y[i];
+      const v = energyOfLevel[film[(from + i) * bands + k]];
+      y[pad + i] = v;
+      if (v > peak) peak = v;
     }
-    for (let i = 0; i < span; i++) y[i] /= peak;
+    for (let i = pad; i < pad + span; i++) y[i] /= peak;
     // The tail starts a little after the direct sound (the first reflections' longer path).
-    const tails = taus.map((tau) => {
-      const decay = Math.exp(-hopMs / tau);
-      const tail = new Float64Array(span);
+    const tails: Float64Array[] = [];
+    for (let t = 0; t < kinds; t++) {
+      const decay = decays[t];
+      const tail = buffer(`tail${k}.${t}`, padded);
+      tail.fill(0, 0, pad + Math.min(delay, span));
       let level = 0;
-      for (let i = delay; i < span; i++) {
+      for (let i = pad + delay; i < pad + span; i++) {
         level = level * decay + y[i - delay] * (1 - decay);
         tail[i] = level;
       }
-      return tail;
-    });
-    series.push({ x, sxx, y, tails });
+      tails.push(tail);
+    }
+    // Every other lag, on the series at half the rate (sums of pairs of neighbours).
+    const hx = buffer('halfX', half);
+    let hsxx = 0;
+    for (let i = 0; i < half; i++) {
+      hx[i] = x[2 * i] + x[2 * i + 1];
+      hsxx += hx[i] * hx[i];
+    }
+    const hy = buffer('halfY', halfSpan);
+    for (let i = 0; i < halfSpan; i++) hy[i] = y[pad + 2 * i] + y[pad + 2 * i + 1];
+    const hTails: Float64Array[] = [];
+    for (let t = 0; t < kinds; t++) {
+      const tail = tails[t];
+      const h = buffer(`halfTail${t}`, halfSpan);
+      for (let i = 0; i < halfSpan; i++) h[i] = tail[pad + 2 * i] + tail[pad + 2 * i + 1];
+      hTails.push(h);
+    }
+    // The half-rate tail T[n] = r[2n] + r[2n+1] of the tail r[i] = a·r[i−1] + (1−a)·y[i−delay]
+    // follows T[n] = a²·T[n−1] + (1−a)·(P[2n−delay] + a·P[2n−1−delay]) with P[q] = y[q] + y[q+1];
+    // so with C[s] = Σ X[i]·P[2i + s] the sample's cross product with T at lag n is a² times the
+    // one at n − 1 plus (1−a)·(C[2n−delay] + a·C[2n−1−delay]), and with the direct sound C[2n].
+    const pairs = buffer('pairs', padded);
+    for (let i = 0; i < pad + span; i++) pairs[i] = y[i] + y[i + 1];
+    const c = buffer('c', count);
+    crossProducts(hx, half, pairs, pad + low, 1, 2, c, count);
+    const xy = buffer('coarseXy', reach + 1);
+    for (let j = 0; j <= reach; j++) xy[j] = c[start + 2 * j - low];
+    for (let t = 0; t < kinds; t++) {
+      const a = decays[t];
+      const xr = coarseXr[t];
+      crossProducts(hx, half, hTails[t], coarseStart, 1, 1, xr, 1);
+      for (let j = 1; j <= reach; j++) {
+        const s = start + 2 * j - low;
+        xr[j] = a * a * xr[j - 1] + (1 - a) * (c[s - delay] + a * c[s - 1 - delay]);
+      }
+    }
+    scoreLags(half, hsxx, hy, hTails, coarseStart, reach + 1, xy, coarseXr, coarse);
   }
-  if (series.length === 0) return null;
-  // Every other lag, at half the rate.
-  const coarse = taus.map(() => new Float64Array(reach + 1));
-  for (const band of series) {
-    const x = halved(band.x);
-    let sxx = 0;
-    for (const v of x) sxx += v * v;
-    scoreBand({ x, sxx, y: halved(band.y), tails: band.tails.map(halved) }, start / 2, 1, coarse);
-  }
+  if (used.length === 0) return null;
   let bestCoarse = 0;
   let bestCoarseScore = -Infinity;
   for (const score of coarse) {
@@ -313,15 +384,46 @@ export function refineTiming(
       }
     }
   }
-  // Every lag around the best, at the full rate.
+  // Every lag around the best, at the full rate: the direct sound's cross products from
+  // `delay` lags before the first on, each tail's in full at the first lag, and by the
+  // recursion r·x at lag o = a·(r·x at o − 1) + (1−a)·(y·x at o − delay) after it.
   const lowLag = Math.max(0, 2 * bestCoarse - 2);
   const highLag = Math.min(2 * reach, 2 * bestCoarse + 2);
-  const fine = taus.map(() => new Float64Array(highLag - lowLag + 1));
-  for (const band of series) scoreBand(band, start + lowLag, 1, fine);
+  const lags = highLag - lowLag + 1;
+  const at = start + lowLag;
+  const directFrom = Math.min(at, at + 1 - delay);
+  const directCount = at + lags - directFrom;
+  const fine: Float64Array[] = [];
+  const fineXr: Float64Array[] = [];
+  for (let t = 0; t < kinds; t++) {
+    fine.push(buffer(`fine${t}`, lags).fill(0, 0, lags));
+    fineXr.push(buffer(`fineXr${t}`, lags));
+  }
+  const direct = buffer('direct', directCount);
+  const fineXy = buffer('fineXy', lags);
+  for (const k of used) {
+    const x = buffers.get(`x${k}`)!;
+    const y = buffers.get(`y${k}`)!;
+    let sxx = 0;
+    for (let i = 0; i < m; i++) sxx += x[i] * x[i];
+    crossProducts(x, m, y, pad + directFrom, 1, 1, direct, directCount);
+    for (let j = 0; j < lags; j++) fineXy[j] = direct[at + j - directFrom];
+    const tails: Float64Array[] = [];
+    for (let t = 0; t < kinds; t++) {
+      const a = decays[t];
+      const tail = buffers.get(`tail${k}.${t}`)!;
+      tails.push(tail);
+      const xr = fineXr[t];
+      crossProducts(x, m, tail, pad + at, 1, 1, xr, 1);
+      for (let j = 1; j < lags; j++)
+        xr[j] = a * xr[j - 1] + (1 - a) * direct[at + j - delay - directFrom];
+    }
+    scoreLags(m, sxx, y, tails, pad + at, lags, fineXy, fineXr, fine);
+  }
   let bestT = 0;
   let bestJ = 0;
-  for (let t = 0; t < fine.length; t++) {
-    for (let j = 0; j < fine[t].length; j++) {
+  for (let t = 0; t < kinds; t++) {
+    for (let j = 0; j < lags; j++) {
       if (fine[t][j] > fine[bestT][bestJ]) {
         bestT = t;
         bestJ = j;
@@ -330,7 +432,7 @@ export function refineTiming(
   }
   const score = fine[bestT];
   let fraction = 0;
-  if (bestJ > 0 && bestJ < score.length - 1) {
+  if (bestJ > 0 && bestJ < lags - 1) {
     const before = score[bestJ - 1];
     const after = score[bestJ + 1];
     const curvature = before - 2 * score[bestJ] + after;
@@ -338,5 +440,5 @@ export function refineTiming(
   }
   const lag = lowLag + bestJ - reach + fraction;
   const shiftMs = Math.max(-windowMs, Math.min(windowMs, (base + lag) * hopMs - offsetMs));
-  return { offsetMs: offsetMs + shiftMs, shiftMs, fit: score[bestJ] / series.length };
+  return { offsetMs: offsetMs + shiftMs, shiftMs, fit: score[bestJ] / used.length };
 }

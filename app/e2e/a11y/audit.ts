@@ -148,7 +148,10 @@ function describe(node: AXNode): string {
   const valueText = node.properties?.find((p) => p.name === 'valuetext')?.value.value;
   const value = ['slider', 'combobox', 'PopUpButton'].includes(role)
     ? ` = ${String(valueText ?? node.value?.value ?? '')}`
-    : '';
+    : // A progress bar says its value text, where it has one ("Pobrano 45%").
+      role === 'progressbar' && (valueText || node.value?.value != null)
+      ? ` = ${String(valueText || node.value?.value)}`
+      : '';
   return `${ROLE_WORDS[role] ?? role} ${JSON.stringify(name)}${value}`;
 }
 

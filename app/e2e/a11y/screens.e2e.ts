@@ -15,6 +15,23 @@ const MENU = 'button "Menu aplikacji"';
 const BACK = 'button "Wstecz"';
 /** The polite line that tells a refresh started by keyboard or screen reader. */
 const REFRESH_STATUS = 'status ""';
+/** The download panel of the film detail once the track opened with it is in the phone. */
+const DOWNLOADED = [
+  'heading "Przygotuj się do seansu"',
+  'text "Pobrano. Ścieżka zagra także bez internetu."',
+  /^text "Zajmuje \d+,\d MB\."$/,
+  'button "Usuń pobrane"',
+  'button "Sprawdź gotowość"',
+  /^status ".*"$/,
+];
+/** The same for a film with both tracks: the choice of the track to download first. */
+const DOWNLOADED_BOTH = [
+  DOWNLOADED[0],
+  'group "Ścieżka do pobrania"',
+  'button "Audiodeskrypcja"',
+  'button "Lektor"',
+  ...DOWNLOADED.slice(1),
+];
 const DAY = /^button "(pon|wt|śr|czw|pt|sob|niedz)\. \d{1,2}"$/;
 const SEVEN_DAYS = [DAY, DAY, DAY, DAY, DAY, DAY, DAY];
 
@@ -310,10 +327,16 @@ test.describe('catalogue', () => {
       /^text "Krótki film testowy Sonarii/,
     ];
     const starts = ['button "Uruchom audiodeskrypcję"', 'button "Uruchom lektora"'];
+    // Opening the detail downloads the first track; on this line it is soon complete.
+    await expect(top(page).locator('.cat-download__status')).toHaveAttribute(
+      'data-status',
+      'complete',
+    );
     await auditScreen(page, {
       name: 'film-detail',
       spoken: [
         ...header,
+        ...DOWNLOADED_BOTH,
         'heading "SEANSE"',
         'group "Dni seansów"',
         ...SEVEN_DAYS,
@@ -342,6 +365,7 @@ test.describe('catalogue', () => {
       name: 'film-detail-no-screenings',
       spoken: [
         ...header,
+        ...DOWNLOADED_BOTH,
         'heading "SEANSE"',
         'group "Dni seansów"',
         ...SEVEN_DAYS,
@@ -356,6 +380,10 @@ test.describe('catalogue', () => {
     await startAtHome(page);
     await openFilm(page, 'Kroniki zamku Czorsztyn');
     await expect(top(page).getByRole('progressbar')).toHaveCount(0);
+    await expect(top(page).locator('.cat-download__status')).toHaveAttribute(
+      'data-status',
+      'complete',
+    );
     await auditScreen(page, {
       name: 'film-detail-no-sessions',
       spoken: [
@@ -364,6 +392,7 @@ test.describe('catalogue', () => {
         'text "Przygodowy, familijny"',
         'img "Plakat filmu Kroniki zamku Czorsztyn"',
         /^text "Dwoje rodzeństwa/,
+        ...DOWNLOADED,
         'button "Uruchom audiodeskrypcję"',
       ],
       clamped: [/cat-header__name/],

@@ -5,6 +5,11 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FilmFestivalRequest } from '../../src/api/FilmFestivalRequest.ts';
+import { FilmItem } from '../../src/api/FilmItem.ts';
+import { browserSha256 } from '../../src/platform/sha256.ts';
+import { filmDownloads } from '../../src/screens/filmDownloads.ts';
+import { settings } from '../../src/settings.ts';
+import { trackDownloadFile } from '../../src/sync/download/trackFile.ts';
 import { HttpDataUtils } from '../../src/api/HttpDataUtils.ts';
 import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
@@ -29,6 +34,8 @@ export interface SyncHarness {
   playingAtMs: number | null;
   closed: boolean;
   log: string[];
+  /** Downloads the run's track into the cache, as "Pobierz na seans" does; resolves when complete. */
+  download(): Promise<void>;
 }
 
 declare global {
@@ -50,9 +57,12 @@ const filmId = query.get('film') ?? 'c3bc5cbe-8b47-4a2f-bde9-f7f56c3ed6cd';
 const catalogue = FilmFestivalRequest.fromJson(
   (await HttpDataUtils.Get('/GetActiveFilmsAndFestivals')).data,
 );
-const film = catalogue.films.find((f) => f.id === filmId);
-if (!film) throw new Error(`No film ${filmId} in the catalogue`);
-const params: SyncAudioParams = { film, audioDes: query.get('audioDes') !== '0' };
+const listed = catalogue.films.find((f) => f.id === filmId);
+if (!listed) throw new Error(`No film ${filmId} in the catalogue`);
+// `track`: another track file of the service in place of the film's audio description.
+const track = query.get('track');
+const film = track ? new FilmItem({ ...listed, audioDes: track }) : listed;
+const params: SyncAudioParams = { film, audioDes: track ? true : query.get('audioDes') !== '0' };
 
 const harness: SyncHarness = {
   handler,
@@ -61,6 +71,17 @@ const harness: SyncHarness = {
   playingAtMs: null,
   closed: false,
   log,
+  async download() {
+    const file = await trackDownloadFile(
+      film,
+      params.audioDes,
+      settings().serviceOrigin,
+      browserSha256(),
+    );
+    if (!file) throw new Error('The film has no such track');
+    await filmDownloads().download(film.id, [file]);
+    await filmDownloads().whenComplete(file.name);
+  },
 };
 handler.playbackState.subscribe((state) => {
   if (state.playing && state.processingState === 'ready' && harness.playingAtMs === null) {
@@ -113,6 +134,13 @@ function Screen() {
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+// `hold=1`: the screen opens when the test calls `window.__open()` (e.g. once the network is
+// throttled); `openedAtMs` is then that moment.
+if (query.get('hold') === '1') {
+  await new Promise<void>((resolve) => Object.assign(window, { __open: resolve }));
+  harness.openedAtMs = Date.now();
 }
 
 createRoot(document.getElementById('root')!).render(

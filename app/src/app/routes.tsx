@@ -48,6 +48,10 @@ const SyncAudio = onDemand<{ args: RouteArgs['/sync-audio'] }>(
   () => import('../screens/sync/SyncAudio.tsx'),
   'SyncAudio',
 );
+const Readiness = onDemand<{ args: RouteArgs['/readiness'] }>(
+  () => import('../screens/readiness/Readiness.tsx'),
+  'Readiness',
+);
 
 function describe(value: unknown): string {
   if (value === undefined) return 'brak argumentu';
@@ -109,5 +113,6 @@ export const routes: readonly RouteDefinition[] = [
   route('/feltivals', FestivalsList, noArgs),
   route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
   route('/sync-audio', SyncAudio, syncAudioArgs),
+  route('/readiness', Readiness, syncAudioArgs),
   route('/output-delay', OutputDelay, noArgs),
 ];

@@ -1,4 +1,5 @@
 import { browserAudioPlayer } from '../platform/audioPlayer.ts';
+import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.ts';
 import { browserMediaSession } from '../platform/mediaSession.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
 import { browserTimers } from '../platform/timers.ts';
@@ -26,7 +27,8 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
   return AudioService.init({
     builder: () =>
       new MyMediaHandler({
-        player: browserAudioPlayer(),
+        // Two elements, so that playback can move from the network to the downloaded file.
+        player: handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers()),
         now: () => performance.now(),
         log: debugLog,
         timers: browserTimers(),

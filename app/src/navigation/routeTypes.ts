@@ -20,6 +20,7 @@ export interface RouteArgs {
   '/feltivals': undefined;
   '/festival-detail': FestivalItem;
   '/sync-audio': SyncAudioParams;
+  '/readiness': SyncAudioParams;
   '/output-delay': undefined;
 }
 

@@ -1,4 +1,5 @@
 import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
+import { canHandOver } from '../platform/handoverPlayer.ts';
 import { serviceKey } from '../platform/registry.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ObservableValue } from './ObservableValue.ts';
@@ -238,8 +239,11 @@ export class MyMediaHandler implements AudioHandler {
     this.queue.value.length = 0;
   }
 
-  async customAction(name: string, _extras?: Readonly<Record<string, unknown>>): Promise<void> {
+  async customAction(name: string, extras?: Readonly<Record<string, unknown>>): Promise<void> {
     switch (name) {
+      case 'handover':
+        await this.#handover(extras?.uri, extras?.targetMs);
+        return;
       case 'dispose':
         await this._player.dispose();
         await this.#baseStop();
@@ -282,6 +286,30 @@ export class MyMediaHandler implements AudioHandler {
     this._player
       .play()
       .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+  }
+
+  /**
+   * Moves playback to another source of the same track (`extras.uri`, e.g. the downloaded file
+   * instead of the network address) at the same position, without a gap where the player can
+   * do so; otherwise by loading the new source where the old one is. `extras.targetMs`, a
+   * function, tells where the track should be (see `HandoverOptions.targetMs`).
+   */
+  async #handover(uri: unknown, targetMs: unknown): Promise<void> {
+    if (typeof uri !== 'string') throw new TypeError('The handover has no "uri" text');
+    const player = this._player;
+    if (canHandOver(player)) {
+      const report = await player.handover(
+        uri,
+        typeof targetMs === 'function' ? { targetMs: targetMs as () => number } : {},
+      );
+      this.#log(
+        `MyMediaHandler: handover at ${report.positionMs} ms, jump ${report.jumpMs} ms after ${report.adjustments} corrections`,
+      );
+    } else {
+      const playing = player.playing;
+      await player.setUrl(uri, player.position);
+      if (playing) await player.play();
+    }
   }
 
   #cancelPreparedStart(): void {

@@ -413,14 +413,17 @@ export class SyncController {
     this.#showError({ signal: true, resetProgress: false });
   }
 
-  /** Starts playback once the track file is in place, looking every 200 ms. */
+  /**
+   * Starts playback once the track file is in place, or at once from the network where the
+   * service answers ranges of the track; looking every 200 ms.
+   */
   #whenTrackIsInPlace(waiting: Phase): void {
-    if (this.#track.isDownloaded) {
+    if (this.#track.canPlay) {
       void this._playAudioFile(waiting);
       return;
     }
     waiting.every(C.trackWaitTickMs, (id) => {
-      if (!this.#track.isDownloaded) return;
+      if (!this.#track.canPlay) return;
       waiting.cancel(id);
       void this._playAudioFile(waiting);
     });
@@ -513,6 +516,36 @@ export class SyncController {
       if (shown.progress !== null) f._progress = shown.progress;
       this.#requestRedraw();
       log.debug(`Time distancee: ${step.drift()}`);
+    });
+    if (this.#track.source === 'network') this.#moveToFileWhenComplete(playing, handler, step);
+  }
+
+  /**
+   * While the track plays from the network: at the first drift check after the download is
+   * complete, playback moves to the cached file at the same position (see the handler's
+   * "handover"), and the check after that puts it back in step if the move left it off.
+   */
+  #moveToFileWhenComplete(playing: Phase, handler: AudioHandler, step: KeepInStep): void {
+    const log = this.#ports.log;
+    let moving = false;
+    playing.every(C.adjustPeriodMs, (id) => {
+      if (moving || !this.#track.isDownloaded) return;
+      moving = true;
+      playing.cancel(id);
+      const before = step.drift();
+      void this.#track
+        .open()
+        .then((uri) => {
+          if (playing.ended) return;
+          return handler
+            .customAction('handover', { uri, targetMs: () => step.expected() })
+            .then(() => {
+              log.debug(
+                `Track moved to the cached file: drift ${before} ms before, ${step.drift()} ms after`,
+              );
+            });
+        })
+        .catch((error: unknown) => log.debug(`Track move to the cached file: ${String(error)}`));
     });
   }
 

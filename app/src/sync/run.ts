@@ -14,6 +14,7 @@ import type { Sha256 } from '../platform/sha256.ts';
 import type { TempFiles } from '../platform/tempFiles.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { TrackFetcher } from '../platform/trackFetcher.ts';
+import type { TrackDownloads } from './download/DownloadManager.ts';
 import type { WakeLock } from '../platform/wakeLock.ts';
 import type { AudioHandler } from './MyMediaHandler.ts';
 import type { SyncPhaseName } from './phase.ts';
@@ -47,6 +48,12 @@ export interface SyncPorts {
   /** `HttpDataUtils.Post`. */
   post(body: string): Promise<BaseResponse>;
   trackFetcher: TrackFetcher;
+  /**
+   * The page's download manager: the track is downloaded (resumably) into the cache the film
+   * detail shares, and played from the network until it is complete. Without it, the track
+   * is downloaded whole before playback, with `trackFetcher`.
+   */
+  downloads?: TrackDownloads;
   sha256: Sha256;
   /** Looks up the process-wide audio handler. */
   audioHandler(): AudioHandler;

@@ -6,13 +6,18 @@
  */
 import { mediaUrl } from '../api/mediaUrl.ts';
 import { trackCacheName } from './detection.ts';
+import type { DownloadFile, TrackDownloads } from './download/DownloadManager.ts';
+import { trackKind } from './download/trackFile.ts';
 import type { SyncPorts } from './run.ts';
 import { type SyncAudioParams, trackPathOf } from './SyncAudioParams.ts';
 
 export type TrackPorts = Pick<
   SyncPorts,
-  'tempFiles' | 'sha256' | 'log' | 'trackFetcher' | 'serviceOrigin'
+  'tempFiles' | 'sha256' | 'log' | 'trackFetcher' | 'serviceOrigin' | 'downloads'
 >;
+
+/** Where the player's address of the track leads. */
+export type TrackSource = 'file' | 'network';
 
 export class TrackDownload {
   readonly #ports: TrackPorts;
@@ -22,6 +27,12 @@ export class TrackDownload {
   readonly #urls: string[] = [];
   #trackPath = '';
   #isDownloaded = false;
+  /** The manager's file of the track, once named. */
+  #file: DownloadFile | null = null;
+  /** The service answered a byte range of the track: it can be played before it is complete. */
+  #canStream = false;
+  /** Ends the waits for the manager's first answer (at `release`). */
+  readonly #waits = new Set<() => void>();
 
   constructor(ports: TrackPorts, params: SyncAudioParams, isClosed: () => boolean) {
     this.#ports = ports;
@@ -39,6 +50,11 @@ export class TrackDownload {
     return this.#isDownloaded;
   }
 
+  /** Playback may start: the file is in place, or the network address answers ranges. */
+  get canPlay(): boolean {
+    return this.#isDownloaded || this.#canStream;
+  }
+
   /**
    * Downloads the chosen track into its cache file unless it is there already. Resolves false
    * when the film has no such track or two GETs failed; the reason is logged.
@@ -52,6 +68,14 @@ export class TrackDownload {
       const cachePath = `${await tempFiles.directoryPath()}/${await trackCacheName(sha256, trackPath, this.#params.film.id)}`;
       this.#trackPath = cachePath;
       log.debug(`ttttttttttt - ${cachePath} ${trackPath} `);
+      const downloads = this.#ports.downloads;
+      if (downloads) {
+        return await this.#downloadWith(downloads, {
+          kind: trackKind,
+          url: this.#ports.serviceOrigin() + trackPath,
+          name: cachePath.slice(cachePath.lastIndexOf('/') + 1),
+        });
+      }
       if (!(await tempFiles.exists(cachePath)) && !this.#isClosed()) {
         // A path that names another host is refused (and logged): no request leaves the service.
         const url = mediaUrl(trackPath, this.#ports.serviceOrigin(), (line) => log.debug(line));
@@ -66,6 +90,58 @@ export class TrackDownload {
       log.debug(String(error));
       return false;
     }
+  }
+
+  /**
+   * The download through the page's manager (resumed where an earlier page or the film detail
+   * left it). Resolves true once the track is complete, or once the service has answered a
+   * range of it, so that playback can start from the network; false when the download failed
+   * before either, or lost its connection twice before any answer.
+   */
+  async #downloadWith(downloads: TrackDownloads, file: DownloadFile): Promise<boolean> {
+    this.#file = file;
+    await downloads.download(this.#params.film.id, [file]);
+    if (await downloads.isComplete(file.name)) {
+      this.#isDownloaded = true;
+      return true;
+    }
+    void downloads.whenComplete(file.name).then(async () => {
+      if (!this.#isClosed() && (await downloads.isComplete(file.name))) this.#isDownloaded = true;
+    });
+    let interruptions = 0;
+    let lastStatus = downloads.file(file.name)?.status;
+    return new Promise<boolean>((resolve) => {
+      let off: () => void = () => undefined;
+      const stop = (): void => {
+        off();
+        this.#waits.delete(stop);
+        resolve(false);
+      };
+      const look = (): void => {
+        const state = downloads.file(file.name);
+        if (state?.ranges) this.#canStream = true;
+        if (state && state.status === 'interrupted' && lastStatus !== 'interrupted')
+          interruptions++;
+        lastStatus = state?.status;
+        let answer: boolean | null = null;
+        if (this.#isClosed()) answer = false;
+        else if (!state || state.status === 'complete' || state.ranges) answer = true;
+        else if (state.status === 'failed' || interruptions >= 2) answer = false;
+        else if (state.ranges === false) answer = true;
+        if (answer === null) return;
+        off();
+        this.#waits.delete(stop);
+        resolve(answer);
+      };
+      off = downloads.subscribe(look);
+      this.#waits.add(stop);
+      look();
+    });
+  }
+
+  /** Where the player's address leads now. */
+  get source(): TrackSource {
+    return this.#isDownloaded ? 'file' : 'network';
   }
 
   /** One GET of the track into the cache file; false when it got no whole 200 answer. */
@@ -86,8 +162,12 @@ export class TrackDownload {
     }
   }
 
-  /** An address of the cached track for the player; kept until `release`. */
+  /**
+   * An address of the track for the player: the cached file's (kept until `release`) once it
+   * is complete, the network address before.
+   */
   async open(): Promise<string> {
+    if (!this.#isDownloaded && this.#canStream && this.#file) return this.#file.url;
     const uri = await this.#ports.tempFiles.objectUrl(this.#trackPath);
     this.#urls.push(uri);
     return uri;
@@ -95,6 +175,7 @@ export class TrackDownload {
 
   /** Gives back every address handed out (once the player has let go of them). */
   release(): void {
+    for (const stop of Array.from(this.#waits)) stop();
     for (const url of this.#urls.splice(0)) this.#ports.tempFiles.revokeObjectUrl(url);
   }
 }

@@ -77,7 +77,14 @@ describe('shared indexes', () => {
   });
 
   test('every thread reads one copy of a film’s index, and answers from it', async () => {
-    const pool = new DetectionPool({ dataDir: folder.path, size: 3, maxQueued: 30 });
+    // Nine jobs queue behind three threads that are still starting: on a busy machine that can
+    // take longer than the default wait, which is not what this test is about.
+    const pool = new DetectionPool({
+      dataDir: folder.path,
+      size: 3,
+      maxQueued: 30,
+      maxWaitMs: 60_000,
+    });
     try {
       const jobs = Array.from({ length: 9 }, (_, i) => job('film-a', films.a!, 5 + i * 8));
       const outcomes = await Promise.all(jobs.map((j) => pool.detect(j.job)));

@@ -11,6 +11,7 @@ import { useDataProvider } from '../../state/useDataProvider.ts';
 import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { useCatalogueEnvironment } from './environment.tsx';
+import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
 import { openLink } from './links.ts';
 import { ProgressCircle } from './parts.tsx';
 import {
@@ -277,6 +278,7 @@ function ScreeningsList({ film, languageCode }: { film: FilmItem; languageCode: 
   return (
     <div className="cat-detail__list">
       <HeaderFilmDetails film={film} compact={false} />
+      <FilmDownloadPanel film={film} />
       {rows}
     </div>
   );

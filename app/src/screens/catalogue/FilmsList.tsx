@@ -9,6 +9,8 @@ import './catalogue.css';
 import { Card, ListLoading, PullToRefresh } from './parts.tsx';
 import { RowList } from './RowList.tsx';
 import { useCatalogue } from './useCatalogue.ts';
+import { useFilmDownloaded } from './useFilmDownloaded.ts';
+import './download.css';
 
 /** The part of the navigator the rows use. */
 export type RowNavigator = Pick<NavigatorApi, 'pushNamed'>;
@@ -32,6 +34,7 @@ export const UNTITLED_FILM = 'Film bez tytułu';
  */
 export function FilmRow({ film }: { film: FilmItem }) {
   const navigator = useNavigator();
+  const downloaded = useFilmDownloaded(film.id);
   const nameless = ![film.name, film.filmCategory, film.audioDes, film.audioSub].some(present);
   return (
     <Card onPress={() => _selectFilm(navigator, film)} label={nameless ? UNTITLED_FILM : undefined}>
@@ -43,6 +46,9 @@ export function FilmRow({ film }: { film: FilmItem }) {
         <span className="cat-card__category">{film.filmCategory ?? ''}</span>{' '}
         {present(film.audioDes) && <span className="cat-card__label">Audiodeskrypcja </span>}
         {present(film.audioSub) && <span className="cat-card__label">Napisy audio</span>}
+        {downloaded && (
+          <span className="cat-card__label cat-card__label--downloaded"> Pobrano</span>
+        )}
       </span>
     </Card>
   );

@@ -21,6 +21,7 @@ import { browserTimers } from '../../platform/timers.ts';
 import { browserTrackFetcher } from '../../platform/trackFetcher.ts';
 import { browserWakeLock } from '../../platform/wakeLock.ts';
 import { settings } from '../../settings.ts';
+import { filmDownloads } from '../filmDownloads.ts';
 import { readOutputDelay } from '../../state/OutputDelayStore.ts';
 import { audioHandlerKey } from '../../sync/MyMediaHandler.ts';
 import { isListeningOn } from '../../sync/offline/listeningSetting.ts';
@@ -43,6 +44,7 @@ export function browserSyncPorts(): SyncPorts {
       tempFiles,
       post: (body) => HttpDataUtils.Post(body),
       trackFetcher: browserTrackFetcher(),
+      downloads: filmDownloads(),
       sha256: browserSha256(),
       audioHandler: () => serviceLocator.get(audioHandlerKey),
       audioSession: browserAudioSession,

@@ -17,6 +17,13 @@ import { FakeTempFiles } from '../../platform/fakes/fakeTempFiles.ts';
 import { type FakeTrackAnswer, FakeTrackFetcher } from '../../platform/fakes/fakeTrackFetcher.ts';
 import { FakeKeepAlive, FakePageLifecycle } from '../../platform/fakes/fakeLifecycle.ts';
 import { ManualClock } from '../../platform/fakes/ManualClock.ts';
+import {
+  FakeConnectivity,
+  FakeDownloadStore,
+  FakeRangeFetcher,
+  FakeStorage,
+} from '../../platform/fakes/fakeDownloads.ts';
+import { DownloadManager } from '../download/DownloadManager.ts';
 import { MyMediaHandler } from '../MyMediaHandler.ts';
 import { SyncController, type SyncPorts } from '../SyncController.ts';
 
@@ -61,6 +68,11 @@ export interface HarnessOptions {
   granted?: boolean;
   /** Wall-clock time at which the cinema's film began. */
   filmStartMs?: number;
+  /**
+   * The run downloads through a download manager over a fake service holding the track
+   * (`trackBytes` long, default 400 000), which answers ranges unless `ranges` is false.
+   */
+  downloads?: { ranges?: boolean; trackBytes?: number; answerMs?: number };
   /** The stored delay of the headphones, ms; none when absent. */
   outputDelayMs?: number;
 }
@@ -149,6 +161,31 @@ export function syncHarness(options: HarnessOptions = {}) {
   };
 
   const film = new FilmItem({ ...testFilm, ...options.film });
+  const rangeFetcher = new FakeRangeFetcher();
+  const downloadStore = new FakeDownloadStore(files.files, '/tmp/');
+  let downloads: DownloadManager | null = null;
+  if (options.downloads) {
+    const track = (options.audioDes ?? true) ? film.audioDes : film.audioSub;
+    rangeFetcher.put(
+      `https://sonaria.test${track ?? ''}`,
+      new Uint8Array(options.downloads.trackBytes ?? 400_000).fill(9),
+    );
+    if (options.downloads.ranges === false) rangeFetcher.fallback = { ranges: false };
+    downloads = new DownloadManager({
+      fetcher: rangeFetcher,
+      store: downloadStore,
+      storage: new FakeStorage(downloadStore),
+      timers: clock,
+      connectivity: new FakeConnectivity(),
+      log: (t) => debug.push(t),
+      // Each answer of the fake service takes `answerMs` (the clock reads 0, then answerMs, …).
+      now: (
+        (calls) => () =>
+          (calls++ % 2) * (options.downloads?.answerMs ?? 0)
+      )(0),
+    });
+    ports.downloads = downloads;
+  }
   const params = { film, audioDes: options.audioDes ?? true };
   let cancels = 0;
   controller = new SyncController(params, ports, () => cancels++);
@@ -175,6 +212,10 @@ export function syncHarness(options: HarnessOptions = {}) {
     },
     params,
     ports: portsFor,
+    /** The download manager of `options.downloads`, its fake service and store. */
+    downloads,
+    rangeFetcher,
+    downloadStore,
     follow,
     clock,
     files,

@@ -1,0 +1,137 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { FilmItem } from '../../api/FilmItem.ts';
+import { NavigatorContext, type NavigatorApi } from '../../navigation/Navigator.tsx';
+import {
+  FakeConnectivity,
+  FakeDownloadStore,
+  FakeRangeFetcher,
+  FakeStorage,
+} from '../../platform/fakes/fakeDownloads.ts';
+import { ManualClock, settle } from '../../platform/fakes/ManualClock.ts';
+import { browserSha256 } from '../../platform/sha256.ts';
+import { settings } from '../../settings.ts';
+import { DownloadManager } from '../../sync/download/DownloadManager.ts';
+import { trackDownloadFile } from '../../sync/download/trackFile.ts';
+import { setFilmDownloads } from '../filmDownloads.ts';
+import { FilmRow } from './FilmsList.tsx';
+import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
+
+const film = new FilmItem({
+  id: 'film-7',
+  name: 'Rejs',
+  audioDes: '/media/ad/rejs.mp3',
+  audioSub: '/media/as/rejs.mp3',
+  hasSessions: false,
+  checkLocalization: false,
+});
+
+async function setup({ cutAt, room }: { cutAt?: number; room?: number } = {}) {
+  const clock = new ManualClock();
+  const fetcher = new FakeRangeFetcher();
+  const size = 2_000_000;
+  const url = settings().serviceOrigin + film.audioDes!;
+  fetcher.put(url, new Uint8Array(size).fill(3));
+  fetcher.put(settings().serviceOrigin + film.audioSub!, new Uint8Array(1000).fill(4));
+  if (cutAt !== undefined) fetcher.next.push({ cutAfterBytes: cutAt });
+  const store = new FakeDownloadStore();
+  if (room !== undefined) store.roomBytes = room;
+  const storage = new FakeStorage(store);
+  storage.persistAnswer = false;
+  const connectivity = new FakeConnectivity();
+  const manager = new DownloadManager({
+    fetcher,
+    store,
+    storage,
+    timers: clock,
+    connectivity,
+    log: () => undefined,
+  });
+  setFilmDownloads(manager);
+  const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
+  render(
+    <NavigatorContext.Provider value={navigator}>
+      <FilmDownloadPanel film={film} manager={manager} />
+      <FilmRow film={film} />
+    </NavigatorContext.Provider>,
+  );
+  const flush = async () => {
+    for (let i = 0; i < 200; i++) await act(settle);
+  };
+  const name = (await trackDownloadFile(film, true, settings().serviceOrigin, browserSha256()))!
+    .name;
+  return { clock, fetcher, store, storage, manager, navigator, flush, size, name };
+}
+
+describe('the download panel of the film detail', () => {
+  it('starts the first track when opened; a cut shows the percentage, the stop and the resume', async () => {
+    const t = await setup({ cutAt: 900_000 });
+    await t.flush();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy(),
+    );
+    expect(t.fetcher.requests[0]?.url).toMatch(/\/media\/ad\/rejs\.mp3$/);
+    const bar = screen.getByRole('progressbar', { name: 'Postęp pobierania' });
+    expect(bar.getAttribute('aria-valuetext')).toBe('Pobrano 45%');
+    expect(
+      screen.getByText(/Pobieranie przerwane: brak połączenia/, { selector: 'p' }),
+    ).toBeTruthy();
+    expect(screen.getByText('Zapisano dotąd 0,9 MB z 2,0 MB.')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Wznów pobieranie' }));
+    await t.flush();
+    await waitFor(() => expect(screen.getByText('Zajmuje 2,0 MB.')).toBeTruthy());
+    expect(t.storage.persistCalls).toBe(1);
+    expect(
+      screen.getByText('Pobrano. Ścieżka zagra także bez internetu.', { selector: 'p' }),
+    ).toBeTruthy();
+    expect(screen.getByText('Zajmuje 2,0 MB.')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText(/Przeglądarka może usunąć pobrane pliki/)).toBeTruthy();
+    expect(t.fetcher.requests.at(-1)?.fromByte).toBe(900_000);
+    // The list marks the film.
+    expect(screen.getByRole('button', { name: /Rejs/ }).textContent).toContain('Pobrano');
+    // The polite region told the end.
+    expect(
+      screen
+        .getAllByRole('status')
+        .some((s) => s.textContent === 'Pobrano. Ścieżka zagra także bez internetu.'),
+    ).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń pobrane' }));
+    await t.flush();
+    expect(t.store.files.has(t.name)).toBe(false);
+    expect(
+      screen.getByText('Ścieżka nie jest jeszcze pobrana na telefon.', { selector: 'p' }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Rejs/ }).textContent).not.toContain('Pobrano');
+  });
+
+  it('says when the phone is full, keeping the pieces already stored', async () => {
+    const t = await setup({ room: 1_000_000 });
+    await t.flush();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy(),
+    );
+    expect(
+      screen.getByText(/^Za mało miejsca w telefonie \(potrzeba jeszcze 4,0 MB\)/, {
+        selector: 'p',
+      }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy();
+  });
+
+  it('downloads the track chosen, and opens the readiness check for it', async () => {
+    const t = await setup();
+    await t.flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Lektor' }));
+    await t.flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
+    await waitFor(() =>
+      expect(t.fetcher.requests.some((r) => r.url.endsWith('/media/as/rejs.mp3'))).toBe(true),
+    );
+    await waitFor(() => expect(screen.getByText('Zajmuje 0,0 MB.')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: false });
+  });
+});

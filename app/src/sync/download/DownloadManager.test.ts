@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FakeConnectivity,
+  FakeDownloadStore,
+  FakeRangeFetcher,
+  FakeStorage,
+} from '../../platform/fakes/fakeDownloads.ts';
+import { ManualClock, settle } from '../../platform/fakes/ManualClock.ts';
+import { pieceName } from '../../platform/downloadStore.ts';
+import { DownloadManager, downloadSettings, type DownloadFile } from './DownloadManager.ts';
+
+const URL = 'https://svc.example/media/film.mp3';
+const track: DownloadFile = { kind: 'track', url: URL, name: 'abc.mp3' };
+const MB = downloadSettings.pieceBytes;
+
+function bytesOf(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 11)) & 0xff;
+  return bytes;
+}
+
+/** Byte-for-byte equality (a deep comparison of megabytes is too slow for a test). */
+function same(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function setup(options: { size?: number; store?: FakeDownloadStore } = {}) {
+  const clock = new ManualClock();
+  const fetcher = new FakeRangeFetcher();
+  const content = bytesOf(options.size ?? 3 * MB + 12_345);
+  fetcher.put(URL, content);
+  const store = options.store ?? new FakeDownloadStore();
+  const storage = new FakeStorage(store);
+  const connectivity = new FakeConnectivity();
+  const log: string[] = [];
+  const managers: DownloadManager[] = [];
+  const make = () => {
+    const made = new DownloadManager({
+      fetcher,
+      store,
+      storage,
+      timers: clock,
+      connectivity,
+      log: (t) => log.push(t),
+    });
+    managers.push(made);
+    return made;
+  };
+  const manager = make();
+  const status = () => manager.file(track.name)?.status;
+  /** Lets the downloads under way run until none is receiving, then moves time on by `ms`. */
+  const drain = async () => {
+    for (let turns = 0; turns < 5_000; turns++) {
+      const busy = managers.some((m) =>
+        m.film('film-1').files.some((f) => f.status === 'downloading'),
+      );
+      if (!busy) return;
+      await settle();
+    }
+  };
+  const run = async (ms = 0) => {
+    await drain();
+    if (ms > 0) await clock.advance(ms);
+    await drain();
+  };
+  return {
+    run,
+    clock,
+    fetcher,
+    content,
+    store,
+    storage,
+    connectivity,
+    manager,
+    make,
+    status,
+    log,
+  };
+}
+
+describe('DownloadManager', () => {
+  it('downloads a file into the cache file and says it is complete', async () => {
+    const t = setup();
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    expect(t.status()).toBe('complete');
+    expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    expect(await t.store.pieces(track.name)).toEqual([]);
+    expect(await t.manager.isComplete(track.name)).toBe(true);
+    expect(t.manager.downloadedFilms()).toEqual(new Set(['film-1']));
+    expect(t.manager.file(track.name)).toMatchObject({
+      receivedBytes: t.content.length,
+      totalBytes: t.content.length,
+      ranges: true,
+    });
+  });
+
+  describe('after a cut connection', () => {
+    it('keeps what arrived and asks only for the rest of the same file', async () => {
+      const t = setup();
+      const cut = 2 * MB + 1000;
+      t.fetcher.next.push({ cutAfterBytes: cut });
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      expect(t.status()).toBe('interrupted');
+      expect(t.manager.file(track.name)).toMatchObject({ problem: 'offline', receivedBytes: cut });
+      // Nothing under the real name while incomplete.
+      expect(t.store.files.has(track.name)).toBe(false);
+      expect(await t.manager.isComplete(track.name)).toBe(false);
+
+      await t.run(downloadSettings.retryDelaysMs[0]);
+      expect(t.status()).toBe('complete');
+      expect(t.fetcher.requests.at(-1)).toEqual({
+        url: URL,
+        fromByte: cut,
+        ifRange: `"${t.content.length}-1"`,
+      });
+      expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    });
+
+    it('goes on at once when the connection comes back, and again after each new cut', async () => {
+      const t = setup();
+      t.fetcher.next.push({ cutAfterBytes: 500_000 }, { offline: true });
+      await t.manager.download('film-1', [track]);
+      await t.run(downloadSettings.retryDelaysMs[0]);
+      expect(t.status()).toBe('interrupted');
+      t.connectivity.goOnline();
+      await t.run(10);
+      expect(t.status()).toBe('complete');
+      expect(t.fetcher.requests.map((r) => r.fromByte)).toEqual([0, 500_000, 500_000]);
+      expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    });
+
+    it('starts again from the beginning when the file changed on the service', async () => {
+      const t = setup();
+      t.fetcher.next.push({ cutAfterBytes: MB + 10 });
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      const changed = bytesOf(2 * MB).map((b) => b ^ 0x55);
+      t.fetcher.put(URL, changed, '"new"');
+      t.manager.resume('film-1');
+      await t.run(10);
+      expect(t.status()).toBe('complete');
+      expect(same(t.store.files.get(track.name), changed)).toBe(true);
+    });
+
+    it('a new page resumes from the pieces an earlier one stored', async () => {
+      const t = setup();
+      t.fetcher.next.push({ cutAfterBytes: 2 * MB + 5 });
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      t.manager.close();
+
+      const later = t.make();
+      await later.load();
+      expect(later.file(track.name)).toMatchObject({
+        status: 'interrupted',
+        receivedBytes: 2 * MB + 5,
+      });
+      await later.download('film-1', [track]);
+      await t.run(10);
+      expect(later.file(track.name)?.status).toBe('complete');
+      expect(t.fetcher.requests.at(-1)?.fromByte).toBe(2 * MB + 5);
+      expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    });
+  });
+
+  it('without ranges from the service: the whole file, and a cut starts it again', async () => {
+    const t = setup();
+    t.fetcher.fallback = { ranges: false };
+    t.fetcher.next.push({ ranges: false, cutAfterBytes: MB + 3 });
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    expect(t.manager.file(track.name)).toMatchObject({ status: 'interrupted', ranges: false });
+    await t.run(downloadSettings.retryDelaysMs[0]);
+    expect(t.status()).toBe('complete');
+    expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+  });
+
+  describe('storage full', () => {
+    it('refuses to start when the browser says the file cannot fit, storing nothing', async () => {
+      const store = new FakeDownloadStore();
+      store.files.set('other.mp3', bytesOf(1000));
+      store.roomBytes = 4 * MB;
+      const t = setup({ store });
+      await t.manager.download('film-1', [track]);
+      await t.run(60_000);
+      expect(t.manager.file(track.name)).toMatchObject({
+        status: 'failed',
+        problem: 'storageFull',
+      });
+      expect(t.manager.file(track.name)?.neededBytes).toBeGreaterThan(t.content.length);
+      expect([...t.store.files.keys()].sort()).toEqual(['downloads.json', 'other.mp3']);
+      expect(t.fetcher.requests).toHaveLength(1);
+    });
+
+    it('a write refused midway keeps every piece stored before it, and the other files', async () => {
+      const store = new FakeDownloadStore();
+      const t = setup({ store });
+      // The browser gives no estimate; the disk fills up during the download.
+      const write = store.writePiece.bind(store);
+      let full = false;
+      store.writePiece = async (name, index, bytes) => {
+        if (index === 2 && !full) {
+          full = true;
+          store.roomBytes = store.usedBytes;
+        }
+        return write(name, index, bytes);
+      };
+      store.files.set('kept.mp3', bytesOf(10));
+      await t.manager.download('film-1', [track]);
+      await t.run(60_000);
+      expect(t.manager.file(track.name)).toMatchObject({
+        status: 'failed',
+        problem: 'storageFull',
+      });
+      expect(await store.pieces(track.name)).toEqual([MB, MB]);
+      expect(store.files.get('kept.mp3')).toEqual(bytesOf(10));
+
+      // Room again: the download goes on from the stored pieces.
+      store.roomBytes = Infinity;
+      t.manager.resume('film-1');
+      await t.run(10);
+      expect(t.status()).toBe('complete');
+      expect(t.fetcher.requests.at(-1)?.fromByte).toBe(2 * MB);
+      expect(same(store.files.get(track.name), t.content)).toBe(true);
+    });
+  });
+
+  describe('track checks', () => {
+    it('a cache file shorter than the service said is never complete, and is fetched again', async () => {
+      const t = setup();
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      t.store.files.set(track.name, t.content.subarray(0, 1000));
+      expect(await t.manager.isComplete(track.name)).toBe(false);
+      expect(t.manager.downloadedFilms().size).toBe(0);
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      expect(await t.manager.isComplete(track.name)).toBe(true);
+      expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    });
+
+    it('a truncated cache file found at load is not taken as downloaded', async () => {
+      const t = setup();
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      t.store.files.set(track.name, t.content.subarray(0, 10));
+      const later = t.make();
+      await later.load();
+      expect(later.downloadedFilms().size).toBe(0);
+      expect(await later.isComplete(track.name)).toBe(false);
+    });
+
+    it('a cache file of unknown origin is checked against the service size', async () => {
+      for (const [size, kept] of [
+        [3 * MB + 12_345, true],
+        [3 * MB, false],
+      ] as const) {
+        const t = setup();
+        t.store.files.set(track.name, t.content.slice(0, size));
+        await t.manager.download('film-1', [track]);
+        await t.run(10);
+        expect(t.fetcher.requests[0]).toMatchObject({ fromByte: 0, toByte: 0 });
+        expect(t.fetcher.requests.length).toBe(kept ? 1 : 2);
+        expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+      }
+    });
+  });
+
+  it('holds several files of one film, marked downloaded once one is complete', async () => {
+    const t = setup();
+    const index: DownloadFile = { kind: 'index', url: `${URL}.sfp`, name: 'abc.sfp' };
+    t.fetcher.put(index.url, bytesOf(5000));
+    t.fetcher.next.push({ offline: true });
+    await t.manager.download('film-1', [index, track]);
+    await t.run(10);
+    expect(t.manager.film('film-1').files.map((f) => [f.file.kind, f.status])).toEqual([
+      ['index', 'interrupted'],
+      ['track', 'complete'],
+    ]);
+    expect(t.manager.downloadedFilms()).toEqual(new Set(['film-1']));
+    await t.manager.remove('film-1');
+    expect(t.manager.film('film-1').files).toEqual([]);
+    expect([...t.store.files.keys()]).toEqual(['downloads.json']);
+    expect(t.manager.downloadedFilms().size).toBe(0);
+  });
+
+  it('a missing file fails without trying again', async () => {
+    const t = setup();
+    await t.manager.download('film-1', [{ ...track, url: `${URL}.missing` }]);
+    await t.run(120_000);
+    expect(t.manager.file(track.name)).toMatchObject({ status: 'failed', problem: 'notFound' });
+    expect(t.fetcher.requests).toHaveLength(1);
+  });
+
+  it('asks the browser to keep the downloads and says what it answered', async () => {
+    const t = setup();
+    t.storage.persistAnswer = false;
+    expect(await t.manager.requestPersistence()).toBe(false);
+    t.storage.persistAnswer = true;
+    expect(await t.manager.requestPersistence()).toBe(true);
+    expect(t.storage.persistCalls).toBe(2);
+  });
+
+  it('whenComplete resolves once the file is complete', async () => {
+    const t = setup();
+    t.fetcher.next.push({ cutAfterBytes: 100 });
+    await t.manager.download('film-1', [track]);
+    let done = false;
+    void t.manager.whenComplete(track.name).then(() => (done = true));
+    await t.run(10);
+    expect(done).toBe(false);
+    await t.run(downloadSettings.retryDelaysMs[0]);
+    expect(done).toBe(true);
+    expect(pieceName('a', 3)).toBe('a.piece3');
+  });
+});

@@ -1,0 +1,705 @@
+/**
+ * The downloads of films' files into the cache: the track a run plays (and any other file of a
+ * film, such as its fingerprint index), each resumable after a lost connection, checked for
+ * completeness, and listed in a record that survives the page so that the lists can mark a
+ * downloaded film and its stored size can be shown.
+ *
+ * A file is complete only when all its bytes (as many as the service said the file has) are
+ * in the cache file under its real name; until then its bytes are pieces (see `DownloadStore`)
+ * and a run plays the track from the network instead.
+ */
+import type { Unsubscribe } from '../../platform/audioPlayer.ts';
+import type { Connectivity } from '../../platform/connectivity.ts';
+import {
+  type DownloadStore,
+  StorageFullError,
+  type StoragePort,
+} from '../../platform/downloadStore.ts';
+import { parseContentRange, type RangeFetcher } from '../../platform/rangeFetcher.ts';
+import type { TimerId, Timers } from '../../platform/timers.ts';
+
+/** One file of a film to keep in the cache. */
+export interface DownloadFile {
+  /** What the file is to the film: "track" for a track; other kinds (an index) may follow. */
+  readonly kind: string;
+  /** The file's address. */
+  readonly url: string;
+  /** Name of the cache file in the store's folder. */
+  readonly name: string;
+}
+
+/** Where a file's download stands. */
+export type DownloadStatus =
+  /** Nothing asked for, or deleted. */
+  | 'none'
+  /** Bytes are arriving. */
+  | 'downloading'
+  /** Cut off (no connection, a server failure): tried again by itself, or by `resume`. */
+  | 'interrupted'
+  /** Stopped until the user acts (storage full, no such file). */
+  | 'failed'
+  /** Every byte is in the cache file. */
+  | 'complete';
+
+/** Why a download is not going on. */
+export type DownloadProblem =
+  /** The connection was lost or the service did not answer. */
+  | 'offline'
+  /** The device has no room left. */
+  | 'storageFull'
+  /** The service has no such file. */
+  | 'notFound'
+  /** The service answered with a failure. */
+  | 'server'
+  /** The cache could not be written for another reason. */
+  | 'store';
+
+/** A snapshot of one file's download. */
+export interface FileDownload {
+  readonly file: DownloadFile;
+  readonly status: DownloadStatus;
+  readonly receivedBytes: number;
+  /** The file's size as the service gave it; null until the first answer. */
+  readonly totalBytes: number | null;
+  readonly problem: DownloadProblem | null;
+  /** For `storageFull`: bytes the download still needs, as far as known. */
+  readonly neededBytes: number | null;
+  /** Whether the service answers byte ranges of the file; null until the first answer. */
+  readonly ranges: boolean | null;
+  /** From the latest request to its answer's headers, ms; null before any answer. */
+  readonly answerMs: number | null;
+}
+
+/** A snapshot of a film's downloads. */
+export interface FilmDownload {
+  readonly filmId: string;
+  readonly files: readonly FileDownload[];
+}
+
+/** The ports of the manager. */
+export interface DownloadPorts {
+  fetcher: RangeFetcher;
+  store: DownloadStore;
+  storage: StoragePort;
+  timers: Timers;
+  connectivity: Connectivity;
+  log: (text: string) => void;
+  /** A monotonic clock, ms, to time the answers. @default performance.now where there is one */
+  now?: () => number;
+}
+
+/** Settings of the manager. */
+export const downloadSettings = {
+  /** Bytes held in memory before they are stored as one piece. */
+  pieceBytes: 1 << 20,
+  /** Waits before trying an interrupted download again, ms; the last one repeats. */
+  retryDelaysMs: [1_000, 2_000, 5_000, 10_000, 30_000],
+  /** Name of the record of every film's downloads, in the store's folder. */
+  recordName: 'downloads.json',
+} as const;
+
+/** What the record keeps of a file between pages. */
+interface FileRecord extends DownloadFile {
+  totalBytes: number | null;
+  /** ETag or Last-Modified of the bytes held, to resume only the same file. */
+  validator: string | null;
+  complete: boolean;
+  ranges: boolean | null;
+}
+
+interface Job {
+  record: FileRecord;
+  filmId: string;
+  status: DownloadStatus;
+  receivedBytes: number;
+  problem: DownloadProblem | null;
+  neededBytes: number | null;
+  running: boolean;
+  /** Ends the request under way. */
+  abort: AbortController | null;
+  retryTimer: TimerId | null;
+  retries: number;
+  /** Settled each time the file becomes complete. */
+  waiters: (() => void)[];
+  /** The last percentage reported, so progress is told once a percent. */
+  shownPercent: number;
+  answerMs: number | null;
+}
+
+class Restart extends Error {}
+
+/** The film downloads of one page; one instance shared by the screens and the runs. */
+export class DownloadManager {
+  readonly #ports: DownloadPorts;
+  /** film id → its files' jobs, in the order they were asked for. */
+  readonly #films = new Map<string, Job[]>();
+  readonly #listeners = new Set<() => void>();
+  #snapshots = new Map<string, FilmDownload>();
+  #downloaded: ReadonlySet<string> = new Set();
+  #loaded: Promise<void> | null = null;
+  #version = 0;
+  #offOnline: Unsubscribe | null = null;
+
+  constructor(ports: DownloadPorts) {
+    this.#ports = ports;
+  }
+
+  // ---- Observation ---------------------------------------------------------------------------
+
+  /** Calls `listener` at every change; for `useSyncExternalStore`. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** Changes at every change of any download. */
+  getVersion = (): number => this.#version;
+
+  /** The film's downloads now; the same object until something in them changes. */
+  film(filmId: string): FilmDownload {
+    let snapshot = this.#snapshots.get(filmId);
+    if (!snapshot) {
+      snapshot = { filmId, files: (this.#films.get(filmId) ?? []).map(view) };
+      this.#snapshots.set(filmId, snapshot);
+    }
+    return snapshot;
+  }
+
+  /** The ids of the films with at least one complete file. */
+  downloadedFilms(): ReadonlySet<string> {
+    return this.#downloaded;
+  }
+
+  /** The download of the file `name`; null when it was never asked for. */
+  file(name: string): FileDownload | null {
+    const job = this.#job(name);
+    return job ? view(job) : null;
+  }
+
+  // ---- Actions -------------------------------------------------------------------------------
+
+  /** Reads the record of earlier pages, checking that each complete file is still whole. */
+  load(): Promise<void> {
+    this.#loaded ??= this.#load();
+    return this.#loaded;
+  }
+
+  /**
+   * Starts (or goes on with) the download of the film's files; a file already complete or
+   * under way is left as it is. An interrupted one is tried again at once.
+   */
+  async download(filmId: string, files: readonly DownloadFile[]): Promise<void> {
+    await this.load();
+    this.#listenForConnection();
+    let jobs = this.#films.get(filmId);
+    if (!jobs) {
+      jobs = [];
+      this.#films.set(filmId, jobs);
+    }
+    for (const file of files) {
+      let job = jobs.find((j) => j.record.name === file.name);
+      if (!job) {
+        job = newJob(filmId, {
+          ...file,
+          totalBytes: null,
+          validator: null,
+          complete: false,
+          ranges: null,
+        });
+        jobs.push(job);
+      }
+      this.#startJob(job);
+    }
+    this.#changed(filmId);
+  }
+
+  /** Tries every interrupted or failed download of the film again, now. */
+  resume(filmId: string): void {
+    for (const job of this.#films.get(filmId) ?? []) {
+      if (job.status === 'interrupted' || job.status === 'failed') this.#startJob(job);
+    }
+  }
+
+  /** Asks the browser to keep the downloads when the device runs short of space; its answer. */
+  requestPersistence(): Promise<boolean> {
+    return this.#ports.storage.persist();
+  }
+
+  /** Stops the film's downloads and deletes all their bytes. */
+  async remove(filmId: string): Promise<void> {
+    await this.load();
+    const jobs = this.#films.get(filmId) ?? [];
+    this.#films.delete(filmId);
+    for (const job of jobs) {
+      this.#stopJob(job);
+      job.status = 'none';
+      for (const settle of job.waiters.splice(0)) settle();
+      await this.#ports.store.delete(job.record.name).catch((e: unknown) => this.#log(e));
+      await this.#ports.store.deletePieces(job.record.name).catch((e: unknown) => this.#log(e));
+    }
+    await this.#save();
+    this.#changed(filmId);
+  }
+
+  /**
+   * Whether the cache file `name` is complete: recorded as such and as large as the service
+   * said. A file that is not is never handed out as complete.
+   */
+  async isComplete(name: string): Promise<boolean> {
+    await this.load();
+    const job = this.#job(name);
+    if (!job?.record.complete || job.record.totalBytes == null) return false;
+    const size = await this.#ports.store.size(name).catch(() => null);
+    if (size === job.record.totalBytes) return true;
+    this.#log(`The cache file ${name} has ${size} bytes of ${job.record.totalBytes}`);
+    job.record.complete = false;
+    job.status = 'none';
+    job.receivedBytes = 0;
+    await this.#ports.store.delete(name).catch(() => undefined);
+    await this.#save();
+    this.#changed(job.filmId);
+    return false;
+  }
+
+  /** Resolves once the file `name` is complete (or its download is deleted). */
+  whenComplete(name: string): Promise<void> {
+    const job = this.#job(name);
+    if (!job || job.status === 'complete') return Promise.resolve();
+    return new Promise((resolve) => job.waiters.push(resolve));
+  }
+
+  /** Stops every download (their bytes stay for a later page). */
+  close(): void {
+    for (const jobs of this.#films.values()) for (const job of jobs) this.#stopJob(job);
+    this.#offOnline?.();
+    this.#offOnline = null;
+  }
+
+  // ---- The download of one file --------------------------------------------------------------
+
+  #startJob(job: Job): void {
+    if (job.running || job.status === 'complete') return;
+    if (job.retryTimer !== null) {
+      this.#ports.timers.clearTimeout(job.retryTimer);
+      job.retryTimer = null;
+    }
+    job.running = true;
+    job.status = 'downloading';
+    job.problem = null;
+    job.neededBytes = null;
+    this.#changed(job.filmId);
+    void this.#run(job);
+  }
+
+  #stopJob(job: Job): void {
+    job.abort?.abort();
+    job.abort = null;
+    if (job.retryTimer !== null) this.#ports.timers.clearTimeout(job.retryTimer);
+    job.retryTimer = null;
+  }
+
+  async #run(job: Job): Promise<void> {
+    let outcome: { problem: DownloadProblem; retry: boolean } | null = null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.#attempt(job);
+        outcome = null;
+        break;
+      } catch (error) {
+        if (error instanceof Restart && attempt < 3) continue;
+        outcome = classify(error);
+        this.#log(`Download of ${job.record.url}: ${String(error)}`);
+        break;
+      }
+    }
+    job.running = false;
+    job.abort = null;
+    if (!this.#isCurrent(job)) return;
+    if (!outcome) {
+      job.retries = 0;
+      job.status = 'complete';
+      job.problem = null;
+      for (const settle of job.waiters.splice(0)) settle();
+    } else {
+      job.status = outcome.retry ? 'interrupted' : 'failed';
+      job.problem = outcome.problem;
+      if (outcome.retry) {
+        const delays = downloadSettings.retryDelaysMs;
+        const delay = delays[Math.min(job.retries, delays.length - 1)];
+        job.retries++;
+        job.retryTimer = this.#ports.timers.setTimeout(() => {
+          job.retryTimer = null;
+          if (this.#isCurrent(job)) this.#startJob(job);
+        }, delay);
+      }
+    }
+    this.#changed(job.filmId);
+  }
+
+  /** One request: from the bytes already held to the end, then the check and the joining. */
+  async #attempt(job: Job): Promise<void> {
+    const { store, fetcher } = this.#ports;
+    const record = job.record;
+    const name = record.name;
+    if (await this.#alreadyWhole(job)) return;
+
+    let sizes = await store.pieces(name);
+    let received = sum(sizes);
+    if (record.totalBytes != null && received > record.totalBytes) {
+      await store.deletePieces(name);
+      sizes = [];
+      received = 0;
+    }
+    job.receivedBytes = received;
+    if (record.totalBytes != null && received === record.totalBytes && received > 0) {
+      await this.#finish(job, sizes.length);
+      return;
+    }
+
+    const abort = new AbortController();
+    job.abort = abort;
+    // Asked as a range even from byte 0: the answer tells whether the service answers ranges.
+    const now = this.#ports.now ?? (() => globalThis.performance?.now() ?? 0);
+    const asked = now();
+    const response = await fetcher.get(record.url, {
+      fromByte: received,
+      ...(received > 0 && record.validator ? { ifRange: record.validator } : {}),
+      signal: abort.signal,
+    });
+    job.answerMs = Math.max(0, now() - asked);
+    let total: number | null;
+    if (response.status === 206) {
+      const range = parseContentRange(response.header('content-range'));
+      if (!range || range.fromByte !== received) {
+        response.discard();
+        await store.deletePieces(name);
+        record.validator = null;
+        record.totalBytes = null;
+        throw new Restart(`The range answer does not start at byte ${received}`);
+      }
+      const length = contentLength(response.header('content-length'));
+      total = range.totalBytes ?? (length === null ? null : received + length);
+      record.ranges = true;
+    } else if (response.status === 200) {
+      // A whole file: the service does not answer ranges, or the file changed since.
+      if (received > 0) {
+        await store.deletePieces(name);
+        sizes = [];
+        received = 0;
+        job.receivedBytes = 0;
+      } else {
+        record.ranges = false;
+      }
+      total = contentLength(response.header('content-length'));
+    } else if (response.status === 416) {
+      response.discard();
+      await store.deletePieces(name);
+      record.totalBytes = null;
+      record.validator = null;
+      throw new Restart('The range asked for lies beyond the file');
+    } else {
+      response.discard();
+      throw new HttpStatusError(response.status);
+    }
+    if (!response.body) throw new HttpStatusError(response.status);
+    const validator = response.header('etag') ?? response.header('last-modified');
+    if (received > 0 && record.totalBytes != null && total !== record.totalBytes) {
+      response.discard();
+      await store.deletePieces(name);
+      record.totalBytes = null;
+      throw new Restart('The file changed size');
+    }
+    record.totalBytes = total;
+    record.validator = validator;
+    await this.#save();
+    await this.#checkRoom(job, total, received);
+    this.#changed(job.filmId);
+
+    let index = sizes.length;
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async (): Promise<void> => {
+      if (pendingBytes === 0) return;
+      const bytes = join(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await store.writePiece(name, index, bytes);
+      index++;
+    };
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          // What did arrive is kept: the next request asks only for the rest.
+          await flush();
+          throw new TransferError(error);
+        }
+        if (chunk.done) break;
+        pending.push(chunk.value);
+        pendingBytes += chunk.value.length;
+        job.receivedBytes += chunk.value.length;
+        if (pendingBytes >= downloadSettings.pieceBytes) await flush();
+        this.#progress(job);
+      }
+      await flush();
+    } finally {
+      reader.releaseLock();
+    }
+    if (total != null && job.receivedBytes !== total) {
+      throw new TransferError(`${job.receivedBytes} bytes of ${total} arrived`);
+    }
+    if (total == null) record.totalBytes = job.receivedBytes;
+    await this.#finish(job, index);
+  }
+
+  /** A cache file already there (from an earlier page): checked against the service's size. */
+  async #alreadyWhole(job: Job): Promise<boolean> {
+    const { store, fetcher } = this.#ports;
+    const record = job.record;
+    const size = await store.size(record.name);
+    if (size === null) return false;
+    if (record.complete && size === record.totalBytes) {
+      job.receivedBytes = size;
+      return true;
+    }
+    // Not known to be whole: the service tells the file's size in the answer to one byte.
+    const response = await fetcher.get(record.url, { fromByte: 0, toByte: 0 });
+    response.discard();
+    const range =
+      response.status === 206 ? parseContentRange(response.header('content-range')) : null;
+    const total =
+      range?.totalBytes ??
+      (response.status === 200 ? contentLength(response.header('content-length')) : null);
+    if (total !== null && total === size) {
+      record.totalBytes = total;
+      record.ranges = response.status === 206;
+      record.complete = true;
+      job.receivedBytes = size;
+      await this.#save();
+      return true;
+    }
+    this.#log(
+      `The cache file ${record.name} has ${size} bytes, the service's ${total}: fetched again`,
+    );
+    await store.delete(record.name);
+    record.complete = false;
+    return false;
+  }
+
+  async #finish(job: Job, pieceCount: number): Promise<void> {
+    const { store } = this.#ports;
+    const record = job.record;
+    await store.assemble(record.name, pieceCount);
+    const size = await store.size(record.name);
+    if (size === null || size !== record.totalBytes) {
+      await store.delete(record.name);
+      throw new Restart(`The joined file has ${size} bytes of ${record.totalBytes}`);
+    }
+    record.complete = true;
+    job.receivedBytes = size;
+    await this.#save();
+  }
+
+  /** Fails with `StorageFullError` when the browser says the rest of the file cannot fit. */
+  async #checkRoom(job: Job, total: number | null, received: number): Promise<void> {
+    if (total == null) return;
+    const estimate = await this.#ports.storage.estimate();
+    if (!estimate) return;
+    // The pieces still to come, and the joined file beside them until the pieces are deleted.
+    const needed = total - received + total;
+    const free = estimate.quotaBytes - estimate.usageBytes;
+    if (free < needed) {
+      job.neededBytes = needed;
+      throw new StorageFullError(`${needed} bytes needed, ${free} free`);
+    }
+  }
+
+  #progress(job: Job): void {
+    const total = job.record.totalBytes;
+    const percent = total ? Math.floor((job.receivedBytes / total) * 100) : 0;
+    if (percent === job.shownPercent) return;
+    job.shownPercent = percent;
+    this.#changed(job.filmId);
+  }
+
+  // ---- Record --------------------------------------------------------------------------------
+
+  async #load(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.#ports.store.readText(downloadSettings.recordName);
+    } catch (error) {
+      this.#log(error);
+    }
+    if (!text) return;
+    let films: Record<string, FileRecord[]>;
+    try {
+      films = (JSON.parse(text) as { films: Record<string, FileRecord[]> }).films ?? {};
+    } catch (error) {
+      this.#log(error);
+      return;
+    }
+    for (const [filmId, records] of Object.entries(films)) {
+      if (!Array.isArray(records)) continue;
+      const jobs: Job[] = [];
+      for (const record of records) {
+        if (typeof record?.name !== 'string' || typeof record.url !== 'string') continue;
+        const job = newJob(filmId, record);
+        if (job.record.complete) {
+          const size = await this.#ports.store.size(record.name).catch(() => null);
+          if (size !== null && size === job.record.totalBytes) {
+            job.receivedBytes = size;
+          } else {
+            job.record.complete = false;
+            job.status = 'none';
+          }
+        }
+        if (job.status !== 'complete') {
+          job.receivedBytes = sum(await this.#ports.store.pieces(record.name).catch(() => []));
+          job.status = job.receivedBytes > 0 ? 'interrupted' : 'none';
+        }
+        jobs.push(job);
+      }
+      this.#films.set(filmId, jobs);
+      this.#changed(filmId);
+    }
+  }
+
+  async #save(): Promise<void> {
+    const films: Record<string, FileRecord[]> = {};
+    for (const [filmId, jobs] of this.#films) films[filmId] = jobs.map((j) => j.record);
+    try {
+      await this.#ports.store.writeText(downloadSettings.recordName, JSON.stringify({ films }));
+    } catch (error) {
+      // A record that cannot be written (a full disk) costs the marks, not the files.
+      this.#log(error);
+    }
+  }
+
+  // ---- Helpers -------------------------------------------------------------------------------
+
+  #job(name: string): Job | undefined {
+    for (const jobs of this.#films.values()) {
+      const job = jobs.find((j) => j.record.name === name);
+      if (job) return job;
+    }
+    return undefined;
+  }
+
+  #isCurrent(job: Job): boolean {
+    return this.#films.get(job.filmId)?.includes(job) ?? false;
+  }
+
+  #listenForConnection(): void {
+    if (this.#offOnline) return;
+    this.#offOnline = this.#ports.connectivity.onOnline(() => {
+      for (const jobs of this.#films.values()) {
+        for (const job of jobs) if (job.status === 'interrupted') this.#startJob(job);
+      }
+    });
+  }
+
+  #changed(filmId: string): void {
+    this.#snapshots.delete(filmId);
+    const downloaded = new Set<string>();
+    for (const [id, jobs] of this.#films) {
+      if (jobs.some((j) => j.status === 'complete')) downloaded.add(id);
+    }
+    if (!sameSet(downloaded, this.#downloaded)) this.#downloaded = downloaded;
+    this.#version++;
+    for (const listener of Array.from(this.#listeners)) listener();
+  }
+
+  #log(error: unknown): void {
+    this.#ports.log(`Downloads: ${String(error)}`);
+  }
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+class TransferError extends Error {
+  constructor(cause: unknown) {
+    super(`The transfer broke off: ${String(cause)}`, { cause });
+  }
+}
+
+function classify(error: unknown): { problem: DownloadProblem; retry: boolean } {
+  if (error instanceof StorageFullError) return { problem: 'storageFull', retry: false };
+  if (error instanceof HttpStatusError) {
+    if (error.status === 404 || error.status === 410) return { problem: 'notFound', retry: false };
+    return { problem: 'server', retry: true };
+  }
+  if (error instanceof Error && error.name === 'FileSystemError')
+    return { problem: 'store', retry: false };
+  // No answer at all (fetch failed) or a broken body.
+  return { problem: 'offline', retry: true };
+}
+
+function newJob(filmId: string, record: FileRecord): Job {
+  return {
+    record: { ...record },
+    filmId,
+    status: record.complete ? 'complete' : 'none',
+    receivedBytes: 0,
+    problem: null,
+    neededBytes: null,
+    running: false,
+    abort: null,
+    retryTimer: null,
+    retries: 0,
+    waiters: [],
+    shownPercent: -1,
+    answerMs: null,
+  };
+}
+
+function view(job: Job): FileDownload {
+  const { kind, url, name } = job.record;
+  return {
+    file: { kind, url, name },
+    status: job.status,
+    receivedBytes: job.receivedBytes,
+    totalBytes: job.record.totalBytes,
+    problem: job.problem,
+    neededBytes: job.neededBytes,
+    ranges: job.record.ranges,
+    answerMs: job.answerMs,
+  };
+}
+
+function contentLength(value: string | null): number | null {
+  if (value == null || !/^\d+$/.test(value.trim())) return null;
+  return Number(value);
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
+
+function join(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((x) => b.has(x));
+}
+
+/** What a run uses of the page's download manager. */
+export type TrackDownloads = Pick<
+  DownloadManager,
+  'download' | 'isComplete' | 'whenComplete' | 'file' | 'subscribe'
+>;

@@ -1,0 +1,32 @@
+import type { FilmItem } from '../../api/FilmItem.ts';
+import type { Sha256 } from '../../platform/sha256.ts';
+import { trackCacheName } from '../detection.ts';
+import type { DownloadFile } from './DownloadManager.ts';
+
+/** The kind of a film's track among its downloaded files. */
+export const trackKind = 'track';
+
+/**
+ * The download of a film's track: its address on the service and the name of its cache file,
+ * the very file a run looks for. Null when the film has no such track.
+ */
+export async function trackDownloadFile(
+  film: FilmItem,
+  audioDes: boolean,
+  serviceOrigin: string,
+  sha256: Sha256,
+): Promise<DownloadFile | null> {
+  const path = (audioDes ? film.audioDes : film.audioSub) ?? null;
+  if (!path || path.length < 3) return null;
+  return {
+    kind: trackKind,
+    url: serviceOrigin + path,
+    name: await trackCacheName(sha256, path, film.id),
+  };
+}
+
+/** Bytes as the screens show them: "28,8 MB" (decimal megabytes, one decimal). */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1_000_000;
+  return `${mb.toLocaleString('pl-PL', { maximumFractionDigits: mb < 10 ? 1 : 0, minimumFractionDigits: mb < 10 ? 1 : 0 })} MB`;
+}
