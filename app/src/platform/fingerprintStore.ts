@@ -4,6 +4,8 @@
  * system (folder "fingerprints"), downloaded from `GET /media/fingerprints/<film id>.sfp`.
  */
 
+import { tempFolderName } from './tempFiles.ts';
+
 /** Name of the folder of the stored indexes. */
 export const fingerprintFolderName = 'fingerprints';
 
@@ -46,14 +48,32 @@ export function opfsFingerprintStore(
     });
   const downloads = new Map<string, Promise<boolean>>();
 
-  const read = async (filmId: string): Promise<Uint8Array<ArrayBuffer> | null> => {
-    if (!safeId.test(filmId)) return null;
+  const readFrom = async (
+    dir: Promise<FileSystemDirectoryHandle>,
+    name: string,
+  ): Promise<Uint8Array<ArrayBuffer> | null> => {
     try {
-      const handle = await (await folder()).getFileHandle(`${filmId}.sfp`);
+      const handle = await (await dir).getFileHandle(name);
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     } catch {
       return null;
     }
+  };
+
+  // Stored by a run, or by "Pobierz na seans" (the download manager keeps its complete files
+  // in the temporary folder under the name `fingerprintFile` gives).
+  const read = async (filmId: string): Promise<Uint8Array<ArrayBuffer> | null> => {
+    if (!safeId.test(filmId)) return null;
+    const name = `${filmId}.sfp`;
+    return (
+      (await readFrom(folder(), name)) ??
+      (await readFrom(
+        navigator.storage
+          .getDirectory()
+          .then((root) => root.getDirectoryHandle(tempFolderName, { create: true })),
+        name,
+      ))
+    );
   };
 
   const download = async (filmId: string): Promise<boolean> => {

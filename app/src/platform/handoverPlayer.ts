@@ -92,6 +92,14 @@ class HandoverPlayer implements AudioPlayer, HandoverCapable {
     return this.#players[this.#active];
   }
 
+  /**
+   * The volume of the playing part (a fade of the whole track); the handover's own crossfade
+   * sets the parts' loudness apart from it.
+   */
+  setVolume(volume: number): void {
+    this.#player.setVolume?.(volume);
+  }
+
   get playing(): boolean {
     return this.#player.playing;
   }

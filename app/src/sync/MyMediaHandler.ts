@@ -252,7 +252,7 @@ export class MyMediaHandler implements AudioHandler {
         this.queue.value.length = 0;
         return;
       case 'setVolume': {
-        const volume = Number(_extras?.volume);
+        const volume = Number(extras?.volume);
         if (Number.isFinite(volume)) this._player.setVolume?.(Math.min(1, Math.max(0, volume)));
         return;
       }
