@@ -46,6 +46,8 @@ async function prepare(page: Page, { deny = false } = {}): Promise<void> {
     };
     const look = () => {
       for (const el of document.querySelectorAll('[aria-live]:not([aria-live="off"])')) {
+        // A screen covered by another is hidden from screen readers, its live regions too.
+        if (el.closest('[aria-hidden="true"], [inert]')) continue;
         const text = el.textContent ?? '';
         const key = `__a11ySaid`;
         const said = (el as unknown as Record<string, string>)[key];

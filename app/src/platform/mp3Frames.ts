@@ -52,7 +52,9 @@ export async function readMp3FrameSeconds(uri: string, bytes = 4_096): Promise<n
   try {
     const blob = blobOfObjectUrl(uri);
     if (blob) return mp3FrameSeconds(new Uint8Array(await blob.slice(0, bytes).arrayBuffer()));
-    const response = await fetch(uri);
+    // A range keeps a network track to its first bytes; a service that ignores it sends the
+    // whole file, of which only the head is read before the transfer is cancelled.
+    const response = await fetch(uri, { headers: { Range: `bytes=0-${bytes - 1}` } });
     const reader = response.body?.getReader();
     if (!reader) return null;
     const head = new Uint8Array(bytes);
