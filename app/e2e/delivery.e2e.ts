@@ -219,7 +219,7 @@ test('a download cut half-way by a lost connection resumes from where it stopped
   page,
 }) => {
   test.setTimeout(120_000);
-  const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, 8381);
+  const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, E2E_PORT + 1);
   try {
     const served = Number(
       (await page.request.head('/media/test-film/audiodeskrypcja.mp3')).headers()['content-length'],

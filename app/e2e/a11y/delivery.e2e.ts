@@ -42,7 +42,7 @@ async function throttled(page: Page, mbps: number): Promise<void> {
 
 test('the download cut off, under way again, then complete', async ({ page }) => {
   test.setTimeout(120_000);
-  const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, 8382);
+  const cutter = await startCutServer(`http://127.0.0.1:${E2E_PORT}`, E2E_PORT + 2);
   try {
     // The first answer breaks off after 300 kB; the network then stays away until resumed.
     cutter.cutNextAfter(300_000, { thenDown: true });

@@ -9,6 +9,7 @@ import {
   FakeStorage,
 } from '../../platform/fakes/fakeDownloads.ts';
 import { ManualClock, settle } from '../../platform/fakes/ManualClock.ts';
+import { fingerprintFile } from '../../platform/fingerprintStore.ts';
 import { browserSha256 } from '../../platform/sha256.ts';
 import { settings } from '../../settings.ts';
 import { DownloadManager } from '../../sync/download/DownloadManager.ts';
@@ -26,13 +27,21 @@ const film = new FilmItem({
   checkLocalization: false,
 });
 
-async function setup({ cutAt, room }: { cutAt?: number; room?: number } = {}) {
+const index = fingerprintFile(film.id, settings().serviceOrigin);
+
+async function setup({
+  cutAt,
+  room,
+  withIndex = true,
+}: { cutAt?: number; room?: number; withIndex?: boolean } = {}) {
   const clock = new ManualClock();
   const fetcher = new FakeRangeFetcher();
   const size = 2_000_000;
   const url = settings().serviceOrigin + film.audioDes!;
   fetcher.put(url, new Uint8Array(size).fill(3));
   fetcher.put(settings().serviceOrigin + film.audioSub!, new Uint8Array(1000).fill(4));
+  // The service answers 404 for a film without an index.
+  if (withIndex) fetcher.put(index.url, new Uint8Array(5000).fill(5));
   if (cutAt !== undefined) fetcher.next.push({ cutAfterBytes: cutAt });
   const store = new FakeDownloadStore();
   if (room !== undefined) store.roomBytes = room;
@@ -60,7 +69,7 @@ async function setup({ cutAt, room }: { cutAt?: number; room?: number } = {}) {
   };
   const name = (await trackDownloadFile(film, true, settings().serviceOrigin, browserSha256()))!
     .name;
-  return { clock, fetcher, store, storage, manager, navigator, flush, size, name };
+  return { clock, fetcher, store, storage, manager, navigator, flush, size, name, url };
 }
 
 describe('the download panel of the film detail', () => {
@@ -88,7 +97,7 @@ describe('the download panel of the film detail', () => {
     expect(screen.getByText('Zajmuje 2,0 MB.')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getByText(/Przeglądarka może usunąć pobrane pliki/)).toBeTruthy();
-    expect(t.fetcher.requests.at(-1)?.fromByte).toBe(900_000);
+    expect(t.fetcher.requests.filter((r) => r.url === t.url).at(-1)?.fromByte).toBe(900_000);
     // The list marks the film.
     expect(screen.getByRole('button', { name: /Rejs/ }).textContent).toContain('Pobrano');
     // The polite region told the end.
@@ -101,6 +110,7 @@ describe('the download panel of the film detail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Usuń pobrane' }));
     await t.flush();
     expect(t.store.files.has(t.name)).toBe(false);
+    expect(t.store.files.has(index.name)).toBe(false);
     expect(
       screen.getByText('Ścieżka nie jest jeszcze pobrana na telefon.', { selector: 'p' }),
     ).toBeTruthy();
@@ -134,4 +144,33 @@ describe('the download panel of the film detail', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
     expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: false });
   });
+
+  it.each([
+    ['served', true],
+    ['missing (404)', false],
+  ])(
+    '"Pobierz na seans" asks for the track and the film\'s index; an index %s leaves the track ready',
+    async (_case, withIndex) => {
+      const t = await setup({ withIndex });
+      await t.flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Lektor' }));
+      await t.flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
+      await t.flush();
+      await waitFor(() => expect(screen.getByText('Zajmuje 0,0 MB.')).toBeTruthy());
+      const asked = new Set(t.fetcher.requests.map((r) => r.url));
+      expect(asked).toContain(settings().serviceOrigin + film.audioSub!);
+      expect(asked).toContain(`${settings().serviceOrigin}/media/fingerprints/film-7.sfp`);
+      // Kept where the phone's matcher reads it, or not at all.
+      expect(t.store.files.get(index.name)?.length).toBe(withIndex ? 5000 : undefined);
+      expect(t.manager.file(index.name)?.status).toBe(withIndex ? 'complete' : 'failed');
+      // The user hears of the track alone: ready, and the list marks the film.
+      expect(
+        screen.getByText('Pobrano. Ścieżka zagra także bez internetu.', { selector: 'p' }),
+      ).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Wznów pobieranie' })).toBeNull();
+      expect(screen.getByRole('button', { name: /Rejs/ }).textContent).toContain('Pobrano');
+      expect(document.body.textContent).not.toMatch(/indeks|odcisk|sfp/i);
+    },
+  );
 });

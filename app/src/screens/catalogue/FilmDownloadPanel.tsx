@@ -3,11 +3,16 @@
  * screening, with its progress, a clear word when it stops, the stored size and a way to
  * delete it; and the way to the readiness check. Opening the detail already starts the
  * download of the first track, so that a run started in the cinema finds most of it there.
+ * "Pobierz na seans" also stores the film's fingerprint index beside the track, so that the
+ * phone can place the samples itself in a hall without a connection. The index is asked for
+ * every film: the service answers 404 for a film without one, and that file's download then
+ * stops by itself; the panel shows the track's download alone.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { FilmItem } from '../../api/FilmItem.ts';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
+import { fingerprintFile } from '../../platform/fingerprintStore.ts';
 import { browserSha256 } from '../../platform/sha256.ts';
 import { useNavigator } from '../../navigation/Navigator.tsx';
 import { settings } from '../../settings.ts';
@@ -142,7 +147,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
     if (!chosen) return;
     setRemovedMessage('');
     setPersisted(await manager.requestPersistence());
-    await manager.download(film.id, [chosen]);
+    await manager.download(film.id, [chosen, fingerprintFile(film.id, settings().serviceOrigin)]);
     manager.resume(film.id);
   };
   const remove = async () => {

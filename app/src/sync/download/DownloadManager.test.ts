@@ -268,7 +268,7 @@ describe('DownloadManager', () => {
     });
   });
 
-  it('holds several files of one film, marked downloaded once one is complete', async () => {
+  it('holds several files of one film, marked downloaded once its track is complete', async () => {
     const t = setup();
     const index: DownloadFile = { kind: 'index', url: `${URL}.sfp`, name: 'abc.sfp' };
     t.fetcher.put(index.url, bytesOf(5000));
@@ -283,6 +283,16 @@ describe('DownloadManager', () => {
     await t.manager.remove('film-1');
     expect(t.manager.film('film-1').files).toEqual([]);
     expect([...t.store.files.keys()]).toEqual(['downloads.json']);
+    expect(t.manager.downloadedFilms().size).toBe(0);
+
+    // The index alone, its track cut off: the film is not ready.
+    t.fetcher.next.push({}, { offline: true });
+    await t.manager.download('film-1', [index, track]);
+    await t.run(10);
+    expect(t.manager.film('film-1').files.map((f) => [f.file.kind, f.status])).toEqual([
+      ['index', 'complete'],
+      ['track', 'interrupted'],
+    ]);
     expect(t.manager.downloadedFilms().size).toBe(0);
   });
 

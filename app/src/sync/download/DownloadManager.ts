@@ -165,7 +165,7 @@ export class DownloadManager {
     return snapshot;
   }
 
-  /** The ids of the films with at least one complete file. */
+  /** The ids of the films with a complete track (an index alone does not make one ready). */
   downloadedFilms(): ReadonlySet<string> {
     return this.#downloaded;
   }
@@ -606,7 +606,9 @@ export class DownloadManager {
     this.#snapshots.delete(filmId);
     const downloaded = new Set<string>();
     for (const [id, jobs] of this.#films) {
-      if (jobs.some((j) => j.status === 'complete')) downloaded.add(id);
+      if (jobs.some((j) => j.record.kind === 'track' && j.status === 'complete')) {
+        downloaded.add(id);
+      }
     }
     if (!sameSet(downloaded, this.#downloaded)) this.#downloaded = downloaded;
     this.#version++;
