@@ -193,6 +193,24 @@ test('"Pobierz na seans", then without the network: the run plays the track from
   });
   await expect(statusOf(page)).toHaveAttribute('data-status', 'complete', { timeout: 60_000 });
   await expect(panel.getByText(/^Zajmuje \d+,\d MB\.$/)).toBeVisible();
+  // The film's fingerprint index is stored beside the track, for a hall without a network.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+          for await (const [name, handle] of dir as unknown as AsyncIterable<
+            [string, FileSystemHandle]
+          >) {
+            if (name.endsWith('.sfp') && handle.kind === 'file') {
+              return (await (handle as FileSystemFileHandle).getFile()).size > 0;
+            }
+          }
+          return false;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 
   // No track from the network from now on.
   const mediaRequests: string[] = [];
