@@ -5,16 +5,15 @@
 // (createMediaElementSource) and the first whole-second change of tone heard is compared with
 // the position the element reports for it.
 //   npm run bench:seek [-- --targets 8 --port 8385]
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from 'playwright-core';
 import { toneHz } from '../e2e/support/longTrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import { blockSeconds, twoHourTrack } from '../e2e/support/twoHourTrack.ts';
+import { startDemoService } from './serviceProcess.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,7 +27,6 @@ const { values } = parseArgs({
 });
 const port = Number(values.port);
 const targets = Number(values.targets);
-const appDir = fileURLToPath(new URL('..', import.meta.url));
 const TRACK = '/media/bench-seek/two-hours.mp3';
 const captureMs = 2_600;
 
@@ -85,34 +83,6 @@ function heardOffsetMs(run: Capture): number | null {
   return null;
 }
 
-async function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(appDir, '../service/bin/sonaria-service.js'),
-      'serve',
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--demo',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  for (const deadline = Date.now() + 120_000; Date.now() < deadline;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill();
-  throw new Error('The reference service did not start');
-}
-
 /** Plays `uri` from `requestedMs` through the handler and captures what the element sounds. */
 function playAndCapture(page: Page, uri: string, requestedMs: number): Promise<Capture> {
   return page.evaluate(
@@ -164,7 +134,7 @@ const median = (v: number[]) => {
 };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-seek-'));
-const service = await startService(dataDir);
+const service = await startDemoService({ dataDir, port, timeoutMs: 120_000 });
 twoHourTrack(join(dataDir, TRACK));
 const harness = await startSyncHarnessServer(`http://127.0.0.1:${port}`);
 const browser = await chromium.launch({

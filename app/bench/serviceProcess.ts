@@ -1,4 +1,4 @@
-/** The reference service as a separate process, for the on-phone benchmarks. */
+/** The reference service as a separate process, for the benchmarks. */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -44,4 +44,33 @@ export async function startService(
         child.kill('SIGTERM');
       }),
   };
+}
+
+/**
+ * Starts `serve --demo` on a loopback port (with the built application when `app` is given)
+ * and resolves with its process once it answers; kills it if it does not within `timeoutMs`.
+ */
+export async function startDemoService(options: {
+  dataDir: string;
+  port: number;
+  app?: string;
+  timeoutMs?: number;
+}): Promise<ChildProcess> {
+  const { dataDir, port, app, timeoutMs = 180_000 } = options;
+  const args = ['serve', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir];
+  if (app) args.push('--app', app);
+  args.push('--demo');
+  const child = spawn(process.execPath, [cli, ...args], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill();
+  throw new Error('The reference service did not start');
 }

@@ -15,7 +15,6 @@
 //   --mode frozen: hidden and frozen (what Chromium on Android does to an inaudible page)
 //   --mode hidden: hidden only (what the keep-alive is for: an audible page is not frozen)
 //   --cpu: CPU time of the browser's processes per minute of playback, keep-alive on and off
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +23,7 @@ import { parseArgs } from 'node:util';
 import { type CdpChromium, launchCdpChromium } from '../e2e/support/cdpChromium.ts';
 import { longTrackMp3 } from '../e2e/support/longTrack.ts';
 import { type Screening, startScreening, trackExpression } from '../e2e/support/screening.ts';
+import { startDemoService } from './serviceProcess.ts';
 
 const { values } = parseArgs({
   options: {
@@ -46,37 +46,6 @@ const appDir = fileURLToPath(new URL('..', import.meta.url));
 const origin = `http://127.0.0.1:${port}`;
 /** Where the film is when the screen opens, s. */
 const filmSeconds = 20;
-
-async function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(appDir, '../service/bin/sonaria-service.js'),
-      'serve',
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--app',
-      join(appDir, 'dist'),
-      '--demo',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${origin}/health`)).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill();
-  throw new Error('The reference service did not start');
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -241,7 +210,12 @@ async function oneRun(ppm: number, mp3: Uint8Array): Promise<RunSummary> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-session-'));
-const service = await startService(dataDir);
+const service = await startDemoService({
+  dataDir,
+  port,
+  app: join(appDir, 'dist'),
+  timeoutMs: 120_000,
+});
 try {
   console.log(`Encoding a ${Math.ceil(minutes * 60 + 120)} s track…`);
   const mp3 = longTrackMp3({ seconds: Math.ceil(minutes * 60 + filmSeconds + 120) });

@@ -15,7 +15,7 @@
 //   npm run bench:sync [-- --positions 10,35,60,85,110 --paths mp3,wav --parallel 1
 //                          --port 8330 --playback-seconds 20 --app-dir dist --no-build]
 //   npm run bench:sync -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
-import { execFileSync, type ChildProcess, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -33,6 +33,7 @@ import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import type { HarnessRecording } from '../e2e/harness/recorder.ts';
 import { runTwoHourMode } from './syncTwoHours.ts';
+import { startDemoService } from './serviceProcess.ts';
 
 const { values } = parseArgs({
   options: {
@@ -99,37 +100,6 @@ interface RunResult {
   /** Handler's extrapolated position - the element's, at the last reading. */
   handlerAheadMs: number | null;
   note?: string;
-}
-
-async function startService(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(appDir, '../service/bin/sonaria-service.js'),
-      'serve',
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--app',
-      builtApp,
-      '--demo',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const deadline = Date.now() + 180_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${serviceOrigin}/health`)).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill();
-  throw new Error('The reference service did not start');
 }
 
 /** What the page records for the benchmark: the track element, its clock and the handler's. */
@@ -487,7 +457,7 @@ if (!values['no-build']) {
   });
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-sync-'));
-const service = await startService(dataDir);
+const service = await startDemoService({ dataDir, port, app: builtApp });
 const soundtrack = wavSamples(readFileSync(join(dataDir, 'test-film', 'soundtrack.wav')));
 const trackPcm = generateCueTrack(soundtrackSampleRate * soundtrackSeconds, cueTimes(), 'audioDes');
 const tracks: Record<Path, Buffer> = {

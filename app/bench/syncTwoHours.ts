@@ -6,7 +6,6 @@
 // error (track position minus film position) 1 s after playback starts, and, for runs without
 // the track downloaded beforehand, when playback has moved to the downloaded file — with and
 // without the track downloaded beforehand ("Pobierz na seans" at home).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,8 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import { twoHourTrack } from '../e2e/support/twoHourTrack.ts';
+import { startDemoService } from './serviceProcess.ts';
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
 const cinemaScript = fileURLToPath(new URL('../e2e/cinema-init.js', import.meta.url));
 const TRACK = '/media/bench-two-hours/two-hours.mp3';
 
@@ -30,35 +29,6 @@ interface TwoHourRun {
   errorAfterMoveMs?: number | null;
   jump?: string;
   note?: string;
-}
-
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      join(appDir, '../service/bin/sonaria-service.js'),
-      'serve',
-      '--port',
-      String(port),
-      '--host',
-      '127.0.0.1',
-      '--data',
-      dataDir,
-      '--demo',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return child;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  child.kill();
-  throw new Error('The reference service did not start');
 }
 
 async function errorNow(page: Page, filmStartMs: number): Promise<number> {
@@ -175,7 +145,7 @@ export async function runTwoHourMode({
   runs: number;
 }): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-two-hours-'));
-  const service = await startService(port, dataDir);
+  const service = await startDemoService({ dataDir, port, timeoutMs: 120_000 });
   const bytes = twoHourTrack(join(dataDir, TRACK));
   const harness = await startSyncHarnessServer(`http://127.0.0.1:${port}`);
   const browser = await chromium.launch({

@@ -1,6 +1,7 @@
 // The fingerprint engine: bytes in, results out, no platform API, so that the service and a
 // browser worker run the same code.
 export * from './analysis.ts';
+export * from './answer.ts';
 export * from './config.ts';
 export * from './envelope.ts';
 export * from './filmIndex.ts';

@@ -1,3 +1,4 @@
+import { detectionData, refusalMessage } from '@sonaria/fingerprint';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../catalogue/CatalogueStore.ts';
 import { DetectionPool, PoolBusyError, type PoolOptions } from '../fingerprint/pool.ts';
@@ -25,25 +26,6 @@ export interface DetectSampleOptions {
 }
 
 const busyDetail = 'the service is busy; try again';
-
-/** A .NET TimeSpan of `ms` milliseconds, as JSON serialisers of that platform write one. */
-function timeSpan(ms: number): Record<string, number> {
-  const ticks = Math.round(ms * 10_000);
-  const whole = Math.trunc(ms);
-  return {
-    Ticks: ticks,
-    Days: Math.trunc(whole / 86_400_000),
-    Hours: Math.trunc(whole / 3_600_000) % 24,
-    Minutes: Math.trunc(whole / 60_000) % 60,
-    Seconds: Math.trunc(whole / 1000) % 60,
-    Milliseconds: whole % 1000,
-    TotalDays: ms / 86_400_000,
-    TotalHours: ms / 3_600_000,
-    TotalMinutes: ms / 60_000,
-    TotalSeconds: ms / 1000,
-    TotalMilliseconds: ticks / 10_000,
-  };
-}
 
 /**
  * `POST /api/DetectSampleV2`: places a recorded sample in a film. The matching runs on a pool of
@@ -138,21 +120,8 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
       'sample detection',
     );
     if (!result.found) {
-      return sendFailure(
-        reply,
-        ResponseCode.SyncFailed,
-        result.refusal === 'ambiguous'
-          ? 'the sample fits two places of the film alike'
-          : 'no place fits the sample',
-      );
+      return sendFailure(reply, ResponseCode.SyncFailed, refusalMessage(result.refusal));
     }
-    return sendSuccess(reply, {
-      SampleStartingPoint: timeSpan(Math.round(result.offsetMs * 10) / 10),
-      Probability: result.probability,
-      ClockMismatchPpm: result.clockMismatchPpm,
-      MatchedHashes: result.matchedHashes,
-      SampleHashes: result.sampleHashes,
-      SampleDurationMs: Math.round(outcome.sampleMs),
-    });
+    return sendSuccess(reply, detectionData(result, outcome.sampleMs));
   });
 };

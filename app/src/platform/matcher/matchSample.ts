@@ -7,25 +7,21 @@ import {
   analysisSettings,
   decodeWav,
   defaultFingerprintConfig,
+  type DetectionData,
+  detectionData,
   deserializeFilmIndex,
   type FilmIndex,
   type FingerprintConfig,
   fingerprintSample,
   Matcher,
   type MatchResult,
+  refusalMessage,
   Resampler,
   WavError,
 } from '@sonaria/fingerprint';
 
-/** The `Data` of a successful detection, as the service writes it. */
-export interface DetectionData {
-  SampleStartingPoint: Record<string, number>;
-  Probability: number;
-  ClockMismatchPpm: number;
-  MatchedHashes: number;
-  SampleHashes: number;
-  SampleDurationMs: number;
-}
+export type { DetectionData } from '@sonaria/fingerprint';
+export { timeSpan } from '@sonaria/fingerprint';
 
 /** An answer of the phone's matcher. */
 export type LocalAnswer =
@@ -39,49 +35,13 @@ export type LocalAnswer =
   /** Not a usable sample (the service's code 100). */
   | { kind: 'malformed'; detail: string };
 
-/** A .NET TimeSpan of `ms` milliseconds, as the service writes one. */
-export function timeSpan(ms: number): Record<string, number> {
-  const ticks = Math.round(ms * 10_000);
-  const whole = Math.trunc(ms);
-  return {
-    Ticks: ticks,
-    Days: Math.trunc(whole / 86_400_000),
-    Hours: Math.trunc(whole / 3_600_000) % 24,
-    Minutes: Math.trunc(whole / 60_000) % 60,
-    Seconds: Math.trunc(whole / 1000) % 60,
-    Milliseconds: whole % 1000,
-    TotalDays: ms / 86_400_000,
-    TotalHours: ms / 3_600_000,
-    TotalMinutes: ms / 60_000,
-    TotalSeconds: ms / 1000,
-    TotalMilliseconds: ticks / 10_000,
-  };
-}
-
 /** The answer the service gives for a match result (its rounding and its refusal texts). */
 export function answerOf(result: MatchResult, sampleMs: number): LocalAnswer {
   if (!result.found) {
     const refusal = result.refusal ?? 'no-candidate';
-    return {
-      kind: 'refused',
-      refusal,
-      message:
-        refusal === 'ambiguous'
-          ? 'the sample fits two places of the film alike'
-          : 'no place fits the sample',
-    };
+    return { kind: 'refused', refusal, message: refusalMessage(refusal) };
   }
-  return {
-    kind: 'found',
-    data: {
-      SampleStartingPoint: timeSpan(Math.round(result.offsetMs * 10) / 10),
-      Probability: result.probability,
-      ClockMismatchPpm: result.clockMismatchPpm,
-      MatchedHashes: result.matchedHashes,
-      SampleHashes: result.sampleHashes,
-      SampleDurationMs: Math.round(sampleMs),
-    },
-  };
+  return { kind: 'found', data: detectionData(result, sampleMs) };
 }
 
 /** Thrown when an index was built with analysis settings this engine does not use. */
