@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { E2E_PORT } from '../playwright.config.ts';
+import { attachSyncLogOnFailure } from './support/cinemaRun.ts';
 import { startCutServer } from './support/cutServer.ts';
 import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 import { twoHourTrack } from './support/twoHourTrack.ts';
@@ -31,14 +32,7 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-test.afterEach(async ({ page }, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  const log = await page.evaluate(() => window.__sync?.log ?? []).catch(() => null);
-  await testInfo.attach('sync-log', {
-    body: JSON.stringify(log, null, 1),
-    contentType: 'application/json',
-  });
-});
+attachSyncLogOnFailure();
 
 /** A phone on cinema mobile data: 10 Mbit/s down, 5 Mbit/s up, 80 ms latency. */
 async function throttle(page: Page, downMbps = 10): Promise<CDPSession> {

@@ -1,5 +1,4 @@
 import { expect, type Page, test } from '@playwright/test';
-import { E2E_PORT } from '../playwright.config.ts';
 import {
   cinema,
   logHas,
@@ -7,8 +6,8 @@ import {
   openCinemaRun,
   trackError,
   trackVolume,
+  syncHarnessForFile,
 } from './support/cinemaRun.ts';
-import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 
 /**
  * Listening again after the lock, in Chromium without a network: the checks every minute place
@@ -16,25 +15,7 @@ import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
  * test film lasts 240 s, so the cinema starts near its beginning.
  */
 
-let harness: Awaited<ReturnType<typeof startSyncHarnessServer>>;
-
-test.beforeAll(async () => {
-  harness = await startSyncHarnessServer(`http://127.0.0.1:${E2E_PORT}`);
-});
-
-test.afterAll(async () => {
-  await harness?.close();
-});
-
-test.afterEach(async ({ page }, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  const log = await page.evaluate(() => window.__sync?.log ?? []).catch(() => null);
-  await testInfo.attach('sync-log', {
-    body: JSON.stringify(log, null, 1),
-    contentType: 'application/json',
-  });
-  if (process.env.SYNC_E2E_DEBUG) console.log(JSON.stringify(log, null, 1));
-});
+const harness = syncHarnessForFile();
 
 /** Locked and playing, the index in the phone's worker, the network gone. */
 async function playingOffline(page: Page): Promise<void> {

@@ -1,13 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { E2E_PORT } from '../playwright.config.ts';
 import {
   logHas,
   openCinemaRun,
   statusSelector,
   statuses,
   trackError,
+  syncHarnessForFile,
 } from './support/cinemaRun.ts';
-import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 
 /**
  * A synchronisation without a network: the film is prepared at home (a run with the network
@@ -15,25 +14,7 @@ import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
  * the samples itself, in its matcher worker. The microphone is the simulated cinema.
  */
 
-let harness: Awaited<ReturnType<typeof startSyncHarnessServer>>;
-
-test.beforeAll(async () => {
-  harness = await startSyncHarnessServer(`http://127.0.0.1:${E2E_PORT}`);
-});
-
-test.afterAll(async () => {
-  await harness?.close();
-});
-
-test.afterEach(async ({ page }, testInfo) => {
-  if (testInfo.status === testInfo.expectedStatus) return;
-  const log = await page.evaluate(() => window.__sync?.log ?? []).catch(() => null);
-  await testInfo.attach('sync-log', {
-    body: JSON.stringify(log, null, 1),
-    contentType: 'application/json',
-  });
-  if (process.env.SYNC_E2E_DEBUG) console.log(JSON.stringify(log, null, 1));
-});
+const harness = syncHarnessForFile();
 
 test('prepared at home, then offline: a whole synchronisation in step, placed on the phone', async ({
   page,

@@ -1,4 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { E2E_PORT } from '../../playwright.config.ts';
+import { startSyncHarnessServer } from './syncHarnessServer.ts';
 
 /** Helpers of the tests that run a synchronisation against the simulated cinema. */
 
@@ -76,3 +78,37 @@ export async function openCinemaRun(
 /** The statuses shown since the page was loaded. */
 export const statuses = (page: Page) =>
   page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
+
+/** Attaches the run's log to every test of the file that fails (printed too with SYNC_E2E_DEBUG). */
+export function attachSyncLogOnFailure(): void {
+  test.afterEach(async ({ page }, testInfo) => {
+    if (testInfo.status === testInfo.expectedStatus) return;
+    const log = await page.evaluate(() => window.__sync?.log ?? []).catch(() => null);
+    await testInfo.attach('sync-log', {
+      body: JSON.stringify(log, null, 1),
+      contentType: 'application/json',
+    });
+    if (process.env.SYNC_E2E_DEBUG) console.log(JSON.stringify(log, null, 1));
+  });
+}
+
+/**
+ * The sync harness pages for the tests of a file, against the service of the suite: started
+ * before them and closed after; the run's log attached to a test that fails.
+ */
+export function syncHarnessForFile(): { readonly origin: string } {
+  let harness: Awaited<ReturnType<typeof startSyncHarnessServer>> | undefined;
+  test.beforeAll(async () => {
+    harness = await startSyncHarnessServer(`http://127.0.0.1:${E2E_PORT}`);
+  });
+  test.afterAll(async () => {
+    await harness?.close();
+  });
+  attachSyncLogOnFailure();
+  return {
+    get origin() {
+      if (!harness) throw new Error('the sync harness is not started yet');
+      return harness.origin;
+    },
+  };
+}
