@@ -12,6 +12,8 @@ export interface FilmItemInit {
   recordTimeInSec?: number | null;
   checkLocalization: boolean;
   hasSessions: boolean;
+  captions?: string | null;
+  hearing?: string | null;
 }
 
 /** One film of the catalogue. Absent values are `null`. Never changed once made. */
@@ -35,6 +37,10 @@ export class FilmItem {
   readonly checkLocalization: boolean;
   /** Whether the film has screenings to list. */
   readonly hasSessions: boolean;
+  /** Path of the film's caption file (WebVTT) on the service host; null or empty: none. */
+  readonly captions: string | null;
+  /** Path of the film's hearing-assistance track on the service host; null or empty: none. */
+  readonly hearing: string | null;
 
   constructor(init: FilmItemInit) {
     this.id = init.id;
@@ -47,6 +53,8 @@ export class FilmItem {
     this.recordTimeInSec = init.recordTimeInSec ?? null;
     this.checkLocalization = init.checkLocalization;
     this.hasSessions = init.hasSessions;
+    this.captions = init.captions ?? null;
+    this.hearing = init.hearing ?? null;
   }
 
   /** Reads a film from a decoded JSON object; throws a `TypeError` on a missing or mistyped key. */
@@ -63,12 +71,18 @@ export class FilmItem {
       recordTimeInSec: f.optionalInteger('RecordTimeInSec'),
       checkLocalization: f.requiredBoolean('CheckLocalization'),
       hasSessions: f.requiredBoolean('HasSessions'),
+      captions: f.optionalText('Captions'),
+      hearing: f.optionalText('Hearing'),
     });
   }
 
-  /** The JSON object of this film, keys in the service's order, absent values as null. */
+  /**
+   * The JSON object of this film, keys in the service's order, absent values as null; the
+   * caption and hearing paths come last and only when present, so a film without them is
+   * written as before.
+   */
   toJson(): Record<string, unknown> {
-    return {
+    const json: Record<string, unknown> = {
       Id: this.id,
       Name: this.name,
       Poster: this.poster,
@@ -80,6 +94,9 @@ export class FilmItem {
       CheckLocalization: this.checkLocalization,
       HasSessions: this.hasSessions,
     };
+    if (this.captions) json['Captions'] = this.captions;
+    if (this.hearing) json['Hearing'] = this.hearing;
+    return json;
   }
 
   /** Lets `JSON.stringify` write the record through {@link toJson}. */

@@ -257,6 +257,24 @@ describe('writers', () => {
     expect(new FestivalItem({ id: 'x' }).toJson().Films).toBeNull();
   });
 
+  it('read the caption and hearing paths after the older members, and write them back only when present', () => {
+    const c = catalogueOf([
+      film({ AudioDes: '/ad.mp3', Captions: '/media/f1/napisy.vtt', Hearing: '/media/f1/wzm.mp3' }),
+      film({ Captions: null }),
+    ]);
+    const [both, none] = c.films;
+    expect([both!.captions, both!.hearing, none!.captions, none!.hearing]).toEqual([
+      '/media/f1/napisy.vtt',
+      '/media/f1/wzm.mp3',
+      null,
+      null,
+    ]);
+    expect(Object.keys(both!.toJson()).slice(-3)).toEqual(['HasSessions', 'Captions', 'Hearing']);
+    expect(Object.keys(none!.toJson())).not.toContain('Captions');
+    expect(FilmItem.fromJson(JSON.parse(JSON.stringify(both)))).toEqual(both);
+    expect(() => catalogueOf([film({ Captions: 3 })])).toThrow(TypeError);
+  });
+
   it('write the screenings with "StartTime" in milliseconds, of the same kind', () => {
     const nets = CinemaNetworkRequest.listFromJson([
       {
