@@ -198,14 +198,22 @@ export function opfsDownloadStore(): DownloadStore {
   };
 }
 
-/** `navigator.storage`; each answer falls back to "no" where the browser lacks the call. */
-export function browserStorage(): StoragePort {
+/**
+ * `navigator.storage`; each answer falls back to "no" where the browser lacks the call. A
+ * `persist()` that asks the user (Firefox shows a prompt, which may never be answered) counts
+ * as "no" after `persistDeadlineMs`; the browser may still grant it later.
+ */
+export function browserStorage(persistDeadlineMs = 3_000): StoragePort {
   const manager = (): StorageManager | undefined =>
     typeof navigator !== 'undefined' ? navigator.storage : undefined;
   return {
     async persist() {
       try {
-        return (await manager()?.persist?.()) ?? false;
+        const asked = manager()?.persist?.() ?? Promise.resolve(false);
+        const late = new Promise<boolean>((resolve) =>
+          setTimeout(() => resolve(false), persistDeadlineMs),
+        );
+        return await Promise.race([asked, late]);
       } catch {
         return false;
       }

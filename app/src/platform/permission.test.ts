@@ -68,6 +68,22 @@ describe('browserMicrophonePermission.request', () => {
   });
 
   it.each([
+    { state: 'prompt', granted: true },
+    { state: 'denied', granted: false },
+  ] as const)(
+    'a microphone opened for this visit only counts as granted while the state says $state: $granted',
+    async (c) => {
+      const stream = { getTracks: () => [] } as unknown as MediaStream;
+      const permission = browserMicrophonePermission(() =>
+        fakeNavigator({ state: c.state, getUserMedia: async () => stream }),
+      );
+      expect(await permission.isGranted()).toBe(false);
+      await permission.request();
+      expect(await permission.isGranted()).toBe(c.granted);
+    },
+  );
+
+  it.each([
     { error: 'NotAllowedError', state: 'granted', granted: false },
     { error: 'SecurityError', state: 'granted', granted: false },
     { error: 'NotFoundError', state: 'prompt', granted: false },

@@ -31,17 +31,23 @@ const REFUSALS = new Set(['NotAllowedError', 'SecurityError']);
  * the page cannot reach the microphone at all (no `mediaDevices`: not a secure context) the
  * permission is not granted and cannot be, so both answers are false.
  *
+ * A microphone this adapter opened stands for a grant while the state says "prompt": a grant
+ * for this visit only (Firefox's one-time grant, Safari's per-session one) keeps the state at
+ * "prompt" although `getUserMedia` opens. Only "denied" overrules it.
+ *
  * @param nav @default globalThis.navigator
  */
 export function browserMicrophonePermission(
   nav: () => PermissionNavigator = () => globalThis.navigator,
 ): MicrophonePermission {
+  /** Whether a `request` here opened the microphone. */
+  let opened = false;
   const isGranted = async (): Promise<boolean> => {
     const { permissions, mediaDevices } = nav();
     if (permissions?.query) {
       try {
         const status = await permissions.query({ name: 'microphone' as PermissionName });
-        return status.state === 'granted';
+        return status.state === 'granted' || (opened && status.state === 'prompt');
       } catch {
         // The name is not supported here: fall back on the device list.
       }
@@ -59,6 +65,7 @@ export function browserMicrophonePermission(
       try {
         const stream = await mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
+        opened = true;
         return true;
       } catch (error) {
         if (error instanceof Error && REFUSALS.has(error.name)) return false;
