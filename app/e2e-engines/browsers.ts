@@ -9,9 +9,13 @@
  * stays until a reload.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import puppeteer, { type Browser as PuppeteerBrowser, type Page } from 'puppeteer-core';
+import puppeteer, {
+  type Browser as PuppeteerBrowser,
+  type ElementHandle,
+  type Page,
+} from 'puppeteer-core';
 
-export type EngineName = 'firefox' | 'webkit';
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
 export interface EnginePage {
   readonly engine: EngineName;
@@ -38,6 +42,73 @@ const wrap = (expression: string) =>
 function unwrap<T>(answer: { v?: T; e?: string }): T {
   if (answer.e !== undefined) throw new Error(`in the page: ${answer.e}`);
   return answer.v as T;
+}
+
+function puppeteerPage(
+  engine: EngineName,
+  browser: PuppeteerBrowser,
+  page: Page,
+  onClose: () => void,
+): EnginePage {
+  return {
+    engine,
+    async goto(url) {
+      await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    },
+    async eval<T>(expression: string, timeoutMs = 60_000) {
+      const answer = await withTimeout(
+        page.evaluate(wrap(expression)) as Promise<{ v?: T; e?: string }>,
+        timeoutMs,
+        expression,
+      );
+      return unwrap(answer);
+    },
+    async click(finder) {
+      const handle = await page.evaluateHandle(`(${finder}) || null`);
+      const element = handle.asElement() as ElementHandle<Element> | null;
+      if (!element) throw new Error(`nothing to click: ${finder}`);
+      await element.click();
+      await handle.dispose();
+    },
+    async close() {
+      onClose();
+      await browser.close().catch(() => undefined);
+    },
+  };
+}
+
+// ---- Chromium ----------------------------------------------------------------------------
+
+/** Debian's Chromium over its DevTools protocol, as the Playwright suite runs it: for comparisons. */
+export async function chromium(
+  executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+): Promise<Engine> {
+  const browsers = new Set<PuppeteerBrowser>();
+  return {
+    name: 'chromium',
+    async newPage() {
+      const browser = await puppeteer.launch({
+        browser: 'chrome',
+        executablePath,
+        headless: true,
+        args: [
+          '--no-sandbox',
+          '--autoplay-policy=no-user-gesture-required',
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          '--disable-background-networking',
+          '--lang=pl-PL',
+        ],
+      });
+      browsers.add(browser);
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      await page.setViewport({ width: 390, height: 844 });
+      return puppeteerPage('chromium', browser, page, () => browsers.delete(browser));
+    },
+    async close() {
+      await Promise.all([...browsers].map((b) => b.close().catch(() => undefined)));
+    },
+  };
 }
 
 // ---- Firefox -----------------------------------------------------------------------------
@@ -71,31 +142,7 @@ export async function firefox(
       browsers.add(browser);
       const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
       await page.setViewport({ width: 390, height: 844 });
-      return {
-        engine: 'firefox',
-        async goto(url) {
-          await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-        },
-        async eval<T>(expression: string, timeoutMs = 60_000) {
-          const answer = await withTimeout(
-            page.evaluate(wrap(expression)) as Promise<{ v?: T; e?: string }>,
-            timeoutMs,
-            expression,
-          );
-          return unwrap(answer);
-        },
-        async click(finder) {
-          const handle = await page.evaluateHandle(`(${finder}) || null`);
-          const element = handle.asElement();
-          if (!element) throw new Error(`nothing to click: ${finder}`);
-          await (element as import('puppeteer-core').ElementHandle<Element>).click();
-          await handle.dispose();
-        },
-        async close() {
-          browsers.delete(browser);
-          await browser.close().catch(() => undefined);
-        },
-      };
+      return puppeteerPage('firefox', browser, page, () => browsers.delete(browser));
     },
     async close() {
       await Promise.all([...browsers].map((b) => b.close().catch(() => undefined)));
