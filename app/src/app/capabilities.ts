@@ -148,9 +148,13 @@ async function cacheStorageWorks(): Promise<boolean> {
   return tried(() => caches.has(probeFileName));
 }
 
-/** Whether the browser makes workers of the module type: it reads `type` only then. */
+/**
+ * Whether the browser makes workers of the module type: it reads `type` only then. The address
+ * does not parse, so no worker is started and nothing is fetched (a `blob:` worker would break
+ * the page's `worker-src 'self'`).
+ */
 function moduleWorkersWork(): boolean {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return false;
+  if (typeof Worker === 'undefined') return false;
   let read = false;
   const options = {
     get type(): WorkerType {
@@ -158,14 +162,10 @@ function moduleWorkersWork(): boolean {
       return 'module';
     },
   };
-  let url: string | null = null;
   try {
-    url = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
-    new Worker(url, options).terminate();
+    new Worker('http://[', options).terminate();
   } catch {
-    return false;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
+    // The address is refused after the options were read.
   }
   return read;
 }
