@@ -8,6 +8,7 @@
  * is joined from its pieces under a name of its own and only then given its real name: the
  * real name only ever holds a whole file.
  */
+import { withDeadline } from './deadline.ts';
 import { FileSystemError, tempFolderName } from './tempFiles.ts';
 
 /** The device's storage has no room left for what was being written. Nothing stored is lost. */
@@ -199,21 +200,23 @@ export function opfsDownloadStore(): DownloadStore {
 }
 
 /**
- * `navigator.storage`; each answer falls back to "no" where the browser lacks the call. A
- * `persist()` that asks the user (Firefox shows a prompt, which may never be answered) counts
- * as "no" after `persistDeadlineMs`; the browser may still grant it later.
+ * The longest wait for the answer to `persist()`, ms: Firefox asks the user, and a prompt that
+ * is never answered must not hold the download; no answer counts as "not kept".
  */
-export function browserStorage(persistDeadlineMs = 3_000): StoragePort {
+export const persistDeadlineMs = 3000;
+
+/**
+ * `navigator.storage`; each answer falls back to "no" where the browser lacks the call, and
+ * `persist()` to "no" after `persistDeadlineMs`.
+ */
+export function browserStorage(persistWithinMs = persistDeadlineMs): StoragePort {
   const manager = (): StorageManager | undefined =>
     typeof navigator !== 'undefined' ? navigator.storage : undefined;
   return {
     async persist() {
       try {
-        const asked = manager()?.persist?.() ?? Promise.resolve(false);
-        const late = new Promise<boolean>((resolve) =>
-          setTimeout(() => resolve(false), persistDeadlineMs),
-        );
-        return await Promise.race([asked, late]);
+        const asked = manager()?.persist?.();
+        return asked ? await withDeadline(asked, persistWithinMs, false) : false;
       } catch {
         return false;
       }
