@@ -116,12 +116,24 @@ describe('answers given before a route are envelopes', () => {
     ],
     ['a malformed request line', 'GET /api/GetAdverts HTTP/9\r\nHost: x\r\n\r\n', 400],
     ['a malformed header', 'GET /api/GetAdverts HTTP/1.1\r\nHo st: x\r\n\r\n', 400],
+    [
+      'a path that is not valid percent-encoding',
+      'GET /api/%c0%ae HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'a path of bad encoding off the API',
+      'GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    ['no Host', 'GET /api/GetAdverts HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
   ])('%s', async (_name, request, status) => {
     const c = await rawConnection(service.base);
     c.write(request);
     const text = await c.closed;
     expect(firstStatus(text)).toBe(status);
     expect(text).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(text).toMatch(/cache-control: no-store/i);
     const body = lastBody(text);
     expect(Object.keys(body)).toEqual(envelopeKeys);
     expect(body).toMatchObject({ Success: false, ResponseCode: 3, Message: 'InvalidRequestData' });
