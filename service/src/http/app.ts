@@ -35,6 +35,8 @@ export interface BuildOptions extends Pick<ServiceConfig, 'dataDir' | 'appDir'>,
   pool?: DetectSampleOptions['pool'];
   /** Detection bodies received at once, beyond which requests are refused on their headers. */
   maxUploads?: number;
+  /** The pace a detection body must keep to hold its slot; see detectSample.ts. */
+  uploadPace?: DetectSampleOptions['pace'];
 }
 
 /** How long a client may take, and how many may be connected at once. */
@@ -195,6 +197,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     catalogue,
     pool: options.pool,
     maxUploads: options.maxUploads,
+    pace: options.uploadPace,
+    requestTimeoutMs: limits.requestTimeoutMs,
   });
   await app.register(fingerprintFileRoutes, { dataDir: options.dataDir });
   await registerDataFiles(app, options.dataDir);
