@@ -3,6 +3,7 @@
  * for it. Nothing essential waits on an optional facility: where one is missing or refuses,
  * the nearest form that works is chosen (samples in memory, tracks from the network …).
  */
+import { withDeadline } from '../platform/deadline.ts';
 
 /** The optional facilities, each true only when it was there and worked when tried. */
 export interface Capabilities {
@@ -74,23 +75,6 @@ export function describeChoice(c: Capabilities, choices: PartChoices): string {
     .map(([part, form]) => `${part}=${form}`)
     .join(' ');
   return `Browser parts: ${chosen}; missing: ${missing.length ? missing.join(', ') : 'none'}`;
-}
-
-/** Settles with `promise`, or with `fallback` when it has not settled within `ms`. */
-export function withDeadline<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** Longest wait for one facility's trial, ms: a probe never holds up the start for long. */
