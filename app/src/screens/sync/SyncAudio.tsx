@@ -28,7 +28,7 @@ import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncController.ts';
 import { ListeningSetting } from './ListeningSetting.tsx';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
-import { browserSyncPorts } from './syncPorts.ts';
+import { platformParts } from '../../app/parts.ts';
 import './sync.css';
 
 export type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
@@ -40,7 +40,7 @@ export type SyncControllerFactory = (
 ) => SyncController;
 
 export const SyncControllerContext = createContext<SyncControllerFactory>(
-  (params, onCancel) => new SyncController(params, browserSyncPorts(), onCancel),
+  (params, onCancel) => new SyncController(params, platformParts().syncPorts, onCancel),
 );
 
 /** The text with every line break replaced by a blank, as a screen reader says it. */
