@@ -1,4 +1,5 @@
 import { HttpDataUtils } from '../../api/HttpDataUtils.ts';
+import { browserCaptionFiles } from '../../captions/captionFiles.ts';
 import { debugLog, sonariaLog } from '../../api/log.ts';
 import { browserAnalytics } from '../../platform/analytics.ts';
 import { browserAudioSession } from '../../platform/audioSession.ts';
@@ -58,6 +59,10 @@ export function browserSyncPorts(): SyncPorts {
       keepAlive: browserKeepAlive(debugLog),
       outputDelay: () => readOutputDelay(),
       listeningEnabled: async () => isListeningOn(await localStoragePreferences()),
+      captionFiles: browserCaptionFiles({
+        origin: () => settings().serviceOrigin,
+        log: debugLog,
+      }),
       onPhone: browserOnPhoneMatching({
         store: opfsFingerprintStore(() => settings().serviceOrigin, debugLog),
         log: debugLog,
