@@ -6,21 +6,17 @@ import {
   readCaptionSettings,
   writeCaptionSetting,
 } from '../../captions/captionSettings.ts';
-import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
-import { browserWakeLock, type WakeLock } from '../../platform/wakeLock.ts';
-import { debugLog } from '../../api/log.ts';
+import { platformParts } from '../../app/parts.ts';
+import type { Preferences } from '../../platform/preferences.ts';
+import type { WakeLock } from '../../platform/wakeLock.ts';
 
 /** The preference store of the caption settings (tests give their own). */
 export const CaptionPreferencesContext = createContext<() => Promise<Preferences>>(() =>
-  localStoragePreferences(),
+  platformParts().preferences(),
 );
 
-let sharedWakeLock: WakeLock | null = null;
 /** The wake lock of the caption view, held only while captions show (tests give their own). */
-export const CaptionWakeLockContext = createContext<() => WakeLock>(() => {
-  sharedWakeLock ??= browserWakeLock(debugLog);
-  return sharedWakeLock;
-});
+export const CaptionWakeLockContext = createContext<() => WakeLock>(() => platformParts().wakeLock);
 
 export type SetCaptionSetting = <K extends keyof CaptionSettings>(
   key: K,
