@@ -4,6 +4,7 @@
  * is missing. Screens and runs take them from `parts.ts`; nothing else builds an adapter.
  */
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
+import { browserCaptionFiles } from '../captions/captionFiles.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -139,6 +140,7 @@ export function browserPartMakers(
         ...(choices.onPhoneMatching === 'worker'
           ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
           : {}),
+        captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
       };
     },
     outputDelayPorts: (p) => ({
