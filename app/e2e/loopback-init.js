@@ -44,7 +44,12 @@
         else el.addEventListener('loadedmetadata', attach, { once: true });
       } else {
         // The element now plays into the loopback only (as into earbuds), not to the speakers.
-        context().createMediaElementSource(this).connect(bus);
+        // An element the page feeds into its own Web Audio is heard through that (tapped below).
+        try {
+          context().createMediaElementSource(this).connect(bus);
+        } catch {
+          // Already the source of one of the page's nodes.
+        }
       }
       spy.elements++;
     }

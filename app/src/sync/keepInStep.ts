@@ -13,6 +13,7 @@ import {
   drift,
   expectedPosition,
   needsCorrection,
+  playedPosition,
   positionText,
   startPosition,
   syncConstants as C,
@@ -81,6 +82,21 @@ export class KeepInStep {
     this.#clock = clock;
     this.#anchor = anchor;
     this.#log = log;
+    this.#planOnHandler();
+  }
+
+  /**
+   * Tells a handler whose player keeps to a plan where the track is to be heard at each moment:
+   * such a player stays within a few ms of it by itself, far inside the drift tolerance.
+   */
+  #planOnHandler(): void {
+    void this.#handler
+      .customAction('follow', {
+        target: (wallMs: number) =>
+          playedPosition(trackTarget(this.#anchor, wallMs), this.#outputDelayMs),
+        wallNow: () => this.#clock.now(),
+      })
+      .catch(() => undefined);
   }
 
   /**
@@ -93,6 +109,7 @@ export class KeepInStep {
       recordStartMillis: clock.atMs,
       rate: clock.rate,
     };
+    this.#planOnHandler();
     this._adjustPosition();
   }
 

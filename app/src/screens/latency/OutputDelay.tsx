@@ -13,7 +13,12 @@ import { browserAudioDevices } from '../../platform/audioDevices.ts';
 import { browserClock } from '../../platform/clock.ts';
 import { localStoragePreferences } from '../../platform/preferences.ts';
 import { browserRecorders } from '../../platform/recorder.ts';
-import { browserBeatTest, browserSignalPlayer } from '../../platform/signalPlayer.ts';
+import { playbackOutput } from '../../platform/playbackOutput.ts';
+import {
+  browserBeatTest,
+  browserSignalPlayer,
+  clockedSignalPlayer,
+} from '../../platform/signalPlayer.ts';
 import { opfsTempFiles } from '../../platform/tempFiles.ts';
 import { browserTimers } from '../../platform/timers.ts';
 import { manualDelayLimits } from '../../state/OutputDelayStore.ts';
@@ -36,7 +41,11 @@ export function browserOutputDelayPorts(): OutputDelayPorts {
       timers: browserTimers(),
       recorders: browserRecorders(tempFiles, { devices, log: debugLog }),
       tempFiles,
-      player: browserSignalPlayer(),
+      // The signal takes the track's way: on the output clock where the track plays on it.
+      player:
+        typeof AudioContext === 'undefined'
+          ? browserSignalPlayer()
+          : clockedSignalPlayer(playbackOutput),
       log: debugLog,
     },
     beat: browserBeatTest(),
