@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
 import { browserOutputDelayPorts, OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
-import { browserSignalPlayer } from '../../src/platform/signalPlayer.ts';
+import { playbackOutput } from '../../src/platform/playbackOutput.ts';
+import { browserSignalPlayer, clockedSignalPlayer } from '../../src/platform/signalPlayer.ts';
 import { readOutputDelay } from '../../src/state/OutputDelayStore.ts';
 import { calibrationSignal, findChirp } from '../../src/sync/calibration/signal.ts';
 import {
@@ -20,6 +21,8 @@ export interface OutputDelayHarness {
   /** The calibration's pieces, for the benchmark's look at the element's clock. */
   signal: {
     browserSignalPlayer: typeof browserSignalPlayer;
+    /** The signal player of the calibration, on the track's output clock. */
+    trackSignalPlayer: () => ReturnType<typeof browserSignalPlayer>;
     calibrationSignal: typeof calibrationSignal;
     findChirp: typeof findChirp;
   };
@@ -41,7 +44,12 @@ setLogSink((line) => {
 
 window.__delay = {
   calibrate: (rounds) => measureOutputDelay(browserOutputDelayPorts().calibration, { rounds }),
-  signal: { browserSignalPlayer, calibrationSignal, findChirp },
+  signal: {
+    browserSignalPlayer,
+    trackSignalPlayer: () => clockedSignalPlayer(playbackOutput),
+    calibrationSignal,
+    findChirp,
+  },
   stored: readOutputDelay,
   log,
 };

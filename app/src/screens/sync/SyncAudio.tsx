@@ -27,6 +27,7 @@ import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncController.ts';
 import { ListeningSetting } from './ListeningSetting.tsx';
+import { SoundSettingsPanel } from './SoundSettingsPanel.tsx';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
 import { browserSyncPorts } from './syncPorts.ts';
 import './sync.css';
@@ -291,6 +292,7 @@ function SyncRunView({
         onPressed={() => c._pressCancel()}
       />
       {isTutorial ? null : <ListeningSetting />}
+      {isTutorial ? null : <SoundSettingsPanel />}
       <div className="sync-gap-16" />
     </div>,
     announcer,
