@@ -39,11 +39,13 @@ type Film = Record<string, unknown>;
 
 let folder: ReturnType<typeof temporaryFolder>;
 let service: RunningService;
+/** The one clock of the data and the service: a leap day. */
+const NOW = Date.parse('2028-02-29T12:00:00Z');
 
 beforeAll(async () => {
   folder = temporaryFolder('api');
-  await writeDemoData(folder.path, { fingerprints: false });
-  service = await startService({ dataDir: folder.path });
+  await writeDemoData(folder.path, { fingerprints: false, nowMs: NOW });
+  service = await startService({ dataDir: folder.path, now: () => NOW });
 });
 afterAll(async () => {
   await service.close();
@@ -92,7 +94,7 @@ describe('GetActiveFilmsAndFestivals on the demo data', () => {
 describe('GetFilmSessions on the demo data', () => {
   test('gives the test film screenings on each of the next seven days, each on its day', async () => {
     for (let day = 0; day < 7; day++) {
-      const now = new Date();
+      const now = new Date(NOW);
       const forDay = formatLocalDay(
         new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, 12).getTime(),
       );
@@ -132,7 +134,7 @@ describe('GetFilmSessions on the demo data', () => {
     const without = (envelope.Data as { Films: Film[] }).Films.find(
       (f) => f.HasSessions === false,
     )!;
-    const today = formatLocalDay(Date.now());
+    const today = formatLocalDay(NOW);
     const answer = await getEnvelope(
       service.base,
       `/api/GetFilmSessions?filmId=${without.Id as string}&forDay=${today}`,
@@ -186,14 +188,14 @@ test('the test film page plays the indexed soundtrack, a 16 kHz mono WAV', async
 test('a demo data set started on a later day gets screenings from that day on', async () => {
   const later = temporaryFolder('demo-later');
   try {
-    const tenDaysAgo = Date.now() - 10 * 86_400_000;
+    const tenDaysAgo = NOW - 10 * 86_400_000;
     await writeDemoData(later.path, { fingerprints: false, nowMs: tenDaysAgo });
     const store = openCatalogue(later.path);
-    const { fromMs, toMs } = localDayRange(formatLocalDay(Date.now()))!;
+    const { fromMs, toMs } = localDayRange(formatLocalDay(NOW))!;
     expect(await store.listScreenings(testFilmId, fromMs, toMs)).toEqual([]);
-    expect(await refreshDemoScreenings(later.path)).toBe(true);
+    expect(await refreshDemoScreenings(later.path, NOW)).toBe(true);
     expect((await store.listScreenings(testFilmId, fromMs, toMs)).length).toBeGreaterThan(0);
-    expect(await refreshDemoScreenings(later.path)).toBe(false);
+    expect(await refreshDemoScreenings(later.path, NOW)).toBe(false);
     await store.close();
   } finally {
     later.remove();

@@ -3,10 +3,11 @@
  * service and its demo data: for each screen and state one table of what a screen reader
  * reads, in order; axe with the WCAG 2.2 A/AA rules; the Tab walk; touch targets; 200 % text.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { TOP } from './audit.ts';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';
 import { startHarnessServer } from '../support/harnessServer.ts';
+import { test, warsawDate } from '../support/runClock.ts';
 import { spoken, T } from './texts.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -32,6 +33,8 @@ const DOWNLOADED_BOTH = [
   'button "Lektor"',
   ...DOWNLOADED.slice(1),
 ];
+/** The demo's festival starts three days after the run's clock began (the service made its data then). */
+const FESTIVAL_START = `od ${warsawDate(Date.parse(process.env.E2E_NOW!) + 3 * 86_400_000)}`;
 const DAY = /^button "(pon|wt|śr|czw|pt|sob|niedz)\. \d{1,2}"$/;
 const SEVEN_DAYS = [DAY, DAY, DAY, DAY, DAY, DAY, DAY];
 
@@ -241,7 +244,7 @@ test.describe('catalogue', () => {
         'button "Odśwież listę"',
         REFRESH_STATUS,
         'list "Festiwale"',
-        'button "Festiwal Kino bez Barier od 23.12.2026 Łódź, Wrocław i Gdańsk"',
+        `button "Festiwal Kino bez Barier ${FESTIVAL_START} Łódź, Wrocław i Gdańsk"`,
         'button "Przegląd Polskiego Dokumentu wkrótce Kraków"',
       ],
       clamped: [/cat-title/],
@@ -280,7 +283,7 @@ test.describe('catalogue', () => {
       spoken: [
         BACK,
         'heading "Festiwal Kino bez Barier"',
-        'text "od 23.12.2026"',
+        `text "${FESTIVAL_START}"`,
         'text "Łódź, Wrocław i Gdańsk"',
         // The festival's poster carries the film-poster label; the rows' posters do not.
         'img "Plakat filmu Festiwal Kino bez Barier"',

@@ -5,7 +5,8 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
-import { browserOutputDelayPorts, OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
+import { platformParts } from '../../src/app/parts.ts';
+import { OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
 import { playbackOutput } from '../../src/platform/playbackOutput.ts';
 import { browserSignalPlayer, clockedSignalPlayer } from '../../src/platform/signalPlayer.ts';
 import { readOutputDelay } from '../../src/state/OutputDelayStore.ts';
@@ -15,6 +16,7 @@ import {
   measureOutputDelay,
 } from '../../src/sync/calibration/OutputDelayCalibration.ts';
 import '../../src/theme.css';
+import { installBrowserParts } from './parts.ts';
 
 export interface OutputDelayHarness {
   calibrate(rounds?: number): Promise<CalibrationResult>;
@@ -41,9 +43,11 @@ setLogSink((line) => {
   log.push(line);
   console.log(line);
 });
+await installBrowserParts();
 
 window.__delay = {
-  calibrate: (rounds) => measureOutputDelay(browserOutputDelayPorts().calibration, { rounds }),
+  calibrate: (rounds) =>
+    measureOutputDelay(platformParts().outputDelayPorts.calibration, { rounds }),
   signal: {
     browserSignalPlayer,
     trackSignalPlayer: () => clockedSignalPlayer(playbackOutput),

@@ -6,8 +6,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FilmFestivalRequest } from '../../src/api/FilmFestivalRequest.ts';
 import { FilmItem } from '../../src/api/FilmItem.ts';
-import { browserSha256 } from '../../src/platform/sha256.ts';
-import { filmDownloads } from '../../src/screens/filmDownloads.ts';
+import { platformParts } from '../../src/app/parts.ts';
 import { settings } from '../../src/settings.ts';
 import { trackDownloadFile } from '../../src/sync/download/trackFile.ts';
 import { HttpDataUtils } from '../../src/api/HttpDataUtils.ts';
@@ -23,6 +22,7 @@ import {
 } from '../../src/sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../src/sync/SyncAudioParams.ts';
 import '../../src/theme.css';
+import { installBrowserParts } from './parts.ts';
 
 export interface SyncHarness {
   handler: AudioHandler;
@@ -50,6 +50,7 @@ setLogSink((line) => {
   console.log(line);
 });
 
+await installBrowserParts();
 await setupServiceLocator();
 const handler = serviceLocator.get(audioHandlerKey) as MyMediaHandler;
 const query = new URLSearchParams(location.search);
@@ -76,11 +77,11 @@ const harness: SyncHarness = {
       film,
       params.audioDes,
       settings().serviceOrigin,
-      browserSha256(),
+      platformParts().sha256,
     );
     if (!file) throw new Error('The film has no such track');
-    await filmDownloads().download(film.id, [file]);
-    await filmDownloads().whenComplete(file.name);
+    await platformParts().downloads.download(film.id, [file]);
+    await platformParts().downloads.whenComplete(file.name);
   },
 };
 handler.playbackState.subscribe((state) => {

@@ -67,7 +67,7 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
   };
 
   // The body is taken as bytes and handed to a detection thread, which reads it
-  // (detectRequest.ts): the event loop neither decodes nor parses the long Base64 text.
+  // (fingerprint/detectRequest.ts): the event loop neither decodes nor parses the long Base64 text.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
@@ -88,7 +88,11 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
       throw error;
     }
     if (outcome.status === 'invalid') {
-      return sendFailure(reply, outcome.code, outcome.detail);
+      const code =
+        outcome.refusal === 'recording'
+          ? ResponseCode.InvalidRecordingParameters
+          : ResponseCode.InvalidRequestData;
+      return sendFailure(reply, code, outcome.detail);
     }
     const filmId = outcome.filmId ?? '';
     const firstChunkOnly = outcome.firstChunkOnly === true;

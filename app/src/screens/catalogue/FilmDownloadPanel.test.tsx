@@ -14,7 +14,7 @@ import { browserSha256 } from '../../platform/sha256.ts';
 import { settings } from '../../settings.ts';
 import { DownloadManager } from '../../sync/download/DownloadManager.ts';
 import { trackDownloadFile } from '../../sync/download/trackFile.ts';
-import { setFilmDownloads } from '../filmDownloads.ts';
+import { overridePlatformParts } from '../../app/parts.ts';
 import { FilmRow } from './FilmsList.tsx';
 import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
 
@@ -56,7 +56,7 @@ async function setup({
     connectivity,
     log: () => undefined,
   });
-  setFilmDownloads(manager);
+  overridePlatformParts({ downloads: manager });
   const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
   render(
     <NavigatorContext.Provider value={navigator}>

@@ -13,13 +13,12 @@ import type { FilmItem } from '../../api/FilmItem.ts';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { fingerprintFile } from '../../platform/fingerprintStore.ts';
-import { browserSha256 } from '../../platform/sha256.ts';
 import { useNavigator } from '../../navigation/Navigator.tsx';
 import { settings } from '../../settings.ts';
 import type { DownloadManager, FileDownload } from '../../sync/download/DownloadManager.ts';
 import { sizeText, trackDownloadFile } from '../../sync/download/trackFile.ts';
 import type { DownloadFile } from '../../sync/download/DownloadManager.ts';
-import { filmDownloads } from '../filmDownloads.ts';
+import { platformParts } from '../../app/parts.ts';
 import './download.css';
 
 /** Texts of the download's states. */
@@ -95,9 +94,11 @@ function useTrackFile(film: FilmItem, audioDes: boolean): DownloadFile | null {
   const key = `${film.id}\n${audioDes}`;
   useEffect(() => {
     let live = true;
-    void trackDownloadFile(film, audioDes, settings().serviceOrigin, browserSha256()).then((f) => {
-      if (live) setFile({ key, file: f });
-    });
+    void trackDownloadFile(film, audioDes, settings().serviceOrigin, platformParts().sha256).then(
+      (f) => {
+        if (live) setFile({ key, file: f });
+      },
+    );
     return () => {
       live = false;
     };
@@ -113,7 +114,7 @@ export interface FilmDownloadPanelProps {
 
 /** The panel; nothing for a film without tracks. */
 export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelProps) {
-  const manager = useManager(given ?? filmDownloads());
+  const manager = useManager(given ?? platformParts().downloads);
   const navigator = useNavigator();
   const hasDes = !!film.audioDes && film.audioDes.length >= 3;
   const hasSub = !!film.audioSub && film.audioSub.length >= 3;
@@ -143,7 +144,8 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   const start = async () => {
     // A press right after the choice changed comes before the file's name is known.
     const chosen =
-      file ?? (await trackDownloadFile(film, audioDes, settings().serviceOrigin, browserSha256()));
+      file ??
+      (await trackDownloadFile(film, audioDes, settings().serviceOrigin, platformParts().sha256));
     if (!chosen) return;
     setRemovedMessage('');
     setPersisted(await manager.requestPersistence());

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CustomHttpException } from '../../api/BaseResponse.ts';
 import { CinemaNetworkRequest } from '../../api/CinemaNetworkRequest.ts';
 import { FestivalItem } from '../../api/FestivalItem.ts';
 import { FilmFestivalRequest } from '../../api/FilmFestivalRequest.ts';
 import { FilmItem } from '../../api/FilmItem.ts';
 import { NavigatorContext, type NavigatorApi } from '../../navigation/Navigator.tsx';
-import { setUrlLauncher } from '../../platform/urlLauncher.ts';
+import { overridePlatformParts, restorePlatformParts } from '../../app/parts.ts';
 import type { DataProvider } from '../../state/DataProvider.ts';
 import { DataProviderContext } from '../../state/useDataProvider.ts';
 import { CatalogueEnvironmentContext, type CatalogueEnvironment } from './environment.tsx';
@@ -140,10 +140,6 @@ const flush = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
-
-afterEach(() => {
-  setUrlLauncher();
-});
 
 describe('the lists', () => {
   it('goes from loading to the rows, telling their number and positions', async () => {
@@ -426,7 +422,7 @@ describe('the film detail', () => {
     const provider = new FakeProvider();
     provider.days.set('2026-12-21', schedule);
     const launch = vi.fn(() => true);
-    setUrlLauncher({ launch });
+    overridePlatformParts({ urlLauncher: { launch } });
     setup(<FilmDetailsContent film={film()} />, { provider });
     await flush();
     expect(screen.getByRole('heading', { name: 'Kina Nowe' })).toBeTruthy();
@@ -442,7 +438,7 @@ describe('the film detail', () => {
     fireEvent.click(screen.getByRole('button', { name: '14:30' }));
     expect(launch.mock.calls).toEqual([['https://kino.example/1'], [''], ['javascript:alert(1)']]);
     // The launcher decides: the real one refuses the last two.
-    setUrlLauncher();
+    restorePlatformParts();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     fireEvent.click(screen.getByRole('button', { name: '14:30' }));
     fireEvent.click(screen.getByRole('button', { name: '12:15' }));
@@ -551,7 +547,7 @@ describe('the film detail', () => {
 describe('the festival detail', () => {
   it('shows the header, the films and the gap; the link goes to the launcher', async () => {
     const launch = vi.fn(() => false);
-    setUrlLauncher({ launch });
+    overridePlatformParts({ urlLauncher: { launch } });
     const shown = festival({ description: 'Opis <i>festiwalu</i>' });
     const { navigator, view } = setup(<FestivalDetail args={shown} />);
     expect(screen.getByRole('heading', { name: 'FILMY FESTIWALOWE' })).toBeTruthy();
@@ -572,7 +568,7 @@ describe('the festival detail', () => {
     { what: 'no film list shows the header alone', films: null, gap: 0 },
   ])('$what', ({ films, gap }) => {
     const launch = vi.fn(() => false);
-    setUrlLauncher({ launch });
+    overridePlatformParts({ urlLauncher: { launch } });
     const { view } = setup(<FestivalDetail args={festival({ films, descriptionUrl: null })} />);
     expect(view.container.querySelectorAll('.cat-card')).toHaveLength(0);
     expect(view.container.querySelectorAll('.cat-gap-40')).toHaveLength(gap);

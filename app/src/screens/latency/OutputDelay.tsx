@@ -9,18 +9,7 @@ import { Announcer } from '../../controls/Announcer.tsx';
 import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { debugLog } from '../../api/log.ts';
-import { browserAudioDevices } from '../../platform/audioDevices.ts';
-import { browserClock } from '../../platform/clock.ts';
-import { localStoragePreferences } from '../../platform/preferences.ts';
-import { browserRecorders } from '../../platform/recorder.ts';
-import { playbackOutput } from '../../platform/playbackOutput.ts';
-import {
-  browserBeatTest,
-  browserSignalPlayer,
-  clockedSignalPlayer,
-} from '../../platform/signalPlayer.ts';
-import { opfsTempFiles } from '../../platform/tempFiles.ts';
-import { browserTimers } from '../../platform/timers.ts';
+import { platformParts } from '../../app/parts.ts';
 import { manualDelayLimits } from '../../state/OutputDelayStore.ts';
 import {
   OutputDelayController,
@@ -29,32 +18,10 @@ import {
 } from './OutputDelayController.ts';
 import './outputDelay.css';
 
-/** The screen's ports in the browser. */
-export function browserOutputDelayPorts(): OutputDelayPorts {
-  const tempFiles = opfsTempFiles();
-  const devices = browserAudioDevices();
-  return {
-    obtainPreferences: localStoragePreferences,
-    devices,
-    calibration: {
-      clock: browserClock(),
-      timers: browserTimers(),
-      recorders: browserRecorders(tempFiles, { devices, log: debugLog }),
-      tempFiles,
-      // The signal takes the track's way: on the output clock where the track plays on it.
-      player:
-        typeof AudioContext === 'undefined'
-          ? browserSignalPlayer()
-          : clockedSignalPlayer(playbackOutput),
-      log: debugLog,
-    },
-    beat: browserBeatTest(),
-  };
-}
-
 /** Makes the screen's ports; tests give their own. */
-export const OutputDelayPortsContext =
-  createContext<() => OutputDelayPorts>(browserOutputDelayPorts);
+export const OutputDelayPortsContext = createContext<() => OutputDelayPorts>(
+  () => platformParts().outputDelayPorts,
+);
 
 function useController(): OutputDelayController {
   const makePorts = useContext(OutputDelayPortsContext);

@@ -29,7 +29,7 @@ import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncC
 import { ListeningSetting } from './ListeningSetting.tsx';
 import { SoundSettingsPanel } from './SoundSettingsPanel.tsx';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
-import { browserSyncPorts } from './syncPorts.ts';
+import { platformParts } from '../../app/parts.ts';
 import './sync.css';
 
 export type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
@@ -41,7 +41,7 @@ export type SyncControllerFactory = (
 ) => SyncController;
 
 export const SyncControllerContext = createContext<SyncControllerFactory>(
-  (params, onCancel) => new SyncController(params, browserSyncPorts(), onCancel),
+  (params, onCancel) => new SyncController(params, platformParts().syncPorts, onCancel),
 );
 
 /** The text with every line break replaced by a blank, as a screen reader says it. */
