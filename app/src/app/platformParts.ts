@@ -4,6 +4,7 @@
  * is missing. Screens and runs take them from `parts.ts`; nothing else builds an adapter.
  */
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
+import { browserCaptionFiles } from '../captions/captionFiles.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -120,6 +121,7 @@ export function browserPartMakers(
         outputDelay: () => readOutputDelay(),
         listeningEnabled: async () => isListeningOn(await p.preferences()),
         onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }),
+        captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
       };
     },
     outputDelayPorts: (p) => ({
