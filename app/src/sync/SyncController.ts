@@ -6,6 +6,7 @@ import type { OnPhoneMatcher } from '../platform/onPhoneMatcher.ts';
 import { FileSystemError } from '../platform/tempFiles.ts';
 import { _configureAudioSession } from './audioSession.ts';
 import { phoneModel, unknownPhoneModel } from './detection.ts';
+import { FilmClock, type Presenter } from './filmClock.ts';
 import { KeepInStep, trackItem } from './keepInStep.ts';
 import { listenAfterLock } from './offline/listening.ts';
 import { listeningPortsOf } from './offline/listeningPorts.ts';
@@ -464,15 +465,17 @@ export class SyncController {
     if (waiting.ended) return;
 
     const handler = f._audioHandler as AudioHandler;
+    const film = new FilmClock(this.#ports.clock, {
+      positionMs: f._serverPositionMillis,
+      atMs: f._recordStartMillis,
+      rate: 1,
+    });
     const step = new KeepInStep({
       handler,
-      clock: this.#ports.clock,
-      anchor: {
-        serverPositionMillis: f._serverPositionMillis,
-        recordStartMillis: f._recordStartMillis,
-      },
+      film,
       log: (text) => log.debug(text),
       outputDelayMs,
+      keepAlive: this.#ports.keepAlive,
     });
     try {
       await this._configureAudioSession(false);
@@ -495,29 +498,52 @@ export class SyncController {
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
-    step.keepAliveWhilePlaying(playing, this.#ports.keepAlive);
-    step.wakeUpInStep(playing, this.#ports.lifecycle);
+    const presenters: Presenter[] = [step];
+    this.#present(
+      playing,
+      film,
+      presenters,
+      () => step.shown(),
+      () => log.debug(`Time distancee: ${step.drift()}`),
+    );
+    if (this.#track.source === 'network') this.#moveToFileWhenComplete(playing, handler, step);
+  }
+
+  /**
+   * The playing phase over `film`: the clock hears the page's wake-ups, the listening checks
+   * move it, each presenter follows it, and the status text and ring are shown every second
+   * (`shown`: the position and played fraction the screen shows).
+   */
+  #present(
+    playing: Phase,
+    film: FilmClock,
+    presenters: readonly Presenter[],
+    shown: () => { statusText: string; progress: number | null },
+    displayed: () => void = () => undefined,
+  ): void {
+    const f = this.#fields;
+    film.wakeUps(playing, this.#ports.lifecycle);
     const listening = listenAfterLock(
       playing,
-      { positionMs: f._serverPositionMillis, atMs: f._recordStartMillis, rate: 1 },
+      film.reading,
       listeningPortsOf({
         run: this.#run,
-        step,
-        handler,
+        film,
+        presenters,
         searching: (on) => {
-          f._statusText = on ? statusTexts.searching : step.shown().statusText;
+          f._statusText = on ? statusTexts.searching : shown().statusText;
           this.#requestRedraw();
         },
       }),
     );
-    step.run(playing, () => {
-      const shown = step.shown();
-      if (!listening.searching) f._statusText = shown.statusText;
-      if (shown.progress !== null) f._progress = shown.progress;
+    for (const presenter of presenters) presenter.present(playing);
+    playing.every(C.displayPeriodMs, () => {
+      const now = shown();
+      if (!listening.searching) f._statusText = now.statusText;
+      if (now.progress !== null) f._progress = now.progress;
       this.#requestRedraw();
-      log.debug(`Time distancee: ${step.drift()}`);
+      displayed();
     });
-    if (this.#track.source === 'network') this.#moveToFileWhenComplete(playing, handler, step);
   }
 
   /**
