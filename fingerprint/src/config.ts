@@ -274,8 +274,8 @@ export const defaultMatchingConfig: Readonly<MatchingConfig> = Object.freeze({
   minRepeatSimilarity: 0.25,
   minTwinOverlapSeconds: 1.5,
   minTwinOutsideSeconds: 1,
-  minTwinMarginPeaks: 8,
-  minTwinScore: 2,
+  minTwinMarginPeaks: 6,
+  minTwinScore: 1.5,
   twinSearchFrames: 3,
 });
 

@@ -158,8 +158,8 @@ describe('an answer with twins', () => {
     // [case, outside ms, similarity, peaks only the answer explains, only the twin, stands]
     ['inside an exact copy, whatever the peaks say', 0, 0.95, 40, 2, false],
     ['inside a near copy that differs where the sample lies', 0, 0.6, 40, 5, true],
-    ['inside a near copy, too few differing peaks', 0, 0.6, 9, 3, false],
-    ['inside a near copy, margin but not significance', 0, 0.6, 30, 21, false],
+    ['inside a near copy, too few differing peaks', 0, 0.6, 7, 2, false],
+    ['inside a near copy, margin but not significance', 0, 0.6, 40, 31, false],
     ['reaching out of an exact copy, the outside matched', 3000, 0.95, 60, 4, true],
     ['reaching out of an exact copy, the outside matched at the twin', 3000, 0.95, 4, 60, false],
     ['hardly out of an exact copy', 500, 0.95, 60, 4, false],
