@@ -8,7 +8,9 @@ import { GrowingWindow, type StretchAnswer, syncPlan } from './growingWindow.ts'
  */
 function fakeMatcher(
   startMs: number,
-  answers: Record<number, 'found' | 'refused' | 'undecided' | { offMs: number }>,
+  answers: Readonly<
+    Record<number, 'found' | 'refused' | 'undecided' | { readonly offMs: number } | undefined>
+  >,
 ) {
   return (fromMs: number, toMs: number): StretchAnswer => {
     const said = answers[toMs / 1000] ?? 'refused';
@@ -100,7 +102,7 @@ describe('the growing window', () => {
   });
 
   test.each([
-    [true, 10, { kind: 'growing', windowMs: 4000 }],
+    [true, 10, { kind: 'growing', windowMs: 3000 }],
     [false, 10, { kind: 'samples', sampleSeconds: 10 }],
     [false, 6, { kind: 'samples', sampleSeconds: 6 }],
   ] as const)('index on the phone %s, film samples of %i s: %o', (hasIndex, seconds, plan) => {

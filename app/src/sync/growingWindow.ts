@@ -8,8 +8,13 @@
  */
 import { matchToleranceMs } from './SyncResult.ts';
 
-/** Shortest stretch the phone matches, ms: the window chosen from `bench:detect`'s figures. */
-export const growingWindowMs = 4_000;
+/**
+ * Shortest stretch the phone matches, ms. From `bench:detect`'s windows: no stretch of 3 to 6 s
+ * was placed wrongly, alone or as two agreeing stretches, on either film (repeats included);
+ * shorter stretches are refused more often, and a refused stretch only grows by a second, so
+ * the shortest safe one settles soonest where the hall allows.
+ */
+export const growingWindowMs = 3_000;
 /** Time between two attempts, ms. */
 export const growingStepMs = 1_000;
 /** Longest stretch matched; beyond it the stretch slides, ms (the service's sample length). */
