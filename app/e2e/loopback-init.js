@@ -46,7 +46,12 @@
         else el.addEventListener('loadedmetadata', attach, { once: true });
       } else {
         // The element now plays into the loopback only (as into earbuds), not to the speakers.
-        context().createMediaElementSource(this).connect(bus);
+        // An element the page feeds into its own Web Audio is heard through that (tapped below).
+        try {
+          context().createMediaElementSource(this).connect(bus);
+        } catch {
+          // Already the source of one of the page's nodes.
+        }
       }
       spy.elements++;
     }
@@ -64,7 +69,20 @@
       if (!tap) {
         tap = this.context.createMediaStreamDestination();
         taps.set(this.context, tap);
-        connect.call(context().createMediaStreamSource(tap.stream), bus);
+        // Tapped as it is rendered: the page's context would take its output latency to reach
+        // a real output, which the page counts in when it times its sound.
+        const page = this.context;
+        const outputDelay = context().createDelay(1);
+        // Known once the context renders.
+        const latency = () => (page.baseLatency ?? 0) + (page.outputLatency ?? 0);
+        outputDelay.delayTime.value = latency();
+        const settle = setInterval(() => {
+          if (Math.abs(outputDelay.delayTime.value - latency()) > 0.001)
+            outputDelay.delayTime.value = latency();
+          if (page.currentTime > 1) clearInterval(settle);
+        }, 50);
+        connect.call(context().createMediaStreamSource(tap.stream), outputDelay);
+        connect.call(outputDelay, bus);
         spy.webAudio++;
       }
       connect.call(this, tap);
