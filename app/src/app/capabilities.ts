@@ -132,9 +132,13 @@ async function cacheStorageWorks(): Promise<boolean> {
   return tried(() => caches.has(probeFileName));
 }
 
-/** Whether the browser makes workers of the module type: it reads `type` only then. */
+/**
+ * Whether the browser makes workers of the module type: it reads the option `type` only then.
+ * The options are read before the address is parsed, so an address that cannot be parsed
+ * makes no worker at all (and asks nothing of the page's security policy).
+ */
 function moduleWorkersWork(): boolean {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return false;
+  if (typeof Worker === 'undefined') return false;
   let read = false;
   const options = {
     get type(): WorkerType {
@@ -142,14 +146,10 @@ function moduleWorkersWork(): boolean {
       return 'module';
     },
   };
-  let url: string | null = null;
   try {
-    url = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
-    new Worker(url, options).terminate();
+    new Worker('http://[', options).terminate();
   } catch {
-    return false;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
+    // The address is refused, as intended.
   }
   return read;
 }
