@@ -277,3 +277,66 @@ test('a track paused and played again by the system is back in step at once', as
   // Well before the next 4-second check could have put it right.
   expect(Math.abs(await trackError(page))).toBeLessThan(300);
 });
+
+test('iOS\'s rule of the gesture: the press of "Uruchom audiodeskrypcję" unlocks the elements that play the track 20 s later', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const filmStartMs = await cinema(page, 55);
+  // WebKit on iOS: an element sounds only once it was played inside a user gesture.
+  await page.addInitScript(() => {
+    const allowed = new WeakSet<HTMLMediaElement>();
+    const refused: string[] = [];
+    Object.assign(window, { __refused: refused });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (navigator.userActivation.isActive) allowed.add(this);
+      if (!allowed.has(this)) {
+        refused.push(this.src);
+        return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  });
+  await openTestFilm(page);
+  await startRun(page);
+  const track = await playingTrack(page, filmStartMs);
+  expect(track?.src).toMatch(/^blob:/);
+  expect(Math.abs(track!.errorMs)).toBeLessThan(300);
+  expect(
+    await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused),
+  ).toEqual([]);
+});
+
+test('no navigator.vibrate: the haptic page of the tutorial says sounds stand in, and its buttons play them', async ({
+  page,
+}) => {
+  await page.context().grantPermissions(['microphone']);
+  await page.addInitScript(() => {
+    delete (Navigator.prototype as { vibrate?: unknown }).vibrate;
+    const tones: number[] = [];
+    Object.assign(window, { __tones: tones });
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
+      tones.push(this.frequency.value);
+      return start.call(this, when);
+    };
+    localStorage.setItem('firstTimePermissions', 'false');
+    localStorage.setItem('first_time', 'false');
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'SAMOUCZEK' }).click({ timeout: 20_000 });
+  const next = page.locator('.tutorial-nav-button', { hasText: /^DALEJ$/ });
+  await next.click();
+  await next.click();
+  const haptic = page.locator('[data-page="TutorialHaptic"]');
+  await expect(haptic).toBeInViewport({ ratio: 0.99 });
+  await expect(haptic).toContainText(
+    'Ten telefon nie pozwala przeglądarce na\u00a0wibracje. Zamiast nich usłyszysz w\u00a0słuchawkach krótkie dźwięki',
+  );
+  await haptic.getByRole('button', { name: 'SYGNAŁ HAPTYCZNY ROZPOCZĘCIA SYNCHRONIZACJI' }).click();
+  await haptic.getByRole('button', { name: 'SYGNAŁ HAPTYCZNY BŁĘDNEJ SYNCHRONIZACJI' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones))
+    .toEqual([330, 220]);
+});

@@ -3,6 +3,7 @@ import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.
 import { browserMediaSession } from '../platform/mediaSession.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
 import { browserTimers } from '../platform/timers.ts';
+import { platformParts } from './parts.ts';
 import { debugLog } from '../api/log.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
 import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
@@ -28,7 +29,12 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
     builder: () =>
       new MyMediaHandler({
         // Two elements, so that playback can move from the network to the downloaded file.
-        player: handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers()),
+        // The elements come unlocked by the press that starts a run (iOS plays only those).
+        player: handoverPlayer(
+          () =>
+            browserHandoverPart(browserAudioPlayer, () => platformParts().outputUnlock.element()),
+          browserTimers(),
+        ),
         now: () => performance.now(),
         log: debugLog,
         timers: browserTimers(),

@@ -12,6 +12,7 @@ import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { useCatalogueEnvironment } from './environment.tsx';
 import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
+import { platformParts } from '../../app/parts.ts';
 import { openLink } from './links.ts';
 import { ProgressCircle } from './parts.tsx';
 import {
@@ -308,11 +309,15 @@ export function FilmDetailsContent({
   const hasDescription = present(film.audioDes);
   const hasSubtitles = present(film.audioSub);
 
+  // The press unlocks the output, so that the track may sound when it starts, 20 s later.
+  const unlockOutput = () => platformParts().outputUnlock.unlock();
   const startDescription = () => {
+    unlockOutput();
     if (onAudioDescription) onAudioDescription();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: true });
   };
   const startSubtitles = () => {
+    unlockOutput();
     if (onAudioSubtitles) onAudioSubtitles();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: false });
   };
