@@ -133,9 +133,9 @@ async function cacheStorageWorks(): Promise<boolean> {
 }
 
 /**
- * Whether the browser makes workers of the module type: it reads the option `type` only then.
- * The options are read before the address is parsed, so an address that cannot be parsed
- * makes no worker at all (and asks nothing of the page's security policy).
+ * Whether the browser makes workers of the module type: it reads `type` only then. The address
+ * does not parse, so no worker is started and nothing is fetched (a `blob:` worker would break
+ * the page's `worker-src 'self'`).
  */
 function moduleWorkersWork(): boolean {
   if (typeof Worker === 'undefined') return false;
@@ -149,7 +149,7 @@ function moduleWorkersWork(): boolean {
   try {
     new Worker('http://[', options).terminate();
   } catch {
-    // The address is refused, as intended.
+    // The address is refused after the options were read.
   }
   return read;
 }

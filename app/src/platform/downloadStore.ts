@@ -34,10 +34,23 @@ export interface DownloadStore {
   size(name: string): Promise<number | null>;
   /** Deletes the file `name`; nothing when there is none. */
   delete(name: string): Promise<void>;
+  /**
+   * The SHA-256 of the file `name`, base64; null when there is none or this browser cannot
+   * hash (the file is then checked by its size alone).
+   */
+  sha256?(name: string): Promise<string | null>;
   /** The text of a small file (a record); null when there is none. */
   readText(name: string): Promise<string | null>;
   /** Replaces a small file (a record), whole or not at all. */
   writeText(name: string, text: string): Promise<void>;
+}
+
+/** Base64 of bytes (as `Repr-Digest` gives a digest). */
+export function base64Of(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let text = '';
+  for (const byte of view) text += String.fromCharCode(byte);
+  return btoa(text);
 }
 
 /** The browser's storage manager, where it has one. */
@@ -187,6 +200,14 @@ export function opfsDownloadStore(): DownloadStore {
 
     delete(name) {
       return call(`deleting ${name}`, async () => remove(await folder(), name));
+    },
+
+    async sha256(name) {
+      // Web Crypto hashes whole buffers only, and only in a secure context.
+      if (typeof crypto === 'undefined' || !crypto.subtle) return null;
+      const file = await call(`reading ${name}`, () => fileOf(name));
+      if (!file) return null;
+      return base64Of(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
     },
 
     readText(name) {

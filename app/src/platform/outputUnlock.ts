@@ -60,12 +60,15 @@ export interface BrowserOutputUnlockOptions {
   makeElement?: () => HTMLAudioElement;
   /** Makes the output context; null where there is no Web Audio. */
   makeContext?: () => AudioContext | null;
+  /** Unlocks other parts of the output inside the same gesture (an element kept playing). */
+  alsoUnlock?: () => void;
 }
 
 export function browserOutputUnlock({
   log = () => undefined,
   makeElement = () => new Audio(),
   makeContext = () => (typeof AudioContext === 'undefined' ? null : new AudioContext()),
+  alsoUnlock = () => undefined,
 }: BrowserOutputUnlockOptions = {}): OutputUnlock {
   const elements: HTMLAudioElement[] = [];
   const unlocked = new WeakSet<HTMLAudioElement>();
@@ -167,6 +170,11 @@ export function browserOutputUnlock({
           source.start();
           resume('press');
         }
+      } catch (error) {
+        log(`Output unlock: ${String(error)}`);
+      }
+      try {
+        alsoUnlock();
       } catch (error) {
         log(`Output unlock: ${String(error)}`);
       }
