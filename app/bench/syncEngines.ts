@@ -91,7 +91,7 @@ async function oneRun(
     let startedAt = 0;
     while (!startedAt && Date.now() < end) {
       const state = await page.eval<string>(
-        `document.querySelector('.nav-screen--top .sync-error') ? 'error' : (window.__played ?? []).some((a) => !a.paused && a.currentTime > 0) ? 'playing' : ''`,
+        `document.querySelector('.nav-screen--top .sync-error') ? 'error' : (window.__positions ?? []).some((p) => p[2] > 0) ? 'playing' : ''`,
       );
       if (state === 'error') throw new Error('error view');
       if (state === 'playing') startedAt = Date.now();
