@@ -77,6 +77,7 @@ if (values.engine) {
   const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-engines-'));
   const port = Number(values.port);
   const service = await startDemoService({ dataDir, port, app: built });
+  process.once('exit', () => service.kill());
   try {
     await runEngineMode({
       engines: values.engine.split(',').filter(Boolean) as EngineName[],
