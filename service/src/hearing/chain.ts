@@ -17,7 +17,7 @@ export interface HearingChainOptions {
   presenceHz: number;
   /** Lift of the presence band, dB. @default 6 */
   presenceDb: number;
-  /** Compressor threshold below the signal's loudness, dB. @default 6 */
+  /** Compressor threshold below the signal's loudness, dB. @default 10 */
   thresholdBelowLoudnessDb: number;
   /** Compressor ratio. @default 3 */
   ratio: number;
@@ -31,7 +31,7 @@ export const defaultHearingChain: HearingChainOptions = {
   highPassHz: 100,
   presenceHz: 2900,
   presenceDb: 6,
-  thresholdBelowLoudnessDb: 6,
+  thresholdBelowLoudnessDb: 10,
   ratio: 3,
   targetLufs: -16,
   truePeakDb: -1.5,
@@ -78,22 +78,6 @@ export class Biquad {
     );
   }
 
-  static highShelf(hz: number, q: number, db: number, rate: number): Biquad {
-    const a = 10 ** (db / 40);
-    const w = (2 * Math.PI * hz) / rate;
-    const alpha = Math.sin(w) / (2 * q);
-    const c = Math.cos(w);
-    const s = 2 * Math.sqrt(a) * alpha;
-    return new Biquad(
-      [
-        a * (a + 1 + (a - 1) * c + s),
-        -2 * a * (a - 1 + (a + 1) * c),
-        a * (a + 1 + (a - 1) * c - s),
-      ],
-      [a + 1 - (a - 1) * c + s, 2 * (a - 1 - (a + 1) * c), a + 1 - (a - 1) * c - s],
-    );
-  }
-
   /** Filters `input` into a new array (the section starts at rest). */
   run(input: Float32Array): Float32Array {
     const out = new Float32Array(input.length);
@@ -116,10 +100,25 @@ export class Biquad {
 
 const db = (power: number) => 10 * Math.log10(Math.max(power, 1e-20));
 
-/** The K-weighting of BS.1770 at any sample rate (shelf and high-pass of the standard). */
+/**
+ * The K-weighting of BS.1770 at any sample rate: its shelf and high-pass, from their analogue
+ * prototypes (at 48 kHz these give the standard's own coefficients).
+ */
 function kWeighted(samples: Float32Array, rate: number): Float32Array {
-  const shelf = Biquad.highShelf(1681.974450955533, 0.7071752369554196, 3.999843853973347, rate);
-  const highPass = Biquad.highPass(38.13547087602444, 0.5003270373238773, rate);
+  let k = Math.tan((Math.PI * 1681.974450955533) / rate);
+  const q = 0.7071752369554196;
+  const vh = 10 ** (3.999843853973347 / 20);
+  const vb = vh ** 0.4996667741545416;
+  const shelf = new Biquad(
+    [vh + (vb * k) / q + k * k, 2 * (k * k - vh), vh - (vb * k) / q + k * k],
+    [1 + k / q + k * k, 2 * (k * k - 1), 1 - k / q + k * k],
+  );
+  k = Math.tan((Math.PI * 38.13547087602444) / rate);
+  const hq = 0.5003270373238773;
+  const highPass = new Biquad(
+    [1, -2, 1],
+    [1, (2 * (k * k - 1)) / (1 + k / hq + k * k), (1 - k / hq + k * k) / (1 + k / hq + k * k)],
+  );
   return highPass.run(shelf.run(samples));
 }
 
@@ -180,12 +179,47 @@ const phases: Float64Array[] = Array.from({ length: oversampling }, (_, k) => {
   return taps;
 });
 
-/** The largest magnitude between each sample and the next, estimated at 4× the rate. */
-export function truePeaks(samples: Float32Array): Float32Array {
+/** The most that interpolation can raise a window's largest sample: the taps' absolute sum. */
+const interpolationGain = Math.max(
+  ...phases.map((taps) => taps.reduce((a, t) => a + Math.abs(t), 0)),
+);
+
+/** The largest |x| within `radius` samples of each sample (a monotonic queue: O(n)). */
+function slidingMaxAbs(samples: Float32Array, before: number, after: number): Float32Array {
+  const n = samples.length;
+  const out = new Float32Array(n);
+  const queue = new Int32Array(n + 1);
+  let head = 0;
+  let tail = 0;
+  let next = 0;
+  for (let i = 0; i < n; i++) {
+    const last = Math.min(n - 1, i + after);
+    for (; next <= last; next++) {
+      const v = Math.abs(samples[next]!);
+      while (tail > head && Math.abs(samples[queue[tail - 1]!]!) <= v) tail--;
+      queue[tail++] = next;
+    }
+    while (queue[head]! < i - before) head++;
+    out[i] = Math.abs(samples[queue[head]!]!);
+  }
+  return out;
+}
+
+/**
+ * The largest magnitude between each sample and the next, estimated at 4× the rate. Where no
+ * interpolation near a sample could reach `floor`, the sample's own magnitude is given (the
+ * limiter only needs to know the peaks that could pass its ceiling).
+ */
+export function truePeaks(samples: Float32Array, floor = 0): Float32Array {
   const out = new Float32Array(samples.length);
   const n = samples.length;
+  const nearby = slidingMaxAbs(samples, interpolationTaps, interpolationTaps);
   for (let i = 0; i < n; i++) {
     let peak = Math.abs(samples[i]!);
+    if (nearby[i]! * interpolationGain <= Math.max(floor, peak)) {
+      out[i] = peak;
+      continue;
+    }
     for (let k = 1; k < oversampling; k++) {
       const taps = phases[k]!;
       let v = 0;
@@ -203,7 +237,10 @@ export function truePeaks(samples: Float32Array): Float32Array {
 /** The true peak of a signal, dBTP. */
 export function truePeakDb(samples: Float32Array): number {
   let peak = 0;
-  const peaks = truePeaks(samples);
+  let loudest = 0;
+  for (let i = 0; i < samples.length; i++) loudest = Math.max(loudest, Math.abs(samples[i]!));
+  // Only interpolations that could pass 90 % of the largest sample can be the true peak.
+  const peaks = truePeaks(samples, loudest * 0.9);
   for (let i = 0; i < peaks.length; i++) if (peaks[i]! > peak) peak = peaks[i]!;
   return 20 * Math.log10(Math.max(peak, 1e-10));
 }
@@ -262,7 +299,7 @@ function compress(samples: Float32Array, rate: number, thresholdDb: number, rati
 /** The limiter: the true peak stays under `ceiling` (linear); gain eases in over 2 ms. */
 function limit(samples: Float32Array, rate: number, ceiling: number): void {
   for (let pass = 0; pass < 4; pass++) {
-    const peaks = truePeaks(samples);
+    const peaks = truePeaks(samples, ceiling * 0.9);
     let over = false;
     const gain = new Float32Array(samples.length);
     for (let i = 0; i < samples.length; i++) {
