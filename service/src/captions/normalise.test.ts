@@ -336,6 +336,29 @@ describe('hostile sizes', () => {
     expect(all.vtt.endsWith('02:46:39.990\nc99999\n')).toBe(true);
   });
 
+  it.each([
+    [
+      'elements nested 10,000 deep',
+      ttml('', `<p begin="1s" end="2s">${'<span>'.repeat(10_000)}x${'</span>'.repeat(10_000)}</p>`),
+      /^line 7: elements nested deeper than 64/,
+    ],
+    [
+      'a paragraph of 5,000 timed spans',
+      ttml(
+        '',
+        `<p begin="0s" end="5000s">${Array.from({ length: 5000 }, (_, i) => `<span begin="${i}s" end="${i + 1}s">${i}</span>`).join('')}</p>`,
+      ),
+      /^line 7: the paragraph changes more than 1000 times/,
+    ],
+    [
+      '600,000 empty elements',
+      ttml('', `<p begin="1s" end="2s">${'<br/>'.repeat(600_000)}</p>`),
+      /more than 500000 elements/,
+    ],
+  ])('refuses XML with %s', (_what, input, message) => {
+    expect(() => normalised(input)).toThrow(message);
+  });
+
   it('refuses a file over the size limit before reading it', () => {
     expect(() => normaliseCaptions(Buffer.alloc(17 * 1024 * 1024, 0x41))).toThrow(/larger than/);
   });
