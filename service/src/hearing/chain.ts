@@ -6,8 +6,9 @@
  *
  * The track must stay on the film's time to the sample: the filters are minimum-phase biquads
  * whose delay in the speech band is a fraction of a millisecond, and the compressor and
- * limiter look ahead over the whole signal (it is processed offline), so no gain change lags
- * the sound it answers and nothing is shifted.
+ * limiter look ahead (the film is processed offline), so no gain change lags the sound it
+ * answers and nothing is shifted. Memory: the signal and one copy (the compressor and the
+ * limiter work in pieces of 30 s).
  */
 
 export interface HearingChainOptions {
@@ -78,9 +79,8 @@ export class Biquad {
     );
   }
 
-  /** Filters `input` into a new array (the section starts at rest). */
-  run(input: Float32Array): Float32Array {
-    const out = new Float32Array(input.length);
+  /** Filters `input` into `out` (a new array, or `input` itself); the section starts at rest. */
+  run(input: Float32Array, out: Float32Array = new Float32Array(input.length)): Float32Array {
     let x1 = 0;
     let x2 = 0;
     let y1 = 0;
@@ -119,25 +119,33 @@ function kWeighted(samples: Float32Array, rate: number): Float32Array {
     [1, -2, 1],
     [1, (2 * (k * k - 1)) / (1 + k / hq + k * k), (1 - k / hq + k * k) / (1 + k / hq + k * k)],
   );
-  return highPass.run(shelf.run(samples));
+  const out = shelf.run(samples);
+  return highPass.run(out, out);
 }
 
-/** Mean squares of the K-weighted signal over windows of `windowSec`, hopping by `hopSec`. */
+/**
+ * Mean squares of the K-weighted signal over windows of `windowSec`, hopping by `hopSec` (the
+ * window a whole number of hops): sums over each hop, added up window by window.
+ */
 function blockPowers(
   weighted: Float32Array,
   rate: number,
   windowSec: number,
   hopSec: number,
 ): number[] {
-  const window = Math.round(windowSec * rate);
   const hop = Math.round(hopSec * rate);
+  const hopsPerWindow = Math.round(windowSec / hopSec);
+  const sums = new Float64Array(Math.floor(weighted.length / hop));
+  for (let h = 0; h < sums.length; h++) {
+    let sum = 0;
+    for (let i = h * hop; i < (h + 1) * hop; i++) sum += weighted[i]! * weighted[i]!;
+    sums[h] = sum;
+  }
   const powers: number[] = [];
-  // Running sums of squares make every window O(1).
-  const prefix = new Float64Array(weighted.length + 1);
-  for (let i = 0; i < weighted.length; i++)
-    prefix[i + 1] = prefix[i]! + weighted[i]! * weighted[i]!;
-  for (let start = 0; start + window <= weighted.length; start += hop) {
-    powers.push((prefix[start + window]! - prefix[start]!) / window);
+  for (let h = 0; h + hopsPerWindow <= sums.length; h++) {
+    let sum = 0;
+    for (let k = 0; k < hopsPerWindow; k++) sum += sums[h + k]!;
+    powers.push(sum / (hop * hopsPerWindow));
   }
   return powers;
 }
@@ -272,6 +280,36 @@ function smoothReduction(
   }
 }
 
+/**
+ * Runs `process` over a long signal in pieces of `pieceSec`, each seen with `marginSec` of the
+ * original signal on both sides and only its middle kept: the compressor's and limiter's gains
+ * depend on the sound within a second, so the result is the whole signal's, in a piece's memory.
+ */
+function inPieces(
+  samples: Float32Array,
+  rate: number,
+  process: (piece: Float32Array) => void,
+  pieceSec = 30,
+  marginSec = 1,
+): void {
+  const n = samples.length;
+  const length = Math.round(pieceSec * rate);
+  const margin = Math.round(marginSec * rate);
+  let left = new Float32Array(0);
+  for (let start = 0; start < n; start += length) {
+    const end = Math.min(n, start + length);
+    const right = Math.min(n, end + margin);
+    const piece = new Float32Array(left.length + right - start);
+    piece.set(left, 0);
+    piece.set(samples.subarray(start, right), left.length);
+    const offset = left.length;
+    // The next piece's left margin, taken before this piece's result overwrites it.
+    left = samples.slice(Math.max(0, end - margin), end);
+    process(piece);
+    samples.set(piece.subarray(offset, offset + end - start), start);
+  }
+}
+
 /** The compressor: above a threshold, level rises by 1/ratio; a 6 dB soft knee; no lag. */
 function compress(samples: Float32Array, rate: number, thresholdDb: number, ratio: number): void {
   const window = Math.max(1, Math.round(0.01 * rate));
@@ -331,19 +369,21 @@ export function processHearing(
   options: HearingChainOptions = defaultHearingChain,
 ): { samples: Float32Array; report: HearingChainReport } {
   const inputLufs = integratedLoudness(input, rate);
-  let x = Biquad.highPass(options.highPassHz, 0.5412, rate).run(input);
-  x = Biquad.highPass(options.highPassHz, 1.3066, rate).run(x);
-  x = Biquad.peaking(Math.min(options.presenceHz, rate * 0.4), 0.9, options.presenceDb, rate).run(
-    x,
-  );
+  // One copy of the signal, filtered in place from here on.
+  const x = Biquad.highPass(options.highPassHz, 0.5412, rate).run(input);
+  Biquad.highPass(options.highPassHz, 1.3066, rate).run(x, x);
+  const presenceHz = Math.min(options.presenceHz, rate * 0.4);
+  Biquad.peaking(presenceHz, 0.9, options.presenceDb, rate).run(x, x);
   const filteredLufs = integratedLoudness(x, rate);
-  compress(x, rate, filteredLufs - options.thresholdBelowLoudnessDb, options.ratio);
+  inPieces(x, rate, (piece) =>
+    compress(piece, rate, filteredLufs - options.thresholdBelowLoudnessDb, options.ratio),
+  );
   const ceiling = 10 ** (options.truePeakDb / 20);
   // Gain to the target, then the limiter; limiting lowers the loudness a little, so once more.
   for (let pass = 0; pass < 2; pass++) {
     const gain = 10 ** ((options.targetLufs - integratedLoudness(x, rate)) / 20);
     for (let i = 0; i < x.length; i++) x[i]! *= gain;
-    limit(x, rate, ceiling);
+    inPieces(x, rate, (piece) => limit(piece, rate, ceiling));
   }
   return {
     samples: x,
