@@ -309,6 +309,11 @@ describe('a bad file is refused with its line or cue', () => {
     ],
     ['another XML document', '<html><body>x</body></html>', /^line 1: <html> is not TTML/],
     ['no cue at all', 'WEBVTT\n\n', /no cue with text/],
+    [
+      'UTF-16 with a lone surrogate',
+      Buffer.from([0xff, 0xfe, ...Buffer.from('WEBVTT\n', 'utf16le'), 0x00, 0xd8, 0x41, 0x00]),
+      /^line 1: the text cannot be decoded/,
+    ],
   ])('%s', (_what, input, message) => {
     expect(() => normalised(input)).toThrow(message);
   });
