@@ -190,7 +190,7 @@ describe('cue text is text', () => {
     ['<lang en>hello</lang> <lang 1x>zły</lang>', '<lang en>hello</lang> zły'],
     ['<v A<b>>x', '&lt;v A<b>&gt;x</b>'],
     ['<i>otwarty bez końca', '<i>otwarty bez końca</i>'],
-    ['stray </b> end', 'stray  end'],
+    ['stray </b> end', 'stray end'],
     ['<ruby>漢<rt>kan</rt></ruby> <00:00:01.500>dalej', '漢kan dalej'],
     ['Tom &amp; Jerry &foo; 1 < 2 > 0', 'Tom &amp; Jerry &amp;foo; 1 &lt; 2 &gt; 0'],
     ['a\u0000b\u0007c', 'abc'],
