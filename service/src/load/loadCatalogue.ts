@@ -277,7 +277,7 @@ class Validator {
     try {
       const result = normaliseCaptions(file.bytes);
       this.notices.push(
-        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cues` +
+        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cue${result.cues === 1 ? '' : 's'}` +
           (result.notices.length > 0 ? ` (${result.notices.join('; ')})` : ''),
       );
       return this.#store(Buffer.from(result.vtt, 'utf8'), 'captions', 'vtt');
