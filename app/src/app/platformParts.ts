@@ -15,8 +15,17 @@ import { analyticsCrashReports } from '../platform/crashReports.ts';
 import { browserDeviceInfo } from '../platform/deviceInfo.ts';
 import { browserStorage, opfsDownloadStore } from '../platform/downloadStore.ts';
 import { browserSoundPlayer } from '../platform/errorSound.ts';
+import {
+  boxFingerprintStore,
+  idbFileBox,
+  memoryFileBox,
+  networkOnlyDownloads,
+  unavailableDownloadStore,
+} from '../platform/fallbackStores.ts';
 import { opfsFingerprintStore } from '../platform/fingerprintStore.ts';
 import { browserHaptics } from '../platform/haptics.ts';
+import { idbDownloadStore, type IdbDownloadStore } from '../platform/idbDownloadStore.ts';
+import { memoryTempFiles } from '../platform/memoryTempFiles.ts';
 import { browserKeepAlive } from '../platform/keepAlive.ts';
 import { browserOnPhoneMatching } from '../platform/onPhoneMatcher.ts';
 import { browserPageLifecycle } from '../platform/pageLifecycle.ts';
@@ -47,13 +56,20 @@ export function browserPartMakers(
   log: (text: string) => void = debugLog,
 ): PartMakers {
   const choices = chooseParts(capabilities);
+  // One IndexedDB store serves the downloads, the indexes and the run's reading of its track.
+  let idb: IdbDownloadStore | null = null;
+  const idbStore = (): IdbDownloadStore => (idb ??= idbDownloadStore());
   return {
     capabilities: () => capabilities,
     choices: () => choices,
     clock: () => browserClock(),
     timers: () => browserTimers(),
     permission: () => browserMicrophonePermission(),
-    tempFiles: () => opfsTempFiles(),
+    tempFiles: () => {
+      if (choices.tempFiles === 'opfs') return opfsTempFiles();
+      // Samples in memory; a track stored in IndexedDB is read from there by its path.
+      return memoryTempFiles(choices.downloads === 'indexedDb' ? idbStore() : undefined);
+    },
     recorders: (p) => browserRecorders(p.tempFiles, { devices: p.audioDevices, log }),
     haptics: () => browserHaptics(),
     wakeLock: () => browserWakeLock(log),
@@ -63,7 +79,11 @@ export function browserPartMakers(
     trackFetcher: () => browserTrackFetcher(),
     connectivity: () => browserConnectivity(),
     storage: () => browserStorage(),
-    downloadStore: () => opfsDownloadStore(),
+    downloadStore: () => {
+      if (choices.downloads === 'opfs') return opfsDownloadStore();
+      if (choices.downloads === 'indexedDb') return idbStore();
+      return unavailableDownloadStore();
+    },
     downloads: (p) => {
       const manager = new DownloadManager({
         fetcher: p.rangeFetcher,
@@ -78,7 +98,12 @@ export function browserPartMakers(
       void manager.load();
       return manager;
     },
-    fingerprints: () => opfsFingerprintStore(() => settings().serviceOrigin, log),
+    fingerprints: () => {
+      const origin = () => settings().serviceOrigin;
+      if (choices.downloads === 'opfs') return opfsFingerprintStore(origin, log);
+      const box = choices.downloads === 'indexedDb' ? idbFileBox(idbStore()) : memoryFileBox();
+      return boxFingerprintStore(box, origin, log);
+    },
     audioDevices: () => browserAudioDevices(),
     signalPlayer: () => browserSignalPlayer(),
     beatTest: () => browserBeatTest(),
@@ -96,7 +121,7 @@ export function browserPartMakers(
         tempFiles: p.tempFiles,
         post: (body) => HttpDataUtils.Post(body),
         trackFetcher: p.trackFetcher,
-        downloads: p.downloads,
+        downloads: choices.downloads === 'none' ? networkOnlyDownloads() : p.downloads,
         sha256: p.sha256,
         audioHandler: () => serviceLocator.get(audioHandlerKey),
         audioSession: browserAudioSession,
@@ -110,7 +135,10 @@ export function browserPartMakers(
         keepAlive: browserKeepAlive(log),
         outputDelay: () => readOutputDelay(),
         listeningEnabled: async () => isListeningOn(await p.preferences()),
-        onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }),
+        // Without module workers the samples are placed by the service alone.
+        ...(choices.onPhoneMatching === 'worker'
+          ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
+          : {}),
       };
     },
     outputDelayPorts: (p) => ({

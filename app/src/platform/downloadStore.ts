@@ -8,6 +8,7 @@
  * is joined from its pieces under a name of its own and only then given its real name: the
  * real name only ever holds a whole file.
  */
+import { withDeadline } from './deadline.ts';
 import { FileSystemError, tempFolderName } from './tempFiles.ts';
 
 /** The device's storage has no room left for what was being written. Nothing stored is lost. */
@@ -219,14 +220,24 @@ export function opfsDownloadStore(): DownloadStore {
   };
 }
 
-/** `navigator.storage`; each answer falls back to "no" where the browser lacks the call. */
-export function browserStorage(): StoragePort {
+/**
+ * The longest wait for the answer to `persist()`, ms: Firefox asks the user, and a prompt that
+ * is never answered must not hold the download; no answer counts as "not kept".
+ */
+export const persistDeadlineMs = 3000;
+
+/**
+ * `navigator.storage`; each answer falls back to "no" where the browser lacks the call, and
+ * `persist()` to "no" after `persistDeadlineMs`.
+ */
+export function browserStorage(persistWithinMs = persistDeadlineMs): StoragePort {
   const manager = (): StorageManager | undefined =>
     typeof navigator !== 'undefined' ? navigator.storage : undefined;
   return {
     async persist() {
       try {
-        return (await manager()?.persist?.()) ?? false;
+        const asked = manager()?.persist?.();
+        return asked ? await withDeadline(asked, persistWithinMs, false) : false;
       } catch {
         return false;
       }

@@ -24,7 +24,9 @@ import {
 import type { SyncAudioParams } from './SyncAudioParams.ts';
 import { probabilityText, SyncResult } from './SyncResult.ts';
 import { progressWhenSettled, syncConstants as C } from './syncMath.ts';
+import { realignWhenPlayingAgain } from './realign.ts';
 import { TrackDownload } from './trackDownload.ts';
+import { startTrack } from './trackStart.ts';
 
 export type { SyncPhaseName } from './phase.ts';
 export {
@@ -490,11 +492,23 @@ export class SyncController {
     const artUri = poster
       ? mediaUrl(poster, this.#ports.serviceOrigin(), (line) => log.debug(line))
       : null;
-    handler
-      .playMediaItem(trackItem(uri, startPosition, artUri))
-      .catch((error: unknown) => log.debug(`Playback: ${String(error)}`));
     haptics.vibrate('success');
     const playing = this.#enter('playing');
+    // Watched: a stored file that will not play gives way to the network address, and a track
+    // that no address plays ends in the error view, never in silence.
+    startTrack({
+      handler,
+      phase: playing,
+      sources: [uri, this.#track.networkUrl() ?? ''],
+      item: (source) =>
+        trackItem(source, source === uri ? startPosition : step.startPosition(), artUri),
+      log: (text) => log.debug(text),
+      onFailed: () => {
+        void handler.stop().catch(() => undefined);
+        this.#showError({ signal: true, resetProgress: false });
+      },
+    });
+    realignWhenPlayingAgain(playing, handler, step, (text) => log.debug(text));
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();

@@ -14,6 +14,7 @@ import { browserSha256 } from '../../platform/sha256.ts';
 import { settings } from '../../settings.ts';
 import { DownloadManager } from '../../sync/download/DownloadManager.ts';
 import { trackDownloadFile } from '../../sync/download/trackFile.ts';
+import { allCapabilities, chooseParts } from '../../app/capabilities.ts';
 import { overridePlatformParts } from '../../app/parts.ts';
 import { FilmRow } from './FilmsList.tsx';
 import { downloadTexts, FilmDownloadPanel } from './FilmDownloadPanel.tsx';
@@ -33,7 +34,8 @@ async function setup({
   cutAt,
   room,
   withIndex = true,
-}: { cutAt?: number; room?: number; withIndex?: boolean } = {}) {
+  storable = true,
+}: { cutAt?: number; room?: number; withIndex?: boolean; storable?: boolean } = {}) {
   const clock = new ManualClock();
   const fetcher = new FakeRangeFetcher();
   const size = 2_000_000;
@@ -56,7 +58,11 @@ async function setup({
     connectivity,
     log: () => undefined,
   });
-  overridePlatformParts({ downloads: manager });
+  // A browser with no writable file system and no IndexedDB can keep nothing.
+  const choices = chooseParts(
+    storable ? allCapabilities : { ...allCapabilities, opfs: false, indexedDb: false },
+  );
+  overridePlatformParts({ downloads: manager, choices });
   const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
   render(
     <NavigatorContext.Provider value={navigator}>
@@ -192,4 +198,16 @@ describe('the download panel of the film detail', () => {
       expect(document.body.textContent).not.toMatch(/indeks|odcisk|sfp/i);
     },
   );
+
+  it('in a browser that can store nothing, says the track will play from the internet and downloads nothing', async () => {
+    const t = await setup({ storable: false });
+    await t.flush();
+    expect(screen.getByText(/nie pozwala zapisać ścieżki w telefonie/).textContent).toBe(
+      'Ta przeglądarka nie pozwala zapisać ścieżki w telefonie. Na seansie ścieżka zagra z internetu, więc w kinie potrzebne będzie połączenie.',
+    );
+    expect(screen.queryByRole('button', { name: 'Pobierz na seans' })).toBeNull();
+    expect(t.fetcher.requests).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: true });
+  });
 });

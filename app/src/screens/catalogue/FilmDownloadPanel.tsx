@@ -47,6 +47,8 @@ export const downloadTexts = {
   removed: 'Usunięto pobraną ścieżkę.',
   notPersisted:
     'Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca. Sprawdź przed seansem, że ścieżka jest pobrana.',
+  cannotStore:
+    'Ta przeglądarka nie pozwala zapisać ścieżki w telefonie. Na seansie ścieżka zagra z internetu, więc w kinie potrzebne będzie połączenie.',
 } as const;
 
 /** "Pobrano 45%". */
@@ -156,10 +158,16 @@ export interface FilmDownloadPanelProps {
   film: FilmItem;
   /** The manager; the page's own by default. */
   manager?: DownloadManager;
+  /** Whether the browser can store the track at all. @default as the page's parts were chosen */
+  canStore?: boolean;
 }
 
 /** The panel; nothing for a film without tracks. */
-export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelProps) {
+export function FilmDownloadPanel({
+  film,
+  manager: given,
+  canStore = platformParts().choices.downloads !== 'none',
+}: FilmDownloadPanelProps) {
   const manager = useManager(given ?? platformParts().downloads);
   const navigator = useNavigator();
   const hasDes = !!film.audioDes && film.audioDes.length >= 3;
@@ -172,8 +180,8 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   // Opening the detail starts the download of the track shown first.
   const firstFile = useTrackFile(film, hasDes);
   useEffect(() => {
-    if (firstFile) void manager.download(film.id, [firstFile]);
-  }, [manager, film.id, firstFile]);
+    if (firstFile && canStore) void manager.download(film.id, [firstFile]);
+  }, [manager, film.id, firstFile, canStore]);
 
   const track = file ? manager.file(file.name) : null;
   const rest = manager.film(film.id).files.filter((f) => f.file.kind !== trackKind);
@@ -195,6 +203,24 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
   else if (shownStatus !== 'none') message = status;
 
   if (!hasDes && !hasSub) return null;
+
+  // Nothing can be kept: say how the track will play instead of offering a download that fails.
+  if (!canStore) {
+    return (
+      <div className="cat-download">
+        <h2 className="cat-download__heading">{downloadTexts.heading}</h2>
+        <p className="cat-download__status" data-status="unavailable">
+          {downloadTexts.cannotStore}
+        </p>
+        <div className="cat-download__actions">
+          <BaseButton
+            label={downloadTexts.readiness}
+            onPressed={() => void navigator.pushNamed('/readiness', { film, audioDes })}
+          />
+        </div>
+      </div>
+    );
+  }
 
   const start = async () => {
     // A press right after the choice changed comes before the file's name is known.

@@ -13,7 +13,7 @@ import { DataProviderContext } from '../../state/useDataProvider.ts';
 import { CatalogueEnvironmentContext, type CatalogueEnvironment } from './environment.tsx';
 import { FestivalDetail } from './FestivalDetail.tsx';
 import { FestivalsListContent } from './FestivalsList.tsx';
-import { FilmDetailsContent } from './FilmDetail.tsx';
+import { FilmDetail, FilmDetailsContent } from './FilmDetail.tsx';
 import { FilmsListContent } from './FilmsList.tsx';
 
 /** A stand-in for the application state with the caching rules the screens rely on. */
@@ -519,6 +519,69 @@ describe('the film detail', () => {
       ]),
     );
   });
+
+  it.each([
+    {
+      what: 'captions and a hearing track',
+      captions: '/media/f/napisy.vtt',
+      hearing: '/media/f/wzm.mp3',
+      labels: ['Napisy dla niesłyszących', 'Wzmocnienie dźwięku'],
+      runs: [
+        ['Uruchom napisy', { audioDes: false, track: null, captions: true }],
+        ['Uruchom wzmocnienie dźwięku', { audioDes: false, track: 'hearing' }],
+      ],
+    },
+    {
+      what: 'captions only',
+      captions: '/media/f/napisy.vtt',
+      hearing: '',
+      labels: ['Napisy dla niesłyszących'],
+      runs: [['Uruchom napisy', { audioDes: false, track: null, captions: true }]],
+    },
+    {
+      what: 'a hearing track only',
+      captions: null,
+      hearing: '/media/f/wzm.mp3',
+      labels: ['Wzmocnienie dźwięku'],
+      runs: [['Uruchom wzmocnienie dźwięku', { audioDes: false, track: 'hearing' }]],
+    },
+  ] as const)(
+    'with $what labels the card and the detail and starts those runs',
+    async ({ captions, hearing, labels, runs }) => {
+      const shown = film({ audioDes: null, audioSub: null, captions, hearing, hasSessions: false });
+      const provider = new FakeProvider();
+      provider.catalogueAnswers = [new FilmFestivalRequest({ films: [shown], festivals: [] })];
+      const list = setup(<FilmsListContent />, { provider });
+      await flush();
+      const card = within(screen.getByRole('listitem')).getByRole('button').textContent ?? '';
+      expect(card.replace(/\s+/g, ' ').trim()).toBe(`Pan Tadeusz Dramat ${labels.join(' ')}`);
+      list.view.unmount();
+
+      const { navigator, view } = setup(<FilmDetailsContent film={shown} headerOnly />, {
+        provider,
+      });
+      await flush();
+      // The compact form (the tutorial's run) leaves these runs and their labels out.
+      expect(view.container.querySelector('.cat-header__labels')).toBeNull();
+      expect(screen.queryAllByRole('button', { name: /^Uruchom/ })).toHaveLength(0);
+      view.unmount();
+
+      const detail = setup(<FilmDetail args={shown} />, { provider });
+      await flush();
+      expect(detail.view.container.querySelector('.cat-header__labels')?.textContent?.trim()).toBe(
+        labels.join(' '),
+      );
+      expect(
+        screen.queryAllByRole('button', { name: /^Uruchom/ }).map((b) => b.textContent?.trim()),
+      ).toEqual(runs.map(([name]) => name));
+      expect(detail.view.container.querySelectorAll('hr')).toHaveLength(1);
+      for (const [name] of runs) fireEvent.click(screen.getByRole('button', { name }));
+      expect(detail.navigator.pushNamed.mock.calls).toEqual(
+        runs.map(([, params]) => ['/sync-audio', { film: shown, ...params }]),
+      );
+      expect(navigator.pushNamed).not.toHaveBeenCalled();
+    },
+  );
 
   it('in the compact form makes no request and calls the given actions', async () => {
     const provider = new FakeProvider();
