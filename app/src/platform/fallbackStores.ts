@@ -140,6 +140,7 @@ export function networkOnlyDownloads(): TrackDownloads {
     neededBytes: null,
     ranges: true,
     answerMs: null,
+    absent: false,
   });
   return {
     async download(_filmId, list) {
