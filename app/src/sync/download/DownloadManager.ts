@@ -24,6 +24,7 @@ import {
   type StoragePort,
 } from '../../platform/downloadStore.ts';
 import { parseContentRange, type RangeFetcher } from '../../platform/rangeFetcher.ts';
+import { reprDigest } from '../../platform/reprDigest.ts';
 import type { TimerId, Timers } from '../../platform/timers.ts';
 import {
   type HallReadiness,
@@ -893,12 +894,6 @@ function withCompanions(
     }
   }
   return all;
-}
-
-/** The SHA-256 of a `Repr-Digest` answer header (base64), or null when it gives none. */
-export function reprDigest(value: string | null): string | null {
-  const match = /(?:^|,)\s*sha-256=:([A-Za-z0-9+/]+={0,2}):\s*(?:;[^,]*)?(?:,|$)/.exec(value ?? '');
-  return match ? match[1] : null;
 }
 
 /**
