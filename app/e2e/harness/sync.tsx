@@ -1,6 +1,6 @@
 // Test page: the synchronisation screen of route "/sync-audio" for a film of the service's
 // catalogue, on the real start-up registration of the audio handler. Query: `film` (an id;
-// default the test film) and `audioDes` ("0" for the audio-subtitle track). The back control
+// default the test film), `audioDes` ("0" for the audio-subtitle track) and `captions`. The back control
 // and "Anuluj" close the screen, as the navigation stack would.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -63,7 +63,16 @@ if (!listed) throw new Error(`No film ${filmId} in the catalogue`);
 // `track`: another track file of the service in place of the film's audio description.
 const track = query.get('track');
 const film = track ? new FilmItem({ ...listed, audioDes: track }) : listed;
-const params: SyncAudioParams = { film, audioDes: track ? true : query.get('audioDes') !== '0' };
+// `captions`: "only" runs with the captions and no track; "1" shows them with the track.
+const captions = query.get('captions');
+const params: SyncAudioParams =
+  captions === 'only'
+    ? { film, audioDes: false, track: null, captions: true }
+    : {
+        film,
+        audioDes: track ? true : query.get('audioDes') !== '0',
+        ...(captions === '1' ? { captions: true } : {}),
+      };
 
 const harness: SyncHarness = {
   handler,

@@ -4,6 +4,7 @@
  * is missing. Screens and runs take them from `parts.ts`; nothing else builds an adapter.
  */
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
+import { browserCaptionFiles } from '../captions/captionFiles.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -35,7 +36,12 @@ import { browserRangeFetcher } from '../platform/rangeFetcher.ts';
 import { browserRecorders } from '../platform/recorder.ts';
 import { serviceLocator } from '../platform/registry.ts';
 import { browserSha256 } from '../platform/sha256.ts';
-import { browserBeatTest, browserSignalPlayer } from '../platform/signalPlayer.ts';
+import { playbackOutput } from '../platform/playbackOutput.ts';
+import {
+  browserBeatTest,
+  browserSignalPlayer,
+  clockedSignalPlayer,
+} from '../platform/signalPlayer.ts';
 import { opfsTempFiles } from '../platform/tempFiles.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { browserTrackFetcher } from '../platform/trackFetcher.ts';
@@ -105,7 +111,11 @@ export function browserPartMakers(
       return boxFingerprintStore(box, origin, log);
     },
     audioDevices: () => browserAudioDevices(),
-    signalPlayer: () => browserSignalPlayer(),
+    // The signal takes the track's way: on the output clock where the track plays on it.
+    signalPlayer: () =>
+      typeof AudioContext === 'undefined'
+        ? browserSignalPlayer()
+        : clockedSignalPlayer(playbackOutput),
     beatTest: () => browserBeatTest(),
     clipboard: () => browserClipboard(),
     urlLauncher: () => browserUrlLauncher(),
@@ -139,6 +149,7 @@ export function browserPartMakers(
         ...(choices.onPhoneMatching === 'worker'
           ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
           : {}),
+        captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
       };
     },
     outputDelayPorts: (p) => ({

@@ -40,6 +40,19 @@ export interface Recorder {
    * begins. Settles at the latest when `stop` completes (the estimate improves while recording).
    */
   readonly firstFrameMillis: Promise<number>;
+  /**
+   * The recording so far, while it records: its blocks of samples at the recorder's rate (the
+   * recorder's own, not to be changed) and the wall-clock time of the first frame as estimated
+   * now; null before the first frame. Recorders that cannot tell have none.
+   */
+  recorded?(): RecordedSoFar | null;
+}
+
+/** What a recorder has captured so far (see {@link Recorder.recorded}). */
+export interface RecordedSoFar {
+  chunks: readonly Float32Array[];
+  frames: number;
+  firstFrameMillis: number;
 }
 
 export interface RecorderFactory {
@@ -251,6 +264,10 @@ export function browserRecorders(
       return {
         initialized,
         firstFrameMillis,
+        recorded() {
+          if (firstFrame < 0 || !Number.isFinite(frameZeroMs) || released) return null;
+          return { chunks, frames: capturedFrames, firstFrameMillis: firstFrameWallMs() };
+        },
         start() {
           if (stopped) return Promise.reject(new Error('The recorder has been stopped'));
           starting ??= beforeDeadline(open(), recorderStartDeadlineMs, 'The recorder start').catch(
