@@ -622,7 +622,13 @@ export class SyncController {
         this.#showError({ signal: true, resetProgress: false });
       },
     });
-    realignWhenPlayingAgain(playing, handler, step, (text) => log.debug(text));
+    realignWhenPlayingAgain(
+      playing,
+      handler,
+      step,
+      (text) => log.debug(text),
+      this.#ports.outputResumed,
+    );
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
