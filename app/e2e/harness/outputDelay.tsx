@@ -7,7 +7,8 @@ import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
 import { platformParts } from '../../src/app/parts.ts';
 import { OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
-import { browserSignalPlayer } from '../../src/platform/signalPlayer.ts';
+import { playbackOutput } from '../../src/platform/playbackOutput.ts';
+import { browserSignalPlayer, clockedSignalPlayer } from '../../src/platform/signalPlayer.ts';
 import { readOutputDelay } from '../../src/state/OutputDelayStore.ts';
 import { calibrationSignal, findChirp } from '../../src/sync/calibration/signal.ts';
 import {
@@ -22,6 +23,8 @@ export interface OutputDelayHarness {
   /** The calibration's pieces, for the benchmark's look at the element's clock. */
   signal: {
     browserSignalPlayer: typeof browserSignalPlayer;
+    /** The signal player of the calibration, on the track's output clock. */
+    trackSignalPlayer: () => ReturnType<typeof browserSignalPlayer>;
     calibrationSignal: typeof calibrationSignal;
     findChirp: typeof findChirp;
   };
@@ -45,7 +48,12 @@ await installBrowserParts();
 window.__delay = {
   calibrate: (rounds) =>
     measureOutputDelay(platformParts().outputDelayPorts.calibration, { rounds }),
-  signal: { browserSignalPlayer, calibrationSignal, findChirp },
+  signal: {
+    browserSignalPlayer,
+    trackSignalPlayer: () => clockedSignalPlayer(playbackOutput),
+    calibrationSignal,
+    findChirp,
+  },
   stored: readOutputDelay,
   log,
 };

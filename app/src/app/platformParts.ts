@@ -16,8 +16,17 @@ import { analyticsCrashReports } from '../platform/crashReports.ts';
 import { browserDeviceInfo } from '../platform/deviceInfo.ts';
 import { browserStorage, opfsDownloadStore } from '../platform/downloadStore.ts';
 import { browserSoundPlayer } from '../platform/errorSound.ts';
+import {
+  boxFingerprintStore,
+  idbFileBox,
+  memoryFileBox,
+  networkOnlyDownloads,
+  unavailableDownloadStore,
+} from '../platform/fallbackStores.ts';
 import { opfsFingerprintStore } from '../platform/fingerprintStore.ts';
 import { browserHaptics } from '../platform/haptics.ts';
+import { idbDownloadStore, type IdbDownloadStore } from '../platform/idbDownloadStore.ts';
+import { memoryTempFiles } from '../platform/memoryTempFiles.ts';
 import { browserKeepAlive } from '../platform/keepAlive.ts';
 import { browserOnPhoneMatching } from '../platform/onPhoneMatcher.ts';
 import { browserPageLifecycle } from '../platform/pageLifecycle.ts';
@@ -27,7 +36,12 @@ import { browserRangeFetcher } from '../platform/rangeFetcher.ts';
 import { browserRecorders } from '../platform/recorder.ts';
 import { serviceLocator } from '../platform/registry.ts';
 import { browserSha256 } from '../platform/sha256.ts';
-import { browserBeatTest, browserSignalPlayer } from '../platform/signalPlayer.ts';
+import { playbackOutput } from '../platform/playbackOutput.ts';
+import {
+  browserBeatTest,
+  browserSignalPlayer,
+  clockedSignalPlayer,
+} from '../platform/signalPlayer.ts';
 import { opfsTempFiles } from '../platform/tempFiles.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { browserTrackFetcher } from '../platform/trackFetcher.ts';
@@ -48,13 +62,20 @@ export function browserPartMakers(
   log: (text: string) => void = debugLog,
 ): PartMakers {
   const choices = chooseParts(capabilities);
+  // One IndexedDB store serves the downloads, the indexes and the run's reading of its track.
+  let idb: IdbDownloadStore | null = null;
+  const idbStore = (): IdbDownloadStore => (idb ??= idbDownloadStore());
   return {
     capabilities: () => capabilities,
     choices: () => choices,
     clock: () => browserClock(),
     timers: () => browserTimers(),
     permission: () => browserMicrophonePermission(),
-    tempFiles: () => opfsTempFiles(),
+    tempFiles: () => {
+      if (choices.tempFiles === 'opfs') return opfsTempFiles();
+      // Samples in memory; a track stored in IndexedDB is read from there by its path.
+      return memoryTempFiles(choices.downloads === 'indexedDb' ? idbStore() : undefined);
+    },
     recorders: (p) => browserRecorders(p.tempFiles, { devices: p.audioDevices, log }),
     haptics: () => browserHaptics(),
     wakeLock: () => browserWakeLock(log),
@@ -64,7 +85,11 @@ export function browserPartMakers(
     trackFetcher: () => browserTrackFetcher(),
     connectivity: () => browserConnectivity(),
     storage: () => browserStorage(),
-    downloadStore: () => opfsDownloadStore(),
+    downloadStore: () => {
+      if (choices.downloads === 'opfs') return opfsDownloadStore();
+      if (choices.downloads === 'indexedDb') return idbStore();
+      return unavailableDownloadStore();
+    },
     downloads: (p) => {
       const manager = new DownloadManager({
         fetcher: p.rangeFetcher,
@@ -79,9 +104,18 @@ export function browserPartMakers(
       void manager.load();
       return manager;
     },
-    fingerprints: () => opfsFingerprintStore(() => settings().serviceOrigin, log),
+    fingerprints: () => {
+      const origin = () => settings().serviceOrigin;
+      if (choices.downloads === 'opfs') return opfsFingerprintStore(origin, log);
+      const box = choices.downloads === 'indexedDb' ? idbFileBox(idbStore()) : memoryFileBox();
+      return boxFingerprintStore(box, origin, log);
+    },
     audioDevices: () => browserAudioDevices(),
-    signalPlayer: () => browserSignalPlayer(),
+    // The signal takes the track's way: on the output clock where the track plays on it.
+    signalPlayer: () =>
+      typeof AudioContext === 'undefined'
+        ? browserSignalPlayer()
+        : clockedSignalPlayer(playbackOutput),
     beatTest: () => browserBeatTest(),
     clipboard: () => browserClipboard(),
     urlLauncher: () => browserUrlLauncher(),
@@ -97,7 +131,7 @@ export function browserPartMakers(
         tempFiles: p.tempFiles,
         post: (body) => HttpDataUtils.Post(body),
         trackFetcher: p.trackFetcher,
-        downloads: p.downloads,
+        downloads: choices.downloads === 'none' ? networkOnlyDownloads() : p.downloads,
         sha256: p.sha256,
         audioHandler: () => serviceLocator.get(audioHandlerKey),
         audioSession: browserAudioSession,
@@ -111,7 +145,10 @@ export function browserPartMakers(
         keepAlive: browserKeepAlive(log),
         outputDelay: () => readOutputDelay(),
         listeningEnabled: async () => isListeningOn(await p.preferences()),
-        onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }),
+        // Without module workers the samples are placed by the service alone.
+        ...(choices.onPhoneMatching === 'worker'
+          ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
+          : {}),
         captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
       };
     },

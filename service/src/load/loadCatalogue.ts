@@ -13,7 +13,12 @@ import type {
 } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { isSafeFilmId } from '@sonaria/fingerprint';
-import { type StagedIndex, stageFilmIndex } from '../fingerprint/indexStore.ts';
+import {
+  type InstalledIndexes,
+  installIndexes,
+  type StagedIndex,
+  stageFilmIndex,
+} from '../fingerprint/indexStore.ts';
 import { buildReferenceIndex } from './ingest.ts';
 import { isConstantBitRate, reencodeAsCbr, scanMp3 } from './mp3.ts';
 import { captionFormatNames, CaptionsError, normaliseCaptions } from '../captions/normalise.ts';
@@ -630,6 +635,7 @@ export async function loadCatalogueFile(
     }
     if (problems.length > 0) throw new CatalogueFileError(file, problems);
     const created: string[] = [];
+    let installed: InstalledIndexes | null = null;
     try {
       for (const media of prepared.media) {
         const target = join(dataDir, media.relativePath);
@@ -638,13 +644,17 @@ export async function loadCatalogueFile(
         writeFileSync(target, media.bytes);
         created.push(target);
       }
+      // The new indexes take their places (renames), the replaced ones kept until the
+      // catalogue is stored: a rename that fails, or a catalogue that cannot be stored, puts
+      // everything back as it was.
+      installed = await installIndexes(staged.splice(0));
       await store.importCatalogue(prepared.content);
     } catch (error) {
+      await installed?.undo();
       for (const path of created) rmSync(path, { force: true });
       throw error;
     }
-    // The catalogue is stored: the new indexes take their places (renames).
-    for (const index of staged.splice(0)) await index.commit();
+    await installed.confirm();
     const { content } = prepared;
     return {
       films: content.films.length,

@@ -54,7 +54,8 @@ export function HeaderFilmDetails({ film, compact }: { film: FilmItem; compact: 
           />
         </div>
       </div>
-      {(present(film.captions) || present(film.hearing)) && (
+      {/* The compact header (the tutorial's test run) offers neither run, so names neither. */}
+      {!compact && (present(film.captions) || present(film.hearing)) && (
         <p className="cat-header__labels">
           {present(film.captions) && (
             <span className="cat-card__label">{accessTexts.captions} </span>

@@ -59,6 +59,7 @@ export function OutputDelay() {
         <section className="output-delay__part">
           <h2 id={`${helpId}-measure`}>{T.measureHeading}</h2>
           <p>{T.measureHelp}</p>
+          <p>{T.measureHearingAid}</p>
           {measuring && <p className="output-delay__progress">{T.progress(s.roundsDone)}</p>}
           {s.phase === 'failed' && s.failure && (
             <p className="output-delay__failure">{T.failures[s.failure]}</p>

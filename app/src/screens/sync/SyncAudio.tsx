@@ -28,6 +28,7 @@ import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncController.ts';
 import { CaptionHall, captionTexts } from '../captions/CaptionHall.tsx';
 import { ListeningSetting } from './ListeningSetting.tsx';
+import { SoundSettingsPanel } from './SoundSettingsPanel.tsx';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
 import { platformParts } from '../../app/parts.ts';
 import './sync.css';
@@ -318,6 +319,7 @@ function SyncRunView({
         </div>
       ) : null}
       {isTutorial ? null : <ListeningSetting />}
+      {isTutorial || s._isCaptionsOnly ? null : <SoundSettingsPanel />}
       <div className="sync-gap-16" />
     </div>,
     announcer,
