@@ -28,6 +28,10 @@ export function browserReadinessPorts(
       const track = await file;
       return track ? downloads.isComplete(track.name) : false;
     },
+    async hallReadiness() {
+      const track = await file;
+      return track ? downloads.hallReadiness(film.id, track.name) : 'notReady';
+    },
     async sampleNetwork() {
       const track = await file;
       if (!track) return null;

@@ -557,6 +557,30 @@ export class DownloadManager {
     }
   }
 
+  /** Checks a complete file of unknown digest against the service's, once it answers. */
+  async #verify(job: Job): Promise<void> {
+    let digest: string | null;
+    try {
+      ({ digest } = await this.#probe(job.record.url));
+    } catch {
+      return; // No connection: at the next page.
+    }
+    if (!this.#isCurrent(job) || job.status !== 'complete') return;
+    if (digest && !(await this.#matchesDigest(job.record.name, digest))) {
+      await this.#ports.store.delete(job.record.name).catch((e: unknown) => this.#log(e));
+      Object.assign(job.record, { complete: false, validator: null, totalBytes: null });
+      job.status = 'none';
+      job.receivedBytes = 0;
+      job.record.digest = null;
+      this.#listenForConnection();
+      this.#startJob(job);
+    } else {
+      job.record.digest = digest;
+    }
+    await this.#save();
+    this.#changed(job.filmId);
+  }
+
   /** A cache file already there (from an earlier page): checked against the service's size. */
   async #alreadyWhole(job: Job): Promise<boolean> {
     const { store } = this.#ports;
@@ -697,6 +721,13 @@ export class DownloadManager {
       }
       this.#films.set(filmId, jobs);
       this.#changed(filmId);
+    }
+    // A file stored by an earlier version was checked by its size alone: its digest is asked
+    // for once, and a file that differs from the service's is fetched again.
+    for (const jobs of this.#films.values()) {
+      for (const job of jobs) {
+        if (job.status === 'complete' && job.record.digest === undefined) void this.#verify(job);
+      }
     }
     // A film whose track is stored gets what else a run offline needs (a track stored by an
     // earlier version came without its index), or the rest of it, now.
