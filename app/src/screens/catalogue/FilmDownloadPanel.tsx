@@ -19,6 +19,7 @@ import type { DownloadManager, FileDownload } from '../../sync/download/Download
 import { type HallReadiness, hallReadiness, trackKind } from '../../sync/download/offlineNeeds.ts';
 import {
   captionsDownloadFile,
+  captionsKind,
   sizeText,
   trackDownloadFile,
 } from '../../sync/download/trackFile.ts';
@@ -289,7 +290,10 @@ export function FilmDownloadPanel({
   const stopped = download?.status === 'interrupted' || download?.status === 'failed';
   const complete = readiness !== 'notReady';
   const stored = track && (track.receivedBytes > 0 || track.status === 'complete');
-  const heldBytes = files.reduce((n, f) => n + storedBytes(f), 0);
+  // The captions beside a track are a few kilobytes: alone they are no progress to show.
+  const heldBytes = files
+    .filter((f) => captionsOnly || f.file.kind !== captionsKind)
+    .reduce((n, f) => n + storedBytes(f), 0);
 
   return (
     <div className="cat-download">
