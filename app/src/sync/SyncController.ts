@@ -698,7 +698,7 @@ export class SyncController {
     const path = this.#captionsPath;
     if (!files || !path) return Promise.reject(new Error('The film has no captions'));
     if (!this.#timeline) {
-      const loading = loadCaptions(files, path);
+      const loading = loadCaptions(files, path, this.params.film.id);
       this.#timeline = loading;
       loading.catch((error: unknown) => {
         this.#ports.log.debug(`Captions: ${String(error)}`);
