@@ -6,7 +6,10 @@
 // as the microphone hears it and the track as the earphones give it out; windows of both are
 // placed by cross-correlation, the film's in the soundtrack and the track's in its own file,
 // and heard − film (positive: the track is heard ahead of the film) is printed per run
-// (median of its windows), then per kind and output: median and worst over the runs.
+// (median of its windows), then per kind and output: median and worst over the runs. Each
+// run's figure is split into the film clock's part (where the run puts the film against the
+// film the microphone hears: recorder and detection) and the playing side's (the rest: the
+// player, the output clock and the calibrated delay against what the loopback does).
 //
 //   npm run bench:sync [-- --kinds audioDes,audioSub,hearing --outputs 0,220 --runs 5
 //                          --port 8330 --listen-seconds 8]
@@ -63,7 +66,7 @@ function heardMinusFilm(
   trackUrl: string,
   filmStartMs: number,
   seconds: number,
-): Promise<number[]> {
+): Promise<{ heard: number[]; filmLate: number[] }> {
   return page.evaluate(
     async ({ trackUrl, filmStartMs, seconds }) => {
       const tap = await (
@@ -123,6 +126,7 @@ function heardMinusFilm(
         return best > 0.5 ? bestLag : null;
       };
       const out: number[] = [];
+      const filmLate: number[] = [];
       const span = rate;
       for (let at = 0; at + span <= track.length; at += span / 2) {
         const wallMs = tap.startWallMs + (at / rate) * 1000;
@@ -132,8 +136,9 @@ function heardMinusFilm(
         const filmAt = place(film.subarray(at, at + span), soundtrack, guess);
         if (filmAt == null) continue;
         out.push(((trackAt - filmAt) / rate) * 1000);
+        filmLate.push(((guess - filmAt) / rate) * 1000);
       }
-      return out;
+      return { heard: out, filmLate };
     },
     { trackUrl, filmStartMs, seconds },
   );
@@ -156,7 +161,7 @@ async function oneRun(
   trackUrl: string,
   filmStartMs: number,
   listenSeconds: number,
-): Promise<{ windows: number[]; log: string[] }> {
+): Promise<{ windows: number[]; filmLate: number[]; clockAhead: number; log: string[] }> {
   const query = kind === 'hearing' ? 'kind=hearing' : kind === 'audioSub' ? 'audioDes=0' : '';
   await page.goto(`${origin}/e2e/harness/sync.html?${query}`);
   await page
@@ -164,11 +169,22 @@ async function oneRun(
     .filter({ hasText: /^\d\d:\d\d:\d\d$/ })
     .waitFor({ timeout: 120_000 });
   await page.waitForTimeout(1_500);
-  const windows = await heardMinusFilm(page, trackUrl, filmStartMs, listenSeconds);
+  // Where the run places the film (the track's position less the delay) against the cinema.
+  const clockAhead = await page.evaluate((start) => {
+    const line = window.__sync!.log.find((l) => l.startsWith('Output delay: '));
+    const delay = Number(/: (-?\d+) ms/.exec(line ?? '')?.[1] ?? 0);
+    return window.__sync!.trackPositionMs() - delay - (Date.now() - start);
+  }, filmStartMs);
+  const { heard: windows, filmLate } = await heardMinusFilm(
+    page,
+    trackUrl,
+    filmStartMs,
+    listenSeconds,
+  );
   const log = await page.evaluate(() =>
     window.__sync!.log.filter((l) => /ClockedPlayer|output clock|Output delay/.test(l)),
   );
-  return { windows, log };
+  return { windows, filmLate, clockAhead, log };
 }
 
 export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise<void> {
@@ -223,7 +239,7 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
             (ms) => localStorage.setItem('bench-film-start', String(ms)),
             filmStartMs,
           );
-          const { windows, log } = await oneRun(
+          const { windows, filmLate, clockAhead, log } = await oneRun(
             page,
             harness.origin,
             kind,
@@ -236,7 +252,11 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
           console.log(
             `  ${kind} run ${run + 1}: heard − film ${fmt(m)} ms over ${windows.length} windows ` +
               `(${fmt(Math.min(...windows))} … ${fmt(Math.max(...windows))})` +
-              (log.some((l) => l.includes('anew')) ? '; restarted' : ''),
+              (log.some((l) => l.includes('anew')) ? '; restarted' : '') +
+              `; ${log.find((l) => l.startsWith('Output delay')) ?? 'no output delay logged'}` +
+              `; of it, the film clock ${fmt(clockAhead + median(filmLate))} ms ` +
+              `(the run's film position against the film heard), the playing side ` +
+              `${fmt(m - clockAhead - median(filmLate))} ms`,
           );
         }
         table.push(
