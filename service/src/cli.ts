@@ -5,29 +5,47 @@ import { openCatalogue } from './catalogue/openCatalogue.ts';
 import { defaultConfig } from './config.ts';
 import {
   refreshDemoScreenings,
+  refreshTestFilmExtras,
   refreshTestFilmIndex,
   writeDemoData,
 } from './demo/demoCatalogue.ts';
 import { ingestCommand } from './load/ingestCommand.ts';
 import { buildApp } from './http/app.ts';
+import { parseInstant } from './instant.ts';
 
 const usage = `Usage: sonaria-service <command> [options]
 
 Commands:
-  serve [--port P] [--host H] [--data DIR] [--app DIR] [--demo]
+  serve [--port P] [--host H] [--data DIR] [--app DIR] [--demo] [--now TIME]
                                              start the service (--demo: write the demo
                                              data set first if the data folder is empty)
   load FILE [--data DIR]                     load a catalogue file (YAML or JSON)
-  demo [--data DIR]                          write the demo data set
+  demo [--data DIR] [--now TIME]             write the demo data set
+
+--now TIME (env SONARIA_NOW): the service's clock reads this instant (ISO 8601 with a zone,
+e.g. 2027-12-31T23:30:00+01:00) when it starts and runs on from there: the demo's screenings
+and festival, and "today" of the catalogue's answers, follow it.
   ingest --data DIR --film ID --reference FILE
                                              index a film's soundtrack for detection
 `;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 
-async function writeDemo(dataDir: string): Promise<void> {
+/**
+ * The service's clock: `Date.now`, or when `--now` (or `SONARIA_NOW`) names an instant, a clock
+ * that reads that instant now and runs on at the machine's pace.
+ */
+function serviceClock(nowText: string | undefined): () => number {
+  const text = nowText ?? process.env.SONARIA_NOW;
+  if (!text) return Date.now;
+  const startMs = parseInstant(text);
+  const offsetMs = startMs - Date.now();
+  return () => Date.now() + offsetMs;
+}
+
+async function writeDemo(dataDir: string, now: () => number): Promise<void> {
   const started = Date.now();
-  await writeDemoData(dataDir, { onProgress: (step) => say(`demo: ${step}…`) });
+  await writeDemoData(dataDir, { nowMs: now(), onProgress: (step) => say(`demo: ${step}…`) });
   say(`demo: done in ${((Date.now() - started) / 1000).toFixed(1)} s (${dataDir})`);
 }
 
@@ -41,9 +59,11 @@ async function serve(args: string[]): Promise<void> {
       app: { type: 'string' },
       // Write the demo data set first when the data folder holds no catalogue yet.
       demo: { type: 'boolean' },
+      now: { type: 'string' },
     },
   });
   const config = defaultConfig();
+  const now = serviceClock(values.now);
   if (values.port !== undefined) {
     const port = Number(values.port);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -59,14 +79,21 @@ async function serve(args: string[]): Promise<void> {
     await store.close();
     if (!present) {
       try {
-        await writeDemo(config.dataDir);
+        await writeDemo(config.dataDir, now);
       } catch (error) {
         // The catalogue is served even when the test film could not be indexed.
         say(`demo: ${(error as Error).message}`);
       }
     } else {
-      if (await refreshDemoScreenings(config.dataDir)) {
+      if (await refreshDemoScreenings(config.dataDir, now())) {
         say('demo: screenings moved to the seven days from today');
+      }
+      try {
+        if (await refreshTestFilmExtras(config.dataDir, now())) {
+          say('demo: test film captions and hearing track written');
+        }
+      } catch (error) {
+        say(`demo: test film captions and hearing track: ${(error as Error).message}`);
       }
       try {
         if (await refreshTestFilmIndex(config.dataDir)) {
@@ -77,7 +104,7 @@ async function serve(args: string[]): Promise<void> {
       }
     }
   }
-  const app = await buildApp(config);
+  const app = await buildApp({ ...config, now });
   await app.listen({ port: config.port, host: config.host });
   const stop = () => void app.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
@@ -100,8 +127,11 @@ async function load(args: string[]): Promise<void> {
 }
 
 async function demo(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { data: { type: 'string' } } });
-  await writeDemo(resolve(values.data ?? defaultConfig().dataDir));
+  const { values } = parseArgs({
+    args,
+    options: { data: { type: 'string' }, now: { type: 'string' } },
+  });
+  await writeDemo(resolve(values.data ?? defaultConfig().dataDir), serviceClock(values.now));
 }
 
 const [command, ...rest] = process.argv.slice(2);

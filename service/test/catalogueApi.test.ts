@@ -7,7 +7,13 @@ import {
   testFilmTracks,
   writeDemoData,
 } from '../src/demo/demoCatalogue.ts';
-import { getEnvelope, type RunningService, startService, temporaryFolder } from './helpers.ts';
+import {
+  getEnvelope,
+  rawRequest,
+  type RunningService,
+  startService,
+  temporaryFolder,
+} from './helpers.ts';
 
 const envelopeKeys = ['Success', 'ResponseCode', 'Message', 'CustomerMessage', 'Data'];
 const filmKeys = [
@@ -39,11 +45,13 @@ type Film = Record<string, unknown>;
 
 let folder: ReturnType<typeof temporaryFolder>;
 let service: RunningService;
+/** The one clock of the data and the service: a leap day. */
+const NOW = Date.parse('2028-02-29T12:00:00Z');
 
 beforeAll(async () => {
   folder = temporaryFolder('api');
-  await writeDemoData(folder.path, { fingerprints: false });
-  service = await startService({ dataDir: folder.path });
+  await writeDemoData(folder.path, { fingerprints: false, nowMs: NOW });
+  service = await startService({ dataDir: folder.path, now: () => NOW });
 });
 afterAll(async () => {
   await service.close();
@@ -59,7 +67,12 @@ describe('GetActiveFilmsAndFestivals on the demo data', () => {
     const data = envelope.Data as { Films: Film[]; Festivals: Film[] };
     expect(Object.keys(data)).toEqual(['Films', 'Festivals']);
     expect(data.Films.length).toBeGreaterThanOrEqual(5);
-    for (const film of data.Films) expect(Object.keys(film)).toEqual(filmKeys);
+    for (const film of data.Films) {
+      // The caption and hearing paths follow the older members, only when the film has them.
+      const keys = Object.keys(film);
+      expect(keys.slice(0, filmKeys.length)).toEqual(filmKeys);
+      expect(['Captions', 'Hearing']).toEqual(expect.arrayContaining(keys.slice(filmKeys.length)));
+    }
     for (const festival of data.Festivals) expect(Object.keys(festival)).toEqual(festivalKeys);
   });
 
@@ -89,10 +102,45 @@ describe('GetActiveFilmsAndFestivals on the demo data', () => {
   });
 });
 
+describe("the test film's captions and hearing track", () => {
+  test('are named last in its record and served as media, with validators and ranges', async () => {
+    const { envelope } = await getEnvelope(service.base, '/api/GetActiveFilmsAndFestivals');
+    const films = (envelope.Data as { Films: Film[] }).Films;
+    const testFilm = films.find((film) => film.Id === testFilmId)!;
+    expect(Object.keys(testFilm).slice(-2)).toEqual(['Captions', 'Hearing']);
+    expect([testFilm.Captions, testFilm.Hearing]).toEqual([
+      testFilmTracks.captions,
+      testFilmTracks.hearing,
+    ]);
+    expect(films.filter((f) => f.Captions || f.Hearing).map((f) => f.Id)).toEqual([testFilmId]);
+
+    const captions = await fetch(`${service.base}${testFilmTracks.captions}`);
+    expect(captions.status).toBe(200);
+    expect(captions.headers.get('content-type')).toMatch(/^text\/vtt/);
+    expect(captions.headers.get('cache-control')).toBe('no-cache');
+    const text = await captions.text();
+    expect(text.startsWith('WEBVTT\n\n1\n')).toBe(true);
+    expect(text).toContain('<v Anna>');
+    expect(text).toContain('[pukanie]');
+    const etag = captions.headers.get('etag')!;
+    const again = await rawRequest(service.base, testFilmTracks.captions, {
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+
+    const hearing = await fetch(`${service.base}${testFilmTracks.hearing}`, {
+      headers: { range: 'bytes=0-3' },
+    });
+    expect(hearing.status).toBe(206);
+    expect(hearing.headers.get('content-type')).toBe('audio/mpeg');
+    expect(hearing.headers.get('etag')).toBeTruthy();
+  });
+});
+
 describe('GetFilmSessions on the demo data', () => {
   test('gives the test film screenings on each of the next seven days, each on its day', async () => {
     for (let day = 0; day < 7; day++) {
-      const now = new Date();
+      const now = new Date(NOW);
       const forDay = formatLocalDay(
         new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, 12).getTime(),
       );
@@ -132,7 +180,7 @@ describe('GetFilmSessions on the demo data', () => {
     const without = (envelope.Data as { Films: Film[] }).Films.find(
       (f) => f.HasSessions === false,
     )!;
-    const today = formatLocalDay(Date.now());
+    const today = formatLocalDay(NOW);
     const answer = await getEnvelope(
       service.base,
       `/api/GetFilmSessions?filmId=${without.Id as string}&forDay=${today}`,
@@ -186,14 +234,14 @@ test('the test film page plays the indexed soundtrack, a 16 kHz mono WAV', async
 test('a demo data set started on a later day gets screenings from that day on', async () => {
   const later = temporaryFolder('demo-later');
   try {
-    const tenDaysAgo = Date.now() - 10 * 86_400_000;
+    const tenDaysAgo = NOW - 10 * 86_400_000;
     await writeDemoData(later.path, { fingerprints: false, nowMs: tenDaysAgo });
     const store = openCatalogue(later.path);
-    const { fromMs, toMs } = localDayRange(formatLocalDay(Date.now()))!;
+    const { fromMs, toMs } = localDayRange(formatLocalDay(NOW))!;
     expect(await store.listScreenings(testFilmId, fromMs, toMs)).toEqual([]);
-    expect(await refreshDemoScreenings(later.path)).toBe(true);
+    expect(await refreshDemoScreenings(later.path, NOW)).toBe(true);
     expect((await store.listScreenings(testFilmId, fromMs, toMs)).length).toBeGreaterThan(0);
-    expect(await refreshDemoScreenings(later.path)).toBe(false);
+    expect(await refreshDemoScreenings(later.path, NOW)).toBe(false);
     await store.close();
   } finally {
     later.remove();

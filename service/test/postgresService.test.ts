@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CatalogueContent } from '../src/catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
 import { PostgresCatalogue } from '../src/catalogue/postgresCatalogue.ts';
-import { formatLocalDay } from '../src/catalogue/schedule.ts';
 import { ingestReference } from '../src/load/ingest.ts';
 import { unambiguousStart, wavBase64 } from '@sonaria/fingerprint/testing/fixtures';
 import { generateSoundtrack, type Soundtrack } from '@sonaria/fingerprint/testing/synthetic';
@@ -33,8 +32,7 @@ function content(name: string): CatalogueContent {
     recordTimeInSec: null,
     checkLocalization: false,
   });
-  const noon = new Date();
-  noon.setHours(12, 0, 0, 0);
+  const noon = new Date(2028, 1, 29, 12);
   return {
     films: [film(indexedId), film(catalogueOnlyId)],
     festivals: [],
@@ -77,7 +75,8 @@ describe.skipIf(missing !== null)('service instances sharing PostgreSQL and a da
   let bases: string[];
   let film: Soundtrack;
   let sampleStart: number;
-  const today = formatLocalDay(Date.now());
+  // The day of the one screening, a leap day (a day's schedule does not depend on today).
+  const today = '2028-02-29';
 
   beforeAll(async () => {
     server = await startPostgres();

@@ -3,7 +3,8 @@
  * states (under way, cut off, complete, the phone full) and the readiness check, each read in
  * order, axe-clean, walked by keyboard, with screenshots at 390 × 844 and at 200 % text.
  */
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { type CDPSession, expect, type Page } from '@playwright/test';
+import { test } from '../support/runClock.ts';
 import { E2E_PORT } from '../../playwright.config.ts';
 import { startCutServer } from '../support/cutServer.ts';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';

@@ -3,7 +3,8 @@
  * ripple of a card and a tutorial page move appear at once. Each case is also run without the
  * request, to show that the test sees the motion it rules out.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from '../support/runClock.ts';
 import { startAtHome, top } from './common.ts';
 
 test.use({ serviceWorkers: 'block' });

@@ -3,10 +3,11 @@
  * service and its demo data: for each screen and state one table of what a screen reader
  * reads, in order; axe with the WCAG 2.2 A/AA rules; the Tab walk; touch targets; 200 % text.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { TOP } from './audit.ts';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';
 import { startHarnessServer } from '../support/harnessServer.ts';
+import { test, warsawDate } from '../support/runClock.ts';
 import { spoken, T } from './texts.ts';
 
 test.use({ serviceWorkers: 'block' });
@@ -32,6 +33,8 @@ const DOWNLOADED_BOTH = [
   'button "Lektor"',
   ...DOWNLOADED.slice(1),
 ];
+/** The demo's festival starts three days after the run's clock began (the service made its data then). */
+const FESTIVAL_START = `od ${warsawDate(Date.parse(process.env.E2E_NOW!) + 3 * 86_400_000)}`;
 const DAY = /^button "(pon|wt|śr|czw|pt|sob|niedz)\. \d{1,2}"$/;
 const SEVEN_DAYS = [DAY, DAY, DAY, DAY, DAY, DAY, DAY];
 
@@ -177,7 +180,7 @@ test.describe('shell', () => {
 
 test.describe('catalogue', () => {
   const filmRows = [
-    `button "${TEST_FILM} Film testowy Audiodeskrypcja Napisy audio"`,
+    `button "${TEST_FILM} Film testowy Audiodeskrypcja Napisy audio Napisy dla niesłyszących Wzmocnienie dźwięku"`,
     'button "Ostatni pociąg do Gdyni Dramat Audiodeskrypcja Napisy audio"',
     'button "Lato w Bieszczadach Komedia obyczajowa Audiodeskrypcja Napisy audio"',
     'button "Cisza nad Wartą Dokument Napisy audio"',
@@ -241,7 +244,7 @@ test.describe('catalogue', () => {
         'button "Odśwież listę"',
         REFRESH_STATUS,
         'list "Festiwale"',
-        'button "Festiwal Kino bez Barier od 23.12.2026 Łódź, Wrocław i Gdańsk"',
+        `button "Festiwal Kino bez Barier ${FESTIVAL_START} Łódź, Wrocław i Gdańsk"`,
         'button "Przegląd Polskiego Dokumentu wkrótce Kraków"',
       ],
       clamped: [/cat-title/],
@@ -280,7 +283,7 @@ test.describe('catalogue', () => {
       spoken: [
         BACK,
         'heading "Festiwal Kino bez Barier"',
-        'text "od 23.12.2026"',
+        `text "${FESTIVAL_START}"`,
         'text "Łódź, Wrocław i Gdańsk"',
         // The festival's poster carries the film-poster label; the rows' posters do not.
         'img "Plakat filmu Festiwal Kino bez Barier"',
@@ -324,9 +327,16 @@ test.describe('catalogue', () => {
       `heading "${TEST_FILM}"`,
       'text "Film testowy"',
       `img "Plakat filmu ${TEST_FILM}"`,
+      'text "Napisy dla niesłyszących"',
+      'text "Wzmocnienie dźwięku"',
       /^text "Krótki film testowy Sonarii/,
     ];
-    const starts = ['button "Uruchom audiodeskrypcję"', 'button "Uruchom lektora"'];
+    const starts = [
+      'button "Uruchom audiodeskrypcję"',
+      'button "Uruchom lektora"',
+      'button "Uruchom napisy"',
+      'button "Uruchom wzmocnienie dźwięku"',
+    ];
     // Opening the detail downloads the first track; on this line it is soon complete.
     await expect(top(page).locator('.cat-download__status')).toHaveAttribute(
       'data-status',

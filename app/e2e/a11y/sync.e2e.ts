@@ -5,7 +5,8 @@
  * Status changes must reach screen readers through a polite live region without the focus
  * moving; the once-a-second position must not.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from '../support/runClock.ts';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';
 import { T } from './texts.ts';
 

@@ -4,7 +4,8 @@
  * film). One reading-order table per page: the page is read before the title and the menu
  * button.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from '../support/runClock.ts';
 import { expectNoAxeViolations, expectSpoken, expectTouchTargets, largeText } from './audit.ts';
 import { auditScreen, startAtHome, TEST_FILM, top } from './common.ts';
 import { spoken, T } from './texts.ts';

@@ -1,4 +1,5 @@
 import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
+import { isClocked } from '../platform/clockedPlayer.ts';
 import { canHandOver } from '../platform/handoverPlayer.ts';
 import { serviceKey } from '../platform/registry.ts';
 import type { Timers } from '../platform/timers.ts';
@@ -254,6 +255,9 @@ export class MyMediaHandler implements AudioHandler {
       case 'clearQueue':
         this.queue.value.length = 0;
         return;
+      case 'follow':
+        this.#follow(extras?.target, extras?.wallNow);
+        return;
       case 'prepare':
         this.#prepare(extras?.uri, Number(extras?.positionMs));
         return;
@@ -318,6 +322,24 @@ export class MyMediaHandler implements AudioHandler {
       await player.setUrl(uri, player.position);
       if (playing) await player.play();
     }
+  }
+
+  /**
+   * Hands the player a plan to keep to, where it can keep one (the player on the output clock):
+   * `target` gives the track's position to be heard at a wall-clock ms, `wallNow` reads that
+   * clock; null `target` ends the following.
+   */
+  #follow(target: unknown, wallNow: unknown): void {
+    const player = this._player;
+    if (!isClocked(player)) return;
+    if (typeof target !== 'function' || typeof wallNow !== 'function') {
+      player.follow(null);
+      return;
+    }
+    // The two clocks' difference, taken once per plan: the monotonic clock is the player's.
+    const offsetMs = (wallNow as () => number)() - this.#now();
+    const heardAt = target as (wallMs: number) => number;
+    player.follow((ms) => heardAt(ms + offsetMs));
   }
 
   /**
@@ -389,6 +411,12 @@ export class MyMediaHandler implements AudioHandler {
         await player.setUrl(uri, positionMs);
       }
       if (load !== this.#loadCount) return;
+      if (isClocked(player)) {
+        // Placed on the output clock: the start lands on the sample heard at that moment.
+        await player.startAt(positionMs, startAtMs);
+        this.#log(`MyMediaHandler: start at ${positionMs} ms placed on the output clock`);
+        return;
+      }
       // The player may take a position a little off the one asked for (an MP3 frame's start):
       // the start moves with it.
       let position = player.position;

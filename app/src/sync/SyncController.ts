@@ -6,6 +6,9 @@ import type { OnPhoneMatcher } from '../platform/onPhoneMatcher.ts';
 import { FileSystemError } from '../platform/tempFiles.ts';
 import { _configureAudioSession } from './audioSession.ts';
 import { phoneModel, unknownPhoneModel } from './detection.ts';
+import { loadCaptions } from '../captions/captionFiles.ts';
+import { CaptionPresenter } from '../captions/CaptionPresenter.ts';
+import type { CueTimeline } from '../captions/webvtt.ts';
 import { FilmClock, type Presenter } from './filmClock.ts';
 import { growingWindowMs } from './growingWindow.ts';
 import { KeepInStep, trackItem } from './keepInStep.ts';
@@ -22,10 +25,12 @@ import {
   type SyncSnapshot,
   syncErrorSound,
 } from './run.ts';
-import type { SyncAudioParams } from './SyncAudioParams.ts';
+import { type SyncAudioParams, trackKindOf } from './SyncAudioParams.ts';
 import { probabilityText, SyncResult } from './SyncResult.ts';
-import { progressWhenSettled, syncConstants as C } from './syncMath.ts';
+import { positionText, progressWhenSettled, syncConstants as C } from './syncMath.ts';
+import { realignWhenPlayingAgain } from './realign.ts';
 import { TrackDownload } from './trackDownload.ts';
+import { startTrack } from './trackStart.ts';
 
 export type { SyncPhaseName } from './phase.ts';
 export {
@@ -75,6 +80,19 @@ export class SyncController {
   #snapshot: SyncSnapshot | null = null;
   /** The phone's matcher of the film, from `start` to `close`. */
   #onPhone: OnPhoneMatcher | null = null;
+  /** The run plays no track, it shows the captions only. */
+  readonly #captionsOnly: boolean;
+  /** Path of the film's captions on the service; null: the film has none. */
+  readonly #captionsPath: string | null;
+  /** The captions are wanted: the "Napisy" switch, or a captions-only run. */
+  #captionsOn: boolean;
+  /** The film's cues, once asked for (again after a failure). */
+  #timeline: Promise<CueTimeline> | null = null;
+  /** The film clock and what follows it, during the playing phase. */
+  #film: FilmClock | null = null;
+  #playing: Phase | null = null;
+  #presenters: Presenter[] = [];
+  #captionPresenter: CaptionPresenter | null = null;
   /** The growing recording gave up once: the run records whole samples from then on. */
   #growingGivenUp = false;
 
@@ -85,6 +103,10 @@ export class SyncController {
     this.#syncInfoPlayer = ports.createSoundPlayer();
     this.#phase = new Phase('idle', ports.timers);
     this.#track = new TrackDownload(ports, params, () => this.#closed);
+    this.#captionsOnly = trackKindOf(params) === null;
+    const captions = params.film.captions;
+    this.#captionsPath = captions && ports.captionFiles ? captions : null;
+    this.#captionsOn = this.#captionsOnly || params.captions === true;
     this.#run = {
       ports,
       params,
@@ -126,6 +148,10 @@ export class SyncController {
       _isMicError: phase === 'micError',
       _isDownloaded: this.#track.isDownloaded,
       _trackPath: this.#track.trackPath,
+      _isCaptionsOnly: this.#captionsOnly,
+      _hasCaptionsSwitch: !this.#captionsOnly && this.#captionsPath !== null,
+      _captionsOn: this.#captionsOn && this.#captionsPath !== null,
+      _captions: this.#captionPresenter,
       _audioHandler: f._audioHandler,
       _samplePath: f._samplePath,
       _recordStartMillis: f._recordStartMillis,
@@ -199,6 +225,21 @@ export class SyncController {
     f._laterResults = [];
     f._isMatched = false;
     this.#retry();
+  }
+
+  /**
+   * The "Napisy" switch of a run that plays a track: the captions show (downloaded and
+   * following the film clock from the lock on) or not. A captions-only run has no switch.
+   */
+  setCaptionsOn(on: boolean): void {
+    if (this.#closed || this.#captionsOnly || this.#captionsPath === null) return;
+    if (this.#captionsOn === on) return;
+    this.#captionsOn = on;
+    if (on) {
+      this.#loadCaptions().catch(() => undefined);
+      this.#startCaptions();
+    }
+    this.#requestRedraw();
   }
 
   /** The play button of a paused track: plays on and corrects the position at once. */
@@ -277,7 +318,10 @@ export class SyncController {
   async #runTry(recording: Phase): Promise<void> {
     const recorded = await _recordAudio(this.#run, recording, {
       takeWakeLock: () => void this.#takeWakeLock(),
-      onStarted: () => void this.#downloadTrack(),
+      onStarted: () => {
+        if (!this.#captionsOnly) void this.#downloadTrack();
+        if (this.#captionsOn) this.#loadCaptions().catch(() => undefined);
+      },
       growing: this.#growingGivenUp
         ? undefined
         : {
@@ -417,7 +461,7 @@ export class SyncController {
    */
   async #prepareTrack(positionMs: number, atMillis: number): Promise<void> {
     const handler = this.#fields._audioHandler;
-    if (!handler || !this.#track.canPlay) return;
+    if (this.#captionsOnly || !handler || !this.#track.canPlay) return;
     try {
       const uri = await this.#track.open();
       if (this.#phase.name !== 'recording') return;
@@ -487,6 +531,10 @@ export class SyncController {
    * service answers ranges of the track; looking every 200 ms.
    */
   #whenTrackIsInPlace(waiting: Phase): void {
+    if (this.#captionsOnly) {
+      void this.#presentCaptionsOnly(waiting);
+      return;
+    }
     if (this.#track.canPlay) {
       void this._playAudioFile(waiting);
       return;
@@ -558,11 +606,23 @@ export class SyncController {
     const artUri = poster
       ? mediaUrl(poster, this.#ports.serviceOrigin(), (line) => log.debug(line))
       : null;
-    handler
-      .playMediaItem(trackItem(uri, startPosition, artUri))
-      .catch((error: unknown) => log.debug(`Playback: ${String(error)}`));
     haptics.vibrate('success');
     const playing = this.#enter('playing');
+    // Watched: a stored file that will not play gives way to the network address, and a track
+    // that no address plays ends in the error view, never in silence.
+    startTrack({
+      handler,
+      phase: playing,
+      sources: [uri, this.#track.networkUrl() ?? ''],
+      item: (source) =>
+        trackItem(source, source === uri ? startPosition : step.startPosition(), artUri),
+      log: (text) => log.debug(text),
+      onFailed: () => {
+        void handler.stop().catch(() => undefined);
+        this.#showError({ signal: true, resetProgress: false });
+      },
+    });
+    realignWhenPlayingAgain(playing, handler, step, (text) => log.debug(text));
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
@@ -574,6 +634,7 @@ export class SyncController {
       () => step.shown(),
       () => log.debug(`Time distancee: ${step.drift()}`),
     );
+    this.#startCaptions();
     if (this.#track.source === 'network') this.#moveToFileWhenComplete(playing, handler, step);
   }
 
@@ -590,6 +651,15 @@ export class SyncController {
     displayed: () => void = () => undefined,
   ): void {
     const f = this.#fields;
+    this.#film = film;
+    this.#playing = playing;
+    this.#presenters = [...presenters];
+    playing.onEnd(() => {
+      this.#film = null;
+      this.#playing = null;
+      this.#presenters = [];
+      this.#captionPresenter = null;
+    });
     film.wakeUps(playing, this.#ports.lifecycle);
     const listening = listenAfterLock(
       playing,
@@ -597,7 +667,7 @@ export class SyncController {
       listeningPortsOf({
         run: this.#run,
         film,
-        presenters,
+        presenters: this.#presenters,
         searching: (on) => {
           f._statusText = on ? statusTexts.searching : shown().statusText;
           this.#requestRedraw();
@@ -612,6 +682,72 @@ export class SyncController {
       this.#requestRedraw();
       displayed();
     });
+  }
+
+  // ---- Captions ------------------------------------------------------------------------------
+
+  /** The film's cues: read once, asked for again after a failure. */
+  #loadCaptions(): Promise<CueTimeline> {
+    const files = this.#ports.captionFiles;
+    const path = this.#captionsPath;
+    if (!files || !path) return Promise.reject(new Error('The film has no captions'));
+    if (!this.#timeline) {
+      const loading = loadCaptions(files, path);
+      this.#timeline = loading;
+      loading.catch((error: unknown) => {
+        this.#ports.log.debug(`Captions: ${String(error)}`);
+        if (this.#timeline === loading) this.#timeline = null;
+      });
+    }
+    return this.#timeline;
+  }
+
+  /** Adds the captions to the playing phase once they are wanted and read. */
+  #startCaptions(): void {
+    if (!this.#captionsOn || this.#captionPresenter || !this.#playing) return;
+    const playing = this.#playing;
+    this.#loadCaptions()
+      .then((timeline) => {
+        const film = this.#film;
+        if (playing.ended || !film || this.#captionPresenter) return;
+        const presenter = new CaptionPresenter(film, timeline);
+        this.#captionPresenter = presenter;
+        this.#presenters.push(presenter);
+        presenter.present(playing);
+        this.#requestRedraw();
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A run without a track: once the captions are read, the playing phase presents them from
+   * the film clock of the lock; no sound plays and no output delay applies.
+   */
+  async #presentCaptionsOnly(waiting: Phase): Promise<void> {
+    void this.#releaseWakeLock();
+    try {
+      await this.#loadCaptions();
+    } catch {
+      if (waiting.ended) return;
+      this.#showError({ signal: true, resetProgress: false });
+      return;
+    }
+    if (waiting.ended) return;
+    const f = this.#fields;
+    const film = new FilmClock(this.#ports.clock, {
+      positionMs: f._serverPositionMillis,
+      atMs: f._recordStartMillis,
+      rate: 1,
+    });
+    this.#ports.haptics.vibrate('success');
+    const playing = this.#enter('playing');
+    f._statusText = statusTexts.playing;
+    this.#requestRedraw();
+    this.#present(playing, film, [], () => ({
+      statusText: positionText(film.now()),
+      progress: null,
+    }));
+    this.#startCaptions();
   }
 
   /**

@@ -12,6 +12,7 @@ import {
   correctionTarget,
   drift,
   needsCorrection,
+  playedPosition,
   positionText,
   startPosition,
   syncConstants as C,
@@ -65,6 +66,22 @@ export class KeepInStep implements Presenter {
     this.#film = film;
     this.#log = log;
     this.#keepAlive = keepAlive ?? null;
+    this.#planOnHandler();
+  }
+
+  /**
+   * Tells a handler whose player keeps to a plan where the track is to be heard at each moment
+   * (the film's position plus the output delay): such a player stays within a few ms of it by
+   * itself, far inside the drift tolerance, and follows each move of the film clock by pace.
+   */
+  #planOnHandler(): void {
+    void this.#handler
+      .customAction('follow', {
+        target: (wallMs: number) =>
+          playedPosition(this.#film.positionAt(wallMs), this.#outputDelayMs),
+        wallNow: () => this.#film.wallClock.now(),
+      })
+      .catch(() => undefined);
   }
 
   /** Where the film is now, ms. */
@@ -107,7 +124,10 @@ export class KeepInStep implements Presenter {
     if (this.#keepAlive) this.keepAliveWhilePlaying(phase, this.#keepAlive);
     this.#wakeUpInStep(phase);
     const stop = this.#film.subscribe((event) => {
-      if (event.kind === 'followed') this._adjustPosition();
+      if (event.kind === 'followed') {
+        this.#planOnHandler();
+        this._adjustPosition();
+      }
     });
     phase.onEnd(stop);
     phase.after(C.firstCorrectionMs, () => this.correct());

@@ -178,6 +178,16 @@ export class TrackDownload {
     return uri;
   }
 
+  /**
+   * The track's address on the service, for a player that cannot play the stored file; null
+   * before the first download has named it.
+   */
+  networkUrl(): string | null {
+    if (this.#file) return this.#file.url;
+    const path = trackPathOf(this.#params);
+    return path ? mediaUrl(path, this.#ports.serviceOrigin(), () => undefined) : null;
+  }
+
   /** Gives back every address handed out (once the player has let go of them). */
   release(): void {
     for (const stop of Array.from(this.#waits)) stop();
