@@ -15,6 +15,8 @@
 //   npm run bench:sync [-- --positions 10,35,60,85,110 --paths mp3,wav --parallel 1
 //                          --port 8330 --playback-seconds 20 --app-dir dist --no-build]
 //   npm run bench:sync -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
+//   npm run bench:sync -- --engine firefox,webkit,chromium [--positions … --playback-seconds 20]
+//        the mp3 path in each engine, driven as the engine tests drive them (syncEngines.ts)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +35,8 @@ import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import type { HarnessRecording } from '../e2e/harness/recorder.ts';
 import { runTwoHourMode } from './syncTwoHours.ts';
+import { runEngineMode } from './syncEngines.ts';
+import type { EngineName } from '../e2e-engines/browsers.ts';
 import { startDemoService } from './serviceProcess.ts';
 
 const { values } = parseArgs({
@@ -53,6 +57,8 @@ const { values } = parseArgs({
     // The two-hour track on a throttled network, with and without it downloaded (bench/syncTwoHours.ts).
     'two-hours': { type: 'boolean', default: false },
     runs: { type: 'string', default: '2' },
+    // Engines for syncEngines.ts (any of firefox, webkit, chromium); none: the Playwright mode below.
+    engine: { type: 'string', default: '' },
   },
 });
 if (values['two-hours']) {
@@ -60,6 +66,32 @@ if (values['two-hours']) {
   process.exit(0);
 }
 const positions = values.positions.split(',').filter(Boolean).map(Number);
+if (values.engine) {
+  const dir = fileURLToPath(new URL('..', import.meta.url));
+  const built = resolve(dir, values['app-dir']);
+  if (!values['no-build'])
+    execFileSync('npx', ['vite', 'build', '--outDir', built, '--logLevel', 'error'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+  const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-engines-'));
+  const port = Number(values.port);
+  const service = await startDemoService({ dataDir, port, app: built });
+  try {
+    await runEngineMode({
+      engines: values.engine.split(',').filter(Boolean) as EngineName[],
+      serviceOrigin: `http://127.0.0.1:${port}`,
+      dataDir,
+      port,
+      positions,
+      playbackSeconds: Number(values['playback-seconds']),
+    });
+  } finally {
+    service.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 const paths = values.paths.split(',') as Path[];
 const parallel = Math.max(1, Number(values.parallel));
 const port = Number(values.port);

@@ -1,13 +1,15 @@
 // Earbuds held to the microphone, for the browser tests: what the page plays (media elements
 // and Web Audio output) comes back into the microphone `delayMs` later. Configure it in an
 // earlier init script:
-//   window.__loopback = { delayMs, inputs?: [{ deviceId, label }] }
+//   window.__loopback = { delayMs, inputs?: [{ deviceId, label }], holdMicrophone? }
 // and load it after cinema-init.js when the film should be heard as well (the film stream of
 // the cinema is mixed into the microphone with the played sound).
 // `inputs` are listed by enumerateDevices as the phone's microphones; a getUserMedia that asks
 // for one by deviceId gets a track with its label (the default is the first one).
 // window.__loopbackTap(seconds) records, inside the loopback, the film and the heard track
 // side by side, as the microphone hears them: { film, track, sampleRate, startWallMs }.
+// `holdMicrophone` holds the browser's own microphone open as long as a loopback stream, for an
+// engine in which only a page that captures may start sound without a gesture (WebKit).
 (() => {
   const cfg = () => window.__loopback;
   const spy = { elements: 0, webAudio: 0, opened: [] };
@@ -44,7 +46,12 @@
         else el.addEventListener('loadedmetadata', attach, { once: true });
       } else {
         // The element now plays into the loopback only (as into earbuds), not to the speakers.
-        context().createMediaElementSource(this).connect(bus);
+        // An element the page feeds into its own Web Audio is heard through that (tapped below).
+        try {
+          context().createMediaElementSource(this).connect(bus);
+        } catch {
+          // Already the source of one of the page's nodes.
+        }
       }
       spy.elements++;
     }
@@ -62,7 +69,20 @@
       if (!tap) {
         tap = this.context.createMediaStreamDestination();
         taps.set(this.context, tap);
-        connect.call(context().createMediaStreamSource(tap.stream), bus);
+        // Tapped as it is rendered: the page's context would take its output latency to reach
+        // a real output, which the page counts in when it times its sound.
+        const page = this.context;
+        const outputDelay = context().createDelay(1);
+        // Known once the context renders.
+        const latency = () => (page.baseLatency ?? 0) + (page.outputLatency ?? 0);
+        outputDelay.delayTime.value = latency();
+        const settle = setInterval(() => {
+          if (Math.abs(outputDelay.delayTime.value - latency()) > 0.001)
+            outputDelay.delayTime.value = latency();
+          if (page.currentTime > 1) clearInterval(settle);
+        }, 50);
+        connect.call(context().createMediaStreamSource(tap.stream), outputDelay);
+        connect.call(outputDelay, bus);
         spy.webAudio++;
       }
       connect.call(this, tap);
@@ -82,6 +102,7 @@
 
   md.getUserMedia = async (constraints) => {
     if (!cfg() || !constraints || !constraints.audio) return previous(constraints);
+    const held = cfg().holdMicrophone ? await previous({ audio: true }) : null;
     const c = context();
     await c.resume();
     while (c.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
@@ -110,6 +131,7 @@
         // Already disconnected.
       }
       for (const t of film?.getTracks() ?? []) t.stop();
+      for (const t of held?.getTracks() ?? []) t.stop();
     };
     return out.stream;
   };

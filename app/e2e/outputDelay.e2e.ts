@@ -175,6 +175,7 @@ test.describe('accessibility', () => {
     /^text "Mikrofon pomiaru: /,
     'heading "Pomiar mikrofonem"',
     /^text "Włóż słuchawki/,
+    /^text "Z aparatem słuchowym/,
     `button "${measure}"`,
     'button "Wyzeruj opóźnienie"',
     'heading "Ustawienie ręczne"',

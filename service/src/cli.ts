@@ -5,6 +5,7 @@ import { openCatalogue } from './catalogue/openCatalogue.ts';
 import { defaultConfig } from './config.ts';
 import {
   refreshDemoScreenings,
+  refreshTestFilmExtras,
   refreshTestFilmIndex,
   writeDemoData,
 } from './demo/demoCatalogue.ts';
@@ -86,6 +87,13 @@ async function serve(args: string[]): Promise<void> {
     } else {
       if (await refreshDemoScreenings(config.dataDir, now())) {
         say('demo: screenings moved to the seven days from today');
+      }
+      try {
+        if (await refreshTestFilmExtras(config.dataDir, now())) {
+          say('demo: test film captions and hearing track written');
+        }
+      } catch (error) {
+        say(`demo: test film captions and hearing track: ${(error as Error).message}`);
       }
       try {
         if (await refreshTestFilmIndex(config.dataDir)) {

@@ -7,7 +7,13 @@ import {
   testFilmTracks,
   writeDemoData,
 } from '../src/demo/demoCatalogue.ts';
-import { getEnvelope, type RunningService, startService, temporaryFolder } from './helpers.ts';
+import {
+  getEnvelope,
+  rawRequest,
+  type RunningService,
+  startService,
+  temporaryFolder,
+} from './helpers.ts';
 
 const envelopeKeys = ['Success', 'ResponseCode', 'Message', 'CustomerMessage', 'Data'];
 const filmKeys = [
@@ -61,7 +67,12 @@ describe('GetActiveFilmsAndFestivals on the demo data', () => {
     const data = envelope.Data as { Films: Film[]; Festivals: Film[] };
     expect(Object.keys(data)).toEqual(['Films', 'Festivals']);
     expect(data.Films.length).toBeGreaterThanOrEqual(5);
-    for (const film of data.Films) expect(Object.keys(film)).toEqual(filmKeys);
+    for (const film of data.Films) {
+      // The caption and hearing paths follow the older members, only when the film has them.
+      const keys = Object.keys(film);
+      expect(keys.slice(0, filmKeys.length)).toEqual(filmKeys);
+      expect(['Captions', 'Hearing']).toEqual(expect.arrayContaining(keys.slice(filmKeys.length)));
+    }
     for (const festival of data.Festivals) expect(Object.keys(festival)).toEqual(festivalKeys);
   });
 
@@ -88,6 +99,41 @@ describe('GetActiveFilmsAndFestivals on the demo data', () => {
       const res = await fetch(`${service.base}${path as string}`, { method: 'HEAD' });
       expect(res.status, path as string).toBe(200);
     }
+  });
+});
+
+describe("the test film's captions and hearing track", () => {
+  test('are named last in its record and served as media, with validators and ranges', async () => {
+    const { envelope } = await getEnvelope(service.base, '/api/GetActiveFilmsAndFestivals');
+    const films = (envelope.Data as { Films: Film[] }).Films;
+    const testFilm = films.find((film) => film.Id === testFilmId)!;
+    expect(Object.keys(testFilm).slice(-2)).toEqual(['Captions', 'Hearing']);
+    expect([testFilm.Captions, testFilm.Hearing]).toEqual([
+      testFilmTracks.captions,
+      testFilmTracks.hearing,
+    ]);
+    expect(films.filter((f) => f.Captions || f.Hearing).map((f) => f.Id)).toEqual([testFilmId]);
+
+    const captions = await fetch(`${service.base}${testFilmTracks.captions}`);
+    expect(captions.status).toBe(200);
+    expect(captions.headers.get('content-type')).toMatch(/^text\/vtt/);
+    expect(captions.headers.get('cache-control')).toBe('no-cache');
+    const text = await captions.text();
+    expect(text.startsWith('WEBVTT\n\n1\n')).toBe(true);
+    expect(text).toContain('<v Anna>');
+    expect(text).toContain('[pukanie]');
+    const etag = captions.headers.get('etag')!;
+    const again = await rawRequest(service.base, testFilmTracks.captions, {
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.status).toBe(304);
+
+    const hearing = await fetch(`${service.base}${testFilmTracks.hearing}`, {
+      headers: { range: 'bytes=0-3' },
+    });
+    expect(hearing.status).toBe(206);
+    expect(hearing.headers.get('content-type')).toBe('audio/mpeg');
+    expect(hearing.headers.get('etag')).toBeTruthy();
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { encodeWav16 } from '@sonaria/fingerprint';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -263,4 +263,106 @@ describe('load with reference soundtracks', () => {
       expect(readFileSync(join(data.path, 'fingerprints', 'film-1.sfp')).equals(index)).toBe(true);
     },
   );
+
+  test('an index that cannot take its place leaves the catalogue, the indexes and the folder as they were', async () => {
+    const before = await storedState();
+    const index = readFileSync(join(data.path, 'fingerprints', 'film-1.sfp'));
+    // The second film's index cannot be renamed into place: a folder holds its name.
+    mkdirSync(join(data.path, 'fingerprints', 'film-2.sfp', 'in-the-way'), { recursive: true });
+    try {
+      const file = join(source.path, 'second.json');
+      writeFileSync(
+        file,
+        catalogue([
+          { id: 'film-1', name: 'Nowa nazwa', reference: 'good.wav' },
+          { id: 'film-2', name: 'Drugi', reference: 'good.wav' },
+        ]),
+      );
+      writeFileSync(join(source.path, 'good.wav'), wav(4));
+      await expect(loadCatalogueFile(file, data.path)).rejects.toThrow();
+      expect(await storedState()).toEqual(before);
+      // Nothing staged or kept is left behind, and the first film's index is the old one.
+      expect(fingerprints()).toEqual(['film-1.sfp', 'film-2.sfp']);
+      expect(readFileSync(join(data.path, 'fingerprints', 'film-1.sfp')).equals(index)).toBe(true);
+    } finally {
+      rmSync(join(data.path, 'fingerprints', 'film-2.sfp'), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('load with captions and a hearing track', () => {
+  const soundtrack = () => {
+    // Speech-band harmonics over a low rumble, 12 s.
+    const samples = Float32Array.from({ length: 16000 * 12 }, (_, i) => {
+      const t = i / 16000;
+      const voice = Math.sin(2 * Math.PI * 180 * t) * (0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t));
+      const presence = Math.sin(2 * Math.PI * 2900 * t) * 0.2;
+      return (voice * 0.3 + presence * 0.3 + Math.sin(2 * Math.PI * 40 * t) * 0.3) * 0.6;
+    });
+    return encodeWav16(samples, 16000);
+  };
+  const yaml = (films: string) => `films:\n${films}`;
+
+  test('stores normalised WebVTT captions, a supplied hearing track and one made from the soundtrack', async () => {
+    writeFileSync(
+      join(source.path, 'napisy.srt'),
+      '\uFEFF1\r\n00:00:01,000 --> 00:00:02,000\r\nANNA: Dzień dobry\r\n',
+    );
+    writeFileSync(join(source.path, 'ref.wav'), soundtrack());
+    const file = join(source.path, 'c.yaml');
+    writeFileSync(
+      file,
+      yaml(`  - id: film-1
+    captions: napisy.srt
+    hearing: cbr.mp3
+  - id: film-2
+    reference: ref.wav
+    hearing: { fromReference: true }
+`),
+    );
+    const notices: string[] = [];
+    await loadCatalogueFile(file, data.path, { onNotice: (n) => notices.push(n) });
+    const store = openCatalogue(data.path);
+    const [first, second] = await Promise.all([store.getFilm('film-1'), store.getFilm('film-2')]);
+    await store.close();
+    expect(first!.captions).toMatch(/^\/media\/captions\/[0-9a-f]{24}\.vtt$/);
+    expect(readFileSync(join(data.path, first!.captions!.slice(1)), 'utf8')).toBe(
+      'WEBVTT\n\n1\n00:00:01.000 --> 00:00:02.000\n<v ANNA>Dzień dobry</v>\n',
+    );
+    expect(first!.hearing).toMatch(/^\/media\/tracks\/[0-9a-f]{24}\.mp3$/);
+    expect(second!.captions).toBeNull();
+    const made = scanMp3(readFileSync(join(data.path, second!.hearing!.slice(1))));
+    expect(isConstantBitRate(made)).toBe(true);
+    expect(made.durationSec).toBeGreaterThan(11.5);
+    expect(notices).toContain('films[0] "film-1".captions: SRT, 1 cues');
+  });
+
+  test.each([
+    [
+      'a caption file with a bad time',
+      `  - id: film-1\n    captions: bad.vtt\n`,
+      /films\[0\] "film-1"\.captions: refused: line 3: /,
+    ],
+    [
+      'a hearing track to make without a soundtrack',
+      `  - id: film-1\n    hearing: { fromReference: true }\n`,
+      /films\[0\] "film-1"\.hearing: is made from the reference soundtrack: give "reference" too/,
+    ],
+    [
+      'a hearing track that is no MP3',
+      `  - id: film-1\n    hearing: not.mp3\n`,
+      /films\[0\] "film-1"\.hearing: is not an MP3 file/,
+    ],
+  ])('refuses %s and stores nothing', async (_what, films, problem) => {
+    writeFileSync(join(source.path, 'bad.vtt'), 'WEBVTT\n\n00:01.000 --> 00:0x.000\nA\n');
+    const file = join(source.path, 'c.yaml');
+    writeFileSync(file, yaml(films));
+    const error = await loadCatalogueFile(file, data.path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CatalogueFileError);
+    expect((error as CatalogueFileError).problems.join('\n')).toMatch(problem);
+    const store = openCatalogue(data.path);
+    expect(await store.hasCatalogue()).toBe(false);
+    await store.close();
+    expect(readdirSync(data.path)).not.toContain('media');
+  });
 });

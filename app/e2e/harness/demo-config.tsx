@@ -4,6 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { NavigatorProvider, useNavigator } from '../../src/navigation/Navigator.tsx';
 import { routes } from '../../src/app/routes.tsx';
 import '../../src/theme.css';
+import { installBrowserParts } from './parts.ts';
+
+await installBrowserParts();
 
 function First() {
   const navigator = useNavigator();

@@ -5,8 +5,10 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setLogSink } from '../../src/api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../src/navigation/Navigator.tsx';
-import { browserOutputDelayPorts, OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
-import { browserSignalPlayer } from '../../src/platform/signalPlayer.ts';
+import { platformParts } from '../../src/app/parts.ts';
+import { OutputDelay } from '../../src/screens/latency/OutputDelay.tsx';
+import { playbackOutput } from '../../src/platform/playbackOutput.ts';
+import { browserSignalPlayer, clockedSignalPlayer } from '../../src/platform/signalPlayer.ts';
 import { readOutputDelay } from '../../src/state/OutputDelayStore.ts';
 import { calibrationSignal, findChirp } from '../../src/sync/calibration/signal.ts';
 import {
@@ -14,12 +16,15 @@ import {
   measureOutputDelay,
 } from '../../src/sync/calibration/OutputDelayCalibration.ts';
 import '../../src/theme.css';
+import { installBrowserParts } from './parts.ts';
 
 export interface OutputDelayHarness {
   calibrate(rounds?: number): Promise<CalibrationResult>;
   /** The calibration's pieces, for the benchmark's look at the element's clock. */
   signal: {
     browserSignalPlayer: typeof browserSignalPlayer;
+    /** The signal player of the calibration, on the track's output clock. */
+    trackSignalPlayer: () => ReturnType<typeof browserSignalPlayer>;
     calibrationSignal: typeof calibrationSignal;
     findChirp: typeof findChirp;
   };
@@ -38,10 +43,17 @@ setLogSink((line) => {
   log.push(line);
   console.log(line);
 });
+await installBrowserParts();
 
 window.__delay = {
-  calibrate: (rounds) => measureOutputDelay(browserOutputDelayPorts().calibration, { rounds }),
-  signal: { browserSignalPlayer, calibrationSignal, findChirp },
+  calibrate: (rounds) =>
+    measureOutputDelay(platformParts().outputDelayPorts.calibration, { rounds }),
+  signal: {
+    browserSignalPlayer,
+    trackSignalPlayer: () => clockedSignalPlayer(playbackOutput),
+    calibrationSignal,
+    findChirp,
+  },
   stored: readOutputDelay,
   log,
 };

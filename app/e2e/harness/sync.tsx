@@ -1,13 +1,12 @@
 // Test page: the synchronisation screen of route "/sync-audio" for a film of the service's
 // catalogue, on the real start-up registration of the audio handler. Query: `film` (an id;
-// default the test film) and `audioDes` ("0" for the audio-subtitle track). The back control
+// default the test film), `audioDes` ("0" for the audio-subtitle track) and `captions`. The back control
 // and "Anuluj" close the screen, as the navigation stack would.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FilmFestivalRequest } from '../../src/api/FilmFestivalRequest.ts';
 import { FilmItem } from '../../src/api/FilmItem.ts';
-import { browserSha256 } from '../../src/platform/sha256.ts';
-import { filmDownloads } from '../../src/screens/filmDownloads.ts';
+import { platformParts } from '../../src/app/parts.ts';
 import { settings } from '../../src/settings.ts';
 import { trackDownloadFile } from '../../src/sync/download/trackFile.ts';
 import { HttpDataUtils } from '../../src/api/HttpDataUtils.ts';
@@ -23,6 +22,7 @@ import {
 } from '../../src/sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../src/sync/SyncAudioParams.ts';
 import '../../src/theme.css';
+import { installBrowserParts } from './parts.ts';
 
 export interface SyncHarness {
   handler: AudioHandler;
@@ -50,6 +50,7 @@ setLogSink((line) => {
   console.log(line);
 });
 
+await installBrowserParts();
 await setupServiceLocator();
 const handler = serviceLocator.get(audioHandlerKey) as MyMediaHandler;
 const query = new URLSearchParams(location.search);
@@ -62,7 +63,16 @@ if (!listed) throw new Error(`No film ${filmId} in the catalogue`);
 // `track`: another track file of the service in place of the film's audio description.
 const track = query.get('track');
 const film = track ? new FilmItem({ ...listed, audioDes: track }) : listed;
-const params: SyncAudioParams = { film, audioDes: track ? true : query.get('audioDes') !== '0' };
+// `captions`: "only" runs with the captions and no track; "1" shows them with the track.
+const captions = query.get('captions');
+const params: SyncAudioParams =
+  captions === 'only'
+    ? { film, audioDes: false, track: null, captions: true }
+    : {
+        film,
+        audioDes: track ? true : query.get('audioDes') !== '0',
+        ...(captions === '1' ? { captions: true } : {}),
+      };
 
 const harness: SyncHarness = {
   handler,
@@ -76,11 +86,11 @@ const harness: SyncHarness = {
       film,
       params.audioDes,
       settings().serviceOrigin,
-      browserSha256(),
+      platformParts().sha256,
     );
     if (!file) throw new Error('The film has no such track');
-    await filmDownloads().download(film.id, [file]);
-    await filmDownloads().whenComplete(file.name);
+    await platformParts().downloads.download(film.id, [file]);
+    await platformParts().downloads.whenComplete(file.name);
   },
 };
 handler.playbackState.subscribe((state) => {

@@ -1,16 +1,15 @@
 import type { Page } from '@playwright/test';
 
 /**
- * How long the loopback of loopback-init.js really takes, ms: from the moment a media
- * element's clock passes a sweep to the moment the sweep reaches the simulated microphone,
+ * How long the loopback of loopback-init.js really takes, ms: from the moment the track's
+ * output clock says a sweep leaves the output to the moment it reaches the simulated microphone,
  * seen inside the loopback itself (the median of five sweeps). The loopback's nominal delay
- * plus the rig's own part: an element routed into Web Audio puts its sound into the graph some
- * milliseconds before its clock passes it, which an element playing to a real output does not
- * (its clock waits for the output device). Needs the delay screen's harness page.
+ * less the rig's own part: the page's Web Audio is tapped as it is rendered, before the output
+ * latency that the output clock counts in (a real output does take that time). Needs the delay screen's harness page.
  */
 export async function deliveredDelayMs(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const { browserSignalPlayer, calibrationSignal, findChirp } = window.__delay!.signal;
+    const { trackSignalPlayer, calibrationSignal, findChirp } = window.__delay!.signal;
     const tapOf = (
       window as unknown as {
         __loopbackTap(
@@ -18,7 +17,7 @@ export async function deliveredDelayMs(page: Page): Promise<number> {
         ): Promise<{ track: Float32Array; sampleRate: number; startWallMs: number }>;
       }
     ).__loopbackTap;
-    const player = browserSignalPlayer();
+    const player = trackSignalPlayer();
     const found: number[] = [];
     for (let i = 0; i < 6; i++) {
       const { samples, markSeconds } = calibrationSignal(48_000);

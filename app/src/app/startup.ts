@@ -1,9 +1,17 @@
-import { browserAudioPlayer } from '../platform/audioPlayer.ts';
+import { type AudioPlayer, browserAudioPlayer } from '../platform/audioPlayer.ts';
+import { clockedPlayer } from '../platform/clockedPlayer.ts';
 import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.ts';
 import { browserMediaSession } from '../platform/mediaSession.ts';
+import {
+  playbackOutput,
+  setSoundSettings,
+  unlockPlaybackOnGesture,
+} from '../platform/playbackOutput.ts';
+import { localStoragePreferences } from '../platform/preferences.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { debugLog } from '../api/log.ts';
+import { SoundSettingsStore } from '../state/SoundSettingsStore.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
 import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
 
@@ -22,13 +30,36 @@ export const audioServiceConfig: AudioServiceConfig = {
   preloadArtwork: false,
 };
 
+/**
+ * The track's player: on the output clock where the browser has Web Audio (it moves from the
+ * network to the downloaded file by itself); else two elements, so that playback can move.
+ */
+export function trackPlayer(): AudioPlayer {
+  if (typeof AudioContext === 'undefined') {
+    return handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers());
+  }
+  unlockPlaybackOnGesture();
+  void localStoragePreferences().then((prefs) =>
+    setSoundSettings(new SoundSettingsStore(prefs).read()),
+  );
+  return clockedPlayer({
+    output: () => {
+      const output = playbackOutput();
+      return { context: output.context, clock: output.clock, input: output.chain.input };
+    },
+    timers: browserTimers(),
+    now: () => performance.now(),
+    onPlayingChange: (playing) => playbackOutput().keepElementPlaying(playing),
+    log: debugLog,
+  });
+}
+
 /** Starts the media-session service with one new handler; resolves with that handler. */
 export function setupAudioHandler(): Promise<MyMediaHandler> {
   return AudioService.init({
     builder: () =>
       new MyMediaHandler({
-        // Two elements, so that playback can move from the network to the downloaded file.
-        player: handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers()),
+        player: trackPlayer(),
         now: () => performance.now(),
         log: debugLog,
         timers: browserTimers(),

@@ -37,15 +37,3 @@ export function browserClipboard(): Clipboard {
     },
   };
 }
-
-let current: Clipboard = browserClipboard();
-
-/** Copies `text` with the clipboard in force. */
-export function setClipboardText(text: string): Promise<void> {
-  return current.setText(text);
-}
-
-/** Replaces the clipboard in force (tests); no argument restores the browser's. */
-export function setClipboard(next?: Clipboard): void {
-  current = next ?? browserClipboard();
-}

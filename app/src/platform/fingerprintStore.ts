@@ -47,6 +47,10 @@ export function opfsFingerprintStore(
       create: true,
     });
   const downloads = new Map<string, Promise<boolean>>();
+  const tempFolder = (): Promise<FileSystemDirectoryHandle> =>
+    navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(tempFolderName, { create: true }));
 
   const readFrom = async (
     dir: Promise<FileSystemDirectoryHandle>,
@@ -65,15 +69,7 @@ export function opfsFingerprintStore(
   const read = async (filmId: string): Promise<Uint8Array<ArrayBuffer> | null> => {
     if (!safeId.test(filmId)) return null;
     const name = `${filmId}.sfp`;
-    return (
-      (await readFrom(folder(), name)) ??
-      (await readFrom(
-        navigator.storage
-          .getDirectory()
-          .then((root) => root.getDirectoryHandle(tempFolderName, { create: true })),
-        name,
-      ))
-    );
+    return (await readFrom(folder(), name)) ?? (await readFrom(tempFolder(), name));
   };
 
   const download = async (filmId: string): Promise<boolean> => {
@@ -133,7 +129,10 @@ export function opfsFingerprintStore(
     },
     async delete(filmId) {
       if (!safeId.test(filmId)) return;
+      // Both copies: a stale one left in either would be read again at the next run (the
+      // download manager finds its copy gone and fetches it anew).
       await (await folder()).removeEntry(`${filmId}.sfp`).catch(() => undefined);
+      await (await tempFolder()).removeEntry(`${filmId}.sfp`).catch(() => undefined);
     },
   };
 }

@@ -4,6 +4,7 @@ import type { CaptureBlock } from '../worklet/captureBlocks.ts';
 // oxlint-disable-next-line import/default
 import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
 import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
+import { beforeDeadline } from './deadline.ts';
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
 import { encodeWav16Mono } from './wav.ts';
 
@@ -39,6 +40,19 @@ export interface Recorder {
    * begins. Settles at the latest when `stop` completes (the estimate improves while recording).
    */
   readonly firstFrameMillis: Promise<number>;
+  /**
+   * The recording so far, while it records: its blocks of samples at the recorder's rate (the
+   * recorder's own, not to be changed) and the wall-clock time of the first frame as estimated
+   * now; null before the first frame. Recorders that cannot tell have none.
+   */
+  recorded?(): RecordedSoFar | null;
+}
+
+/** What a recorder has captured so far (see {@link Recorder.recorded}). */
+export interface RecordedSoFar {
+  chunks: readonly Float32Array[];
+  frames: number;
+  firstFrameMillis: number;
 }
 
 export interface RecorderFactory {
@@ -47,6 +61,14 @@ export interface RecorderFactory {
 
 /** The longest wait at a stop for the frames up to it, ms. */
 const drainLimitMs = 600;
+
+/**
+ * The longest waits of a start, ms: for the capture's `AudioContext` to run (WebKit leaves it
+ * suspended for good where the page does not count as capturing), and for the whole start (the
+ * microphone, the worklet, the context). Past them the start fails and the run says so.
+ */
+export const contextResumeDeadlineMs = 4000;
+export const recorderStartDeadlineMs = 10_000;
 
 /** Microphone constraints: the service wants the room as it sounds, not a cleaned-up voice. */
 export const microphoneConstraints: MediaStreamConstraints = {
@@ -138,7 +160,13 @@ export function browserRecorders(
 
       const open = async (): Promise<void> => {
         await initialized;
-        stream = await openMicrophone(devices);
+        const opened = await openMicrophone(devices);
+        // A start given up at its deadline lets go of what arrives late.
+        if (released) {
+          for (const track of opened.getTracks()) track.stop();
+          throw new Error('The recorder start was given up');
+        }
+        stream = opened;
         inputLabel = stream.getAudioTracks()[0]?.label || 'default';
         log(`Microphone of ${path}: ${inputLabel}`);
         // A frame reaches the worklet this much after its sound met the microphone (Chromium
@@ -151,6 +179,10 @@ export function browserRecorders(
         const ctx = new AudioContext({ sampleRate: sampleRateHz });
         context = ctx;
         await ctx.audioWorklet.addModule(captureWorkletUrl);
+        if (released) {
+          await ctx.close().catch(() => undefined);
+          throw new Error('The recorder start was given up');
+        }
         const source = ctx.createMediaStreamSource(stream);
         const worklet = new AudioWorkletNode(ctx, 'sonaria-capture');
         node = worklet;
@@ -167,7 +199,7 @@ export function browserRecorders(
           capturedFrames += block.samples.length;
         };
         source.connect(worklet);
-        await ctx.resume();
+        await beforeDeadline(ctx.resume(), contextResumeDeadlineMs, 'AudioContext.resume()');
       };
 
       /**
@@ -232,12 +264,18 @@ export function browserRecorders(
       return {
         initialized,
         firstFrameMillis,
+        recorded() {
+          if (firstFrame < 0 || !Number.isFinite(frameZeroMs) || released) return null;
+          return { chunks, frames: capturedFrames, firstFrameMillis: firstFrameWallMs() };
+        },
         start() {
           if (stopped) return Promise.reject(new Error('The recorder has been stopped'));
-          starting ??= open().catch(async (error: unknown) => {
-            await release();
-            throw error;
-          });
+          starting ??= beforeDeadline(open(), recorderStartDeadlineMs, 'The recorder start').catch(
+            async (error: unknown) => {
+              await release();
+              throw error;
+            },
+          );
           return starting;
         },
         stop() {

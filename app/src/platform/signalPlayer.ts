@@ -211,3 +211,63 @@ export function browserBeatTest(): BeatTest {
     },
   };
 }
+
+/**
+ * The signal player of the calibration when the track plays on the output clock: the signal
+ * is a buffer started on the context's timeline, and its mark's time is when the output clock
+ * says that sample leaves the output, so that the delay measured is what lies beyond that
+ * clock, the same part the track's player leaves to the calibrated delay.
+ */
+export function clockedSignalPlayer(
+  output: () => {
+    context: AudioContext;
+    clock: { heardAt(t: number): number; update(): void };
+    chain: { input: AudioNode };
+  },
+): SignalPlayer {
+  let current: { source: AudioBufferSourceNode; fail(error: Error): void } | null = null;
+  return {
+    async play(samples, sampleRateHz, markSeconds) {
+      current?.fail(new Error('Another signal was played'));
+      const { context, clock, chain } = output();
+      if (context.state !== 'running') await context.resume();
+      const buffer = context.createBuffer(1, samples.length, sampleRateHz);
+      buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
+      const source = context.createBufferSource();
+      source.buffer = buffer;
+      source.connect(chain.input);
+      clock.update();
+      const when = Math.ceil((context.currentTime + 0.1) * context.sampleRate) / context.sampleRate;
+      return new Promise<number>((resolve, reject) => {
+        const playing = {
+          source,
+          fail(error: Error) {
+            if (current !== playing) return;
+            current = null;
+            try {
+              source.stop();
+            } catch {
+              // Not started.
+            }
+            source.disconnect();
+            reject(error);
+          },
+        };
+        current = playing;
+        source.onended = () => {
+          if (current !== playing) return;
+          current = null;
+          source.disconnect();
+          clock.update();
+          // Wall clock of the mark: the output clock's moment, moved from the monotonic clock.
+          const heardMs = clock.heardAt(when + markSeconds);
+          resolve(heardMs - performance.now() + Date.now());
+        };
+        source.start(when);
+      });
+    },
+    stop() {
+      current?.fail(new Error('Stopped'));
+    },
+  };
+}

@@ -55,15 +55,3 @@ export function browserUrlLauncher(open?: OpenWindow): UrlLauncher {
     },
   };
 }
-
-let current: UrlLauncher = browserUrlLauncher();
-
-/** Opens `url` with the launcher in force; see {@link UrlLauncher.launch}. */
-export function launchUrl(url: string | null | undefined): boolean {
-  return current.launch(url ?? '');
-}
-
-/** Replaces the launcher in force (tests); no argument restores the browser's. */
-export function setUrlLauncher(next?: UrlLauncher): void {
-  current = next ?? browserUrlLauncher();
-}

@@ -1,4 +1,5 @@
 import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
+import { isClocked } from '../platform/clockedPlayer.ts';
 import { canHandOver } from '../platform/handoverPlayer.ts';
 import { serviceKey } from '../platform/registry.ts';
 import type { Timers } from '../platform/timers.ts';
@@ -193,6 +194,8 @@ export class MyMediaHandler implements AudioHandler {
   #startTimer: number | null = null;
   /** Ends the speed change that makes up a start's miss. */
   #catchUpTimer: number | null = null;
+  /** A track loaded ahead of its start (`prepare`), and its load. */
+  #prepared: { uri: string; loaded: Promise<unknown> } | null = null;
 
   constructor({ player, now, log = () => {}, timers }: MyMediaHandlerOptions) {
     this._player = player;
@@ -235,6 +238,7 @@ export class MyMediaHandler implements AudioHandler {
 
   async stop(): Promise<void> {
     this.#cancelPreparedStart();
+    this.#prepared = null;
     await this._player.stop();
     this.queue.value.length = 0;
   }
@@ -250,6 +254,12 @@ export class MyMediaHandler implements AudioHandler {
         return;
       case 'clearQueue':
         this.queue.value.length = 0;
+        return;
+      case 'follow':
+        this.#follow(extras?.target, extras?.wallNow);
+        return;
+      case 'prepare':
+        this.#prepare(extras?.uri, Number(extras?.positionMs));
         return;
       case 'setVolume': {
         const volume = Number(extras?.volume);
@@ -312,6 +322,37 @@ export class MyMediaHandler implements AudioHandler {
     }
   }
 
+  /**
+   * Hands the player a plan to keep to, where it can keep one (the player on the output clock):
+   * `target` gives the track's position to be heard at a wall-clock ms, `wallNow` reads that
+   * clock; null `target` ends the following.
+   */
+  #follow(target: unknown, wallNow: unknown): void {
+    const player = this._player;
+    if (!isClocked(player)) return;
+    if (typeof target !== 'function' || typeof wallNow !== 'function') {
+      player.follow(null);
+      return;
+    }
+    // The two clocks' difference, taken once per plan: the monotonic clock is the player's.
+    const offsetMs = (wallNow as () => number)() - this.#now();
+    const heardAt = target as (wallMs: number) => number;
+    player.follow((ms) => heardAt(ms + offsetMs));
+  }
+
+  /**
+   * Loads the track (`uri`) at about `positionMs` without playing it, so that a start of the
+   * same track soon after (a prepared start) only moves it to its exact place.
+   */
+  #prepare(uri: unknown, positionMs: number): void {
+    if (typeof uri !== 'string') throw new TypeError('The preparation has no "uri" text');
+    this.#cancelPreparedStart();
+    const loaded = this._player.setUrl(uri, Number.isFinite(positionMs) ? positionMs : 0);
+    loaded.catch(() => undefined);
+    this.#prepared = { uri, loaded };
+    this.#log(`MyMediaHandler: ${uri} prepared at ${Math.round(positionMs)} ms`);
+  }
+
   #cancelPreparedStart(): void {
     this.#loadCount++;
     if (this.#startTimer !== null) this.#timers?.clearTimeout(this.#startTimer);
@@ -355,9 +396,25 @@ export class MyMediaHandler implements AudioHandler {
   async #preparedStart(uri: string, positionMs: number, startAtMs: number): Promise<void> {
     const load = this.#loadCount;
     const player = this._player;
+    const prepared = this.#prepared;
+    this.#prepared = null;
     try {
-      await player.setUrl(uri, positionMs);
+      if (prepared?.uri === uri) {
+        // Loaded already: only moved to its place.
+        await prepared.loaded;
+        if (load !== this.#loadCount) return;
+        await player.seek(positionMs);
+        await this.playbackState.firstWhere((state) => state.processingState === 'ready');
+      } else {
+        await player.setUrl(uri, positionMs);
+      }
       if (load !== this.#loadCount) return;
+      if (isClocked(player)) {
+        // Placed on the output clock: the start lands on the sample heard at that moment.
+        await player.startAt(positionMs, startAtMs);
+        this.#log(`MyMediaHandler: start at ${positionMs} ms placed on the output clock`);
+        return;
+      }
       // The player may take a position a little off the one asked for (an MP3 frame's start):
       // the start moves with it.
       let position = player.position;

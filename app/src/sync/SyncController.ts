@@ -6,6 +6,11 @@ import type { OnPhoneMatcher } from '../platform/onPhoneMatcher.ts';
 import { FileSystemError } from '../platform/tempFiles.ts';
 import { _configureAudioSession } from './audioSession.ts';
 import { phoneModel, unknownPhoneModel } from './detection.ts';
+import { loadCaptions } from '../captions/captionFiles.ts';
+import { CaptionPresenter } from '../captions/CaptionPresenter.ts';
+import type { CueTimeline } from '../captions/webvtt.ts';
+import { FilmClock, type Presenter } from './filmClock.ts';
+import { growingWindowMs } from './growingWindow.ts';
 import { KeepInStep, trackItem } from './keepInStep.ts';
 import { listenAfterLock } from './offline/listening.ts';
 import { listeningPortsOf } from './offline/listeningPorts.ts';
@@ -20,10 +25,12 @@ import {
   type SyncSnapshot,
   syncErrorSound,
 } from './run.ts';
-import type { SyncAudioParams } from './SyncAudioParams.ts';
+import { type SyncAudioParams, trackKindOf } from './SyncAudioParams.ts';
 import { probabilityText, SyncResult } from './SyncResult.ts';
-import { progressWhenSettled, syncConstants as C } from './syncMath.ts';
+import { positionText, progressWhenSettled, syncConstants as C } from './syncMath.ts';
+import { realignWhenPlayingAgain } from './realign.ts';
 import { TrackDownload } from './trackDownload.ts';
+import { startTrack } from './trackStart.ts';
 
 export type { SyncPhaseName } from './phase.ts';
 export {
@@ -73,6 +80,21 @@ export class SyncController {
   #snapshot: SyncSnapshot | null = null;
   /** The phone's matcher of the film, from `start` to `close`. */
   #onPhone: OnPhoneMatcher | null = null;
+  /** The run plays no track, it shows the captions only. */
+  readonly #captionsOnly: boolean;
+  /** Path of the film's captions on the service; null: the film has none. */
+  readonly #captionsPath: string | null;
+  /** The captions are wanted: the "Napisy" switch, or a captions-only run. */
+  #captionsOn: boolean;
+  /** The film's cues, once asked for (again after a failure). */
+  #timeline: Promise<CueTimeline> | null = null;
+  /** The film clock and what follows it, during the playing phase. */
+  #film: FilmClock | null = null;
+  #playing: Phase | null = null;
+  #presenters: Presenter[] = [];
+  #captionPresenter: CaptionPresenter | null = null;
+  /** The growing recording gave up once: the run records whole samples from then on. */
+  #growingGivenUp = false;
 
   constructor(params: SyncAudioParams, ports: SyncPorts, onCancel: () => void = () => undefined) {
     this.params = params;
@@ -81,6 +103,10 @@ export class SyncController {
     this.#syncInfoPlayer = ports.createSoundPlayer();
     this.#phase = new Phase('idle', ports.timers);
     this.#track = new TrackDownload(ports, params, () => this.#closed);
+    this.#captionsOnly = trackKindOf(params) === null;
+    const captions = params.film.captions;
+    this.#captionsPath = captions && ports.captionFiles ? captions : null;
+    this.#captionsOn = this.#captionsOnly || params.captions === true;
     this.#run = {
       ports,
       params,
@@ -122,6 +148,10 @@ export class SyncController {
       _isMicError: phase === 'micError',
       _isDownloaded: this.#track.isDownloaded,
       _trackPath: this.#track.trackPath,
+      _isCaptionsOnly: this.#captionsOnly,
+      _hasCaptionsSwitch: !this.#captionsOnly && this.#captionsPath !== null,
+      _captionsOn: this.#captionsOn && this.#captionsPath !== null,
+      _captions: this.#captionPresenter,
       _audioHandler: f._audioHandler,
       _samplePath: f._samplePath,
       _recordStartMillis: f._recordStartMillis,
@@ -195,6 +225,21 @@ export class SyncController {
     f._laterResults = [];
     f._isMatched = false;
     this.#retry();
+  }
+
+  /**
+   * The "Napisy" switch of a run that plays a track: the captions show (downloaded and
+   * following the film clock from the lock on) or not. A captions-only run has no switch.
+   */
+  setCaptionsOn(on: boolean): void {
+    if (this.#closed || this.#captionsOnly || this.#captionsPath === null) return;
+    if (this.#captionsOn === on) return;
+    this.#captionsOn = on;
+    if (on) {
+      this.#loadCaptions().catch(() => undefined);
+      this.#startCaptions();
+    }
+    this.#requestRedraw();
   }
 
   /** The play button of a paused track: plays on and corrects the position at once. */
@@ -273,11 +318,35 @@ export class SyncController {
   async #runTry(recording: Phase): Promise<void> {
     const recorded = await _recordAudio(this.#run, recording, {
       takeWakeLock: () => void this.#takeWakeLock(),
-      onStarted: () => void this.#downloadTrack(),
+      onStarted: () => {
+        if (!this.#captionsOnly) void this.#downloadTrack();
+        if (this.#captionsOn) this.#loadCaptions().catch(() => undefined);
+      },
+      growing: this.#growingGivenUp
+        ? undefined
+        : {
+            onPlaced: (positionMs, atMillis) => void this.#prepareTrack(positionMs, atMillis),
+            onProgress: (share) => {
+              // The ring's first sixth belongs to this recording; it never goes back.
+              const f = this.#fields;
+              const value = Math.min(1, Math.max(f._progress, share));
+              if (value === f._progress) return;
+              f._progress = value;
+              this.#requestRedraw();
+            },
+          },
     });
     switch (recorded.kind) {
       case 'ended':
       case 'stuck':
+        return;
+      case 'settled':
+        this.#settleOnPhone(recorded.positionMs, recorded.atMillis);
+        return;
+      case 'givenUp':
+        this.#ports.log.debug('The growing recording did not settle: recording samples');
+        this.#growingGivenUp = true;
+        this.#retry();
         return;
       case 'disturbed':
         this.#ports.log.debug(`Sample not sent, recording it again: ${recorded.reason}`);
@@ -359,6 +428,50 @@ export class SyncController {
     this.#whenTrackIsInPlace(waiting);
   }
 
+  /**
+   * Two stretches of the growing recording agreed on the phone: the film was at `positionMs`
+   * at `atMillis`. The run settles as on two agreeing answers of the service, which is never
+   * asked.
+   */
+  #settleOnPhone(positionMs: number, atMillis: number): void {
+    const f = this.#fields;
+    f._serverPositionMillis = positionMs;
+    f._recordStartMillis = atMillis;
+    f._isMatched = true;
+    this.#ports.log.debug(`Sample placed by the phone: ${positionMs} ms at ${atMillis}`);
+    this.#ports.analytics.logEvent('find_sample', {
+      prob: 'phon',
+      FilmId: this.params.film.id,
+      FilmName: this.params.film.name,
+      audioDes: this.params.audioDes,
+      lat: '0.0',
+      lon: '0.0',
+      tryTimes: f.tryTimes,
+    });
+    const waiting = this.#enter('waitingForTrack');
+    f._statusText = statusTexts.waitingForTrack;
+    f._progress = 1;
+    this.#requestRedraw();
+    this.#whenTrackIsInPlace(waiting);
+  }
+
+  /**
+   * A first stretch is placed: while the stretch that may confirm it records, the track is
+   * loaded where the film will be by then, so that playback follows the settling answer at once.
+   */
+  async #prepareTrack(positionMs: number, atMillis: number): Promise<void> {
+    const handler = this.#fields._audioHandler;
+    if (this.#captionsOnly || !handler || !this.#track.canPlay) return;
+    try {
+      const uri = await this.#track.open();
+      if (this.#phase.name !== 'recording') return;
+      const soonMs = positionMs + (this.#ports.clock.now() - atMillis) + growingWindowMs;
+      await handler.customAction('prepare', { uri, positionMs: soonMs });
+    } catch (error) {
+      this.#ports.log.debug(`Track preparation: ${String(error)}`);
+    }
+  }
+
   #handleFailure(error: unknown): void {
     const f = this.#fields;
     if (error instanceof CustomHttpException) {
@@ -418,6 +531,10 @@ export class SyncController {
    * service answers ranges of the track; looking every 200 ms.
    */
   #whenTrackIsInPlace(waiting: Phase): void {
+    if (this.#captionsOnly) {
+      void this.#presentCaptionsOnly(waiting);
+      return;
+    }
     if (this.#track.canPlay) {
       void this._playAudioFile(waiting);
       return;
@@ -464,15 +581,17 @@ export class SyncController {
     if (waiting.ended) return;
 
     const handler = f._audioHandler as AudioHandler;
+    const film = new FilmClock(this.#ports.clock, {
+      positionMs: f._serverPositionMillis,
+      atMs: f._recordStartMillis,
+      rate: 1,
+    });
     const step = new KeepInStep({
       handler,
-      clock: this.#ports.clock,
-      anchor: {
-        serverPositionMillis: f._serverPositionMillis,
-        recordStartMillis: f._recordStartMillis,
-      },
+      film,
       log: (text) => log.debug(text),
       outputDelayMs,
+      keepAlive: this.#ports.keepAlive,
     });
     try {
       await this._configureAudioSession(false);
@@ -487,37 +606,148 @@ export class SyncController {
     const artUri = poster
       ? mediaUrl(poster, this.#ports.serviceOrigin(), (line) => log.debug(line))
       : null;
-    handler
-      .playMediaItem(trackItem(uri, startPosition, artUri))
-      .catch((error: unknown) => log.debug(`Playback: ${String(error)}`));
     haptics.vibrate('success');
     const playing = this.#enter('playing');
+    // Watched: a stored file that will not play gives way to the network address, and a track
+    // that no address plays ends in the error view, never in silence.
+    startTrack({
+      handler,
+      phase: playing,
+      sources: [uri, this.#track.networkUrl() ?? ''],
+      item: (source) =>
+        trackItem(source, source === uri ? startPosition : step.startPosition(), artUri),
+      log: (text) => log.debug(text),
+      onFailed: () => {
+        void handler.stop().catch(() => undefined);
+        this.#showError({ signal: true, resetProgress: false });
+      },
+    });
+    realignWhenPlayingAgain(playing, handler, step, (text) => log.debug(text));
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
-    step.keepAliveWhilePlaying(playing, this.#ports.keepAlive);
-    step.wakeUpInStep(playing, this.#ports.lifecycle);
+    const presenters: Presenter[] = [step];
+    this.#present(
+      playing,
+      film,
+      presenters,
+      () => step.shown(),
+      () => log.debug(`Time distancee: ${step.drift()}`),
+    );
+    this.#startCaptions();
+    if (this.#track.source === 'network') this.#moveToFileWhenComplete(playing, handler, step);
+  }
+
+  /**
+   * The playing phase over `film`: the clock hears the page's wake-ups, the listening checks
+   * move it, each presenter follows it, and the status text and ring are shown every second
+   * (`shown`: the position and played fraction the screen shows).
+   */
+  #present(
+    playing: Phase,
+    film: FilmClock,
+    presenters: readonly Presenter[],
+    shown: () => { statusText: string; progress: number | null },
+    displayed: () => void = () => undefined,
+  ): void {
+    const f = this.#fields;
+    this.#film = film;
+    this.#playing = playing;
+    this.#presenters = [...presenters];
+    playing.onEnd(() => {
+      this.#film = null;
+      this.#playing = null;
+      this.#presenters = [];
+      this.#captionPresenter = null;
+    });
+    film.wakeUps(playing, this.#ports.lifecycle);
     const listening = listenAfterLock(
       playing,
-      { positionMs: f._serverPositionMillis, atMs: f._recordStartMillis, rate: 1 },
+      film.reading,
       listeningPortsOf({
         run: this.#run,
-        step,
-        handler,
+        film,
+        presenters: this.#presenters,
         searching: (on) => {
-          f._statusText = on ? statusTexts.searching : step.shown().statusText;
+          f._statusText = on ? statusTexts.searching : shown().statusText;
           this.#requestRedraw();
         },
       }),
     );
-    step.run(playing, () => {
-      const shown = step.shown();
-      if (!listening.searching) f._statusText = shown.statusText;
-      if (shown.progress !== null) f._progress = shown.progress;
+    for (const presenter of presenters) presenter.present(playing);
+    playing.every(C.displayPeriodMs, () => {
+      const now = shown();
+      if (!listening.searching) f._statusText = now.statusText;
+      if (now.progress !== null) f._progress = now.progress;
       this.#requestRedraw();
-      log.debug(`Time distancee: ${step.drift()}`);
+      displayed();
     });
-    if (this.#track.source === 'network') this.#moveToFileWhenComplete(playing, handler, step);
+  }
+
+  // ---- Captions ------------------------------------------------------------------------------
+
+  /** The film's cues: read once, asked for again after a failure. */
+  #loadCaptions(): Promise<CueTimeline> {
+    const files = this.#ports.captionFiles;
+    const path = this.#captionsPath;
+    if (!files || !path) return Promise.reject(new Error('The film has no captions'));
+    if (!this.#timeline) {
+      const loading = loadCaptions(files, path);
+      this.#timeline = loading;
+      loading.catch((error: unknown) => {
+        this.#ports.log.debug(`Captions: ${String(error)}`);
+        if (this.#timeline === loading) this.#timeline = null;
+      });
+    }
+    return this.#timeline;
+  }
+
+  /** Adds the captions to the playing phase once they are wanted and read. */
+  #startCaptions(): void {
+    if (!this.#captionsOn || this.#captionPresenter || !this.#playing) return;
+    const playing = this.#playing;
+    this.#loadCaptions()
+      .then((timeline) => {
+        const film = this.#film;
+        if (playing.ended || !film || this.#captionPresenter) return;
+        const presenter = new CaptionPresenter(film, timeline);
+        this.#captionPresenter = presenter;
+        this.#presenters.push(presenter);
+        presenter.present(playing);
+        this.#requestRedraw();
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A run without a track: once the captions are read, the playing phase presents them from
+   * the film clock of the lock; no sound plays and no output delay applies.
+   */
+  async #presentCaptionsOnly(waiting: Phase): Promise<void> {
+    void this.#releaseWakeLock();
+    try {
+      await this.#loadCaptions();
+    } catch {
+      if (waiting.ended) return;
+      this.#showError({ signal: true, resetProgress: false });
+      return;
+    }
+    if (waiting.ended) return;
+    const f = this.#fields;
+    const film = new FilmClock(this.#ports.clock, {
+      positionMs: f._serverPositionMillis,
+      atMs: f._recordStartMillis,
+      rate: 1,
+    });
+    this.#ports.haptics.vibrate('success');
+    const playing = this.#enter('playing');
+    f._statusText = statusTexts.playing;
+    this.#requestRedraw();
+    this.#present(playing, film, [], () => ({
+      statusText: positionText(film.now()),
+      progress: null,
+    }));
+    this.#startCaptions();
   }
 
   /**

@@ -1,43 +1,22 @@
 /**
- * Keeping in step: the track is started where the film is and put back there whenever it has
- * drifted. Every position of the track is computed from `trackTarget` (the film's position) and
- * the delay of the output the track is heard through: the track plays that much ahead.
+ * Keeping in step: the track is started where the film clock says the film is and put back
+ * there whenever it has drifted. Every position of the track is computed from the film's
+ * position and the delay of the output the track is heard through: the track plays that much
+ * ahead.
  */
-import type { Clock } from '../platform/clock.ts';
 import type { KeepAlive } from '../platform/keepAlive.ts';
-import type { LifecycleChange, PageLifecycle } from '../platform/pageLifecycle.ts';
+import type { FilmClock, FilmClockEvent, Presenter } from './filmClock.ts';
 import type { AudioHandler, MediaItem, PlaybackState } from './MyMediaHandler.ts';
 import type { Phase } from './phase.ts';
 import {
   correctionTarget,
   drift,
-  expectedPosition,
   needsCorrection,
+  playedPosition,
   positionText,
   startPosition,
   syncConstants as C,
 } from './syncMath.ts';
-
-/** Where the film was found: the latest detected sample. */
-export interface FilmAnchor {
-  /** Film position, ms, of the sample's start. */
-  readonly serverPositionMillis: number;
-  /** Wall-clock time, ms since the epoch, of the sample's first frame. */
-  readonly recordStartMillis: number;
-  /** Film ms per wall-clock ms, as measured by the checks after the lock. @default 1 */
-  readonly rate?: number;
-}
-
-/**
- * Where the track should be at `nowMillis`, ms: the film's position then. The start position,
- * the drift and every correcting seek are computed from it.
- */
-export function trackTarget(anchor: FilmAnchor, nowMillis: number): number {
-  const rate = anchor.rate ?? 1;
-  if (rate === 1)
-    return expectedPosition(anchor.serverPositionMillis, anchor.recordStartMillis, nowMillis);
-  return anchor.serverPositionMillis + (nowMillis - anchor.recordStartMillis) * rate;
-}
 
 /**
  * The media item that starts the track at `startPosition`, to be heard there the playback lead
@@ -57,23 +36,29 @@ export function trackItem(uri: string, startPosition: number, artUri: string | n
 
 export interface KeepInStepOptions {
   handler: AudioHandler;
-  clock: Clock;
-  anchor: FilmAnchor;
+  /** Where the film is. */
+  film: FilmClock;
   log: (text: string) => void;
   /**
    * Delay of the output (headphones) beyond what the player's clock accounts for, ms: the
    * track is played this much ahead of the film so that it is heard in step. @default 0
    */
   outputDelayMs?: number;
+  /** The inaudible signal that keeps a hidden page playing while the track plays; none: none. */
+  keepAlive?: KeepAlive;
 }
 
-/** The track of one playing phase and the film it follows. */
-export class KeepInStep {
+/**
+ * The sound track as a presenter of the film clock: started where the film is (plus the
+ * headphones' delay), put back there whenever it has drifted or the clock moved, and played
+ * on after a freeze stopped it.
+ */
+export class KeepInStep implements Presenter {
   readonly #handler: AudioHandler;
-  readonly #clock: Clock;
-  #anchor: FilmAnchor;
+  readonly #film: FilmClock;
   readonly #log: (text: string) => void;
   readonly #outputDelayMs: number;
+  readonly #keepAlive: KeepAlive | null;
   /**
    * How much further than `correctionLeadMs` a correcting seek aims, ms: learned from where the
    * seeks landed (positive when they take longer than the lead allows for).
@@ -82,30 +67,33 @@ export class KeepInStep {
   /** The playing phase, whose timers check where a correcting seek landed. */
   #phase: Phase | null = null;
 
-  constructor({ handler, clock, anchor, log, outputDelayMs = 0 }: KeepInStepOptions) {
+  constructor({ handler, film, log, outputDelayMs = 0, keepAlive }: KeepInStepOptions) {
     this.#outputDelayMs = outputDelayMs;
     this.#handler = handler;
-    this.#clock = clock;
-    this.#anchor = anchor;
+    this.#film = film;
     this.#log = log;
+    this.#keepAlive = keepAlive ?? null;
+    this.#planOnHandler();
   }
 
   /**
-   * Follows the film from a new place and clock rate (a check after the lock found it
-   * elsewhere), and puts the playing track there at once.
+   * Tells a handler whose player keeps to a plan where the track is to be heard at each moment
+   * (the film's position plus the output delay): such a player stays within a few ms of it by
+   * itself, far inside the drift tolerance, and follows each move of the film clock by pace.
    */
-  follow(clock: { positionMs: number; atMs: number; rate: number }): void {
-    this.#anchor = {
-      serverPositionMillis: clock.positionMs,
-      recordStartMillis: clock.atMs,
-      rate: clock.rate,
-    };
-    this._adjustPosition();
+  #planOnHandler(): void {
+    void this.#handler
+      .customAction('follow', {
+        target: (wallMs: number) =>
+          playedPosition(this.#film.positionAt(wallMs), this.#outputDelayMs),
+        wallNow: () => this.#film.wallClock.now(),
+      })
+      .catch(() => undefined);
   }
 
   /** Where the film is now, ms. */
   expected(): number {
-    return trackTarget(this.#anchor, this.#clock.now());
+    return this.#film.now();
   }
 
   /** Positive when the track is behind the film (plus the output delay), ms. */
@@ -163,19 +151,46 @@ export class KeepInStep {
   }
 
   /**
-   * The timers of the playing phase: the one-off correction 700 ms after the start, the
-   * 4-second check while the track plays, and the display every second.
+   * The playing phase of the track: the keep-alive signal while it plays, the one-off
+   * correction 700 ms after the start, the 4-second check while it plays, a correction at once
+   * when the clock moves, and the wake-up re-alignment.
    */
-  run(phase: Phase, display: () => void): void {
+  present(phase: Phase): void {
     this.#phase = phase;
     phase.onEnd(() => {
       if (this.#phase === phase) this.#phase = null;
     });
+    if (this.#keepAlive) this.keepAliveWhilePlaying(phase, this.#keepAlive);
+    this.#wakeUpInStep(phase);
+    const stop = this.#film.subscribe((event) => {
+      if (event.kind === 'followed') {
+        this.#planOnHandler();
+        this._adjustPosition();
+      }
+    });
+    phase.onEnd(stop);
     phase.after(C.firstCorrectionMs, () => this.correct());
     phase.every(C.adjustPeriodMs, () => {
       if (this.#handler.playbackState.value.playing) this._adjustPosition();
     });
-    phase.every(C.displayPeriodMs, display);
+  }
+
+  /** The listening's fade. */
+  setLevel(level: number): void {
+    void this.#handler.customAction('setVolume', { volume: level }).catch(() => undefined);
+  }
+
+  /**
+   * The film was found again. A track the user paused stays paused. One that ran to its end
+   * while faded out still wants to play, though its element stopped: asking again starts it
+   * (and costs nothing when it plays).
+   */
+  resume(): void {
+    if (!this.#handler.playbackState.value.playing) return;
+    void this.#handler
+      .play()
+      .then(() => this.correct())
+      .catch(() => undefined);
   }
 
   /**
@@ -201,16 +216,16 @@ export class KeepInStep {
    * it meanwhile, a track that a freeze stopped is started again, and the position is checked
    * again once more as after any start.
    */
-  wakeUpInStep(phase: Phase, lifecycle: PageLifecycle): void {
+  #wakeUpInStep(phase: Phase): void {
     let playingWhenFrozen = false;
-    const stop = lifecycle.subscribe((change: LifecycleChange) => {
-      if (change === 'hidden') return;
-      if (change === 'frozen') {
+    const stop = this.#film.subscribe((event: FilmClockEvent) => {
+      if (event.kind === 'followed') return;
+      if (event.kind === 'frozen') {
         // Nobody can pause a frozen page: a track stopped when it wakes was stopped by the freeze.
         playingWhenFrozen ||= this.#handler.playbackState.value.playing;
         return;
       }
-      this.#log(`Wake-up (${change}): drift ${this.drift()} ms`);
+      this.#log(`Wake-up (${event.change}): drift ${this.drift()} ms`);
       this._adjustPosition();
       phase.after(C.wakeSettleMs, () => {
         const state = this.#handler.playbackState.value;

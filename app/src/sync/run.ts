@@ -16,6 +16,8 @@ import type { Timers } from '../platform/timers.ts';
 import type { TrackFetcher } from '../platform/trackFetcher.ts';
 import type { TrackDownloads } from './download/DownloadManager.ts';
 import type { WakeLock } from '../platform/wakeLock.ts';
+import type { CaptionFiles } from '../captions/captionFiles.ts';
+import type { CaptionPresenter } from '../captions/CaptionPresenter.ts';
 import type { AudioHandler } from './MyMediaHandler.ts';
 import type { SyncPhaseName } from './phase.ts';
 import type { SyncAudioParams } from './SyncAudioParams.ts';
@@ -80,6 +82,8 @@ export interface SyncPorts {
   onPhone?: OnPhoneMatching;
   /** Whether the track's film is listened to after the lock; none: never. */
   listeningEnabled?: () => Promise<boolean>;
+  /** The film's caption files; none: a run shows no captions. */
+  captionFiles?: CaptionFiles;
 }
 
 /** The packaged synchronisation-error sound. */
@@ -144,6 +148,14 @@ export interface SyncSnapshot extends Readonly<Omit<RunFields, '_recorder'>> {
   readonly _isDownloaded: boolean;
   /** Path of the cached track file. */
   readonly _trackPath: string;
+  /** The run plays no track: it shows the captions only. */
+  readonly _isCaptionsOnly: boolean;
+  /** The film has captions and the run plays a track: the screen offers the "Napisy" switch. */
+  readonly _hasCaptionsSwitch: boolean;
+  /** The captions are wanted (the switch, or a captions-only run). */
+  readonly _captionsOn: boolean;
+  /** The cues showing, while the captions are presented; null before and after. */
+  readonly _captions: CaptionPresenter | null;
 }
 
 /** What the steps of a run (recording, sending, keeping in step) see of their controller. */

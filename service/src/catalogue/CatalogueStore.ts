@@ -20,6 +20,10 @@ export interface Film {
   /** Length of each microphone sample, seconds; null lets the application use its default (10). */
   recordTimeInSec: number | null;
   checkLocalization: boolean;
+  /** Path of the film's caption file (normalised WebVTT), beginning with "/"; null or absent: none. */
+  captions?: string | null;
+  /** Path of the film's hearing-assistance track (MP3), beginning with "/"; null or absent: none. */
+  hearing?: string | null;
 }
 
 /** A film with the flag the catalogue answer computes from the screenings. */

@@ -264,14 +264,16 @@ export class PostgresCatalogue implements CatalogueStore {
     if (films.length > 0) {
       await client.query(
         `INSERT INTO film (id, position, name, poster, description, film_category, audio_sub,
-                           audio_des, record_time_in_sec, check_localization)
+                           audio_des, record_time_in_sec, check_localization, captions, hearing)
          SELECT * FROM unnest($1::text[], $2::int[], $3::text[], $4::text[], $5::text[],
-                              $6::text[], $7::text[], $8::text[], $9::int[], $10::bool[])
+                              $6::text[], $7::text[], $8::text[], $9::int[], $10::bool[],
+                              $11::text[], $12::text[])
          ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name,
            poster = excluded.poster, description = excluded.description,
            film_category = excluded.film_category, audio_sub = excluded.audio_sub,
            audio_des = excluded.audio_des, record_time_in_sec = excluded.record_time_in_sec,
-           check_localization = excluded.check_localization`,
+           check_localization = excluded.check_localization, captions = excluded.captions,
+           hearing = excluded.hearing`,
         [
           column(films, (f) => f.entry.id),
           column(films, (f) => f.position),
@@ -283,6 +285,8 @@ export class PostgresCatalogue implements CatalogueStore {
           column(films, (f) => f.entry.audioDes),
           column(films, (f) => f.entry.recordTimeInSec),
           column(films, (f) => f.entry.checkLocalization),
+          column(films, (f) => f.entry.captions ?? null),
+          column(films, (f) => f.entry.hearing ?? null),
         ],
       );
     }

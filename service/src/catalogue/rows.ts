@@ -20,6 +20,8 @@ export interface FilmRow {
   audio_des: string | null;
   record_time_in_sec: number | null;
   check_localization: number | boolean;
+  captions?: string | null;
+  hearing?: string | null;
   has_sessions?: number | boolean;
 }
 
@@ -47,6 +49,8 @@ export function filmFromRow(row: FilmRow): Film {
     audioDes: row.audio_des,
     recordTimeInSec: row.record_time_in_sec,
     checkLocalization: Boolean(row.check_localization),
+    captions: row.captions ?? null,
+    hearing: row.hearing ?? null,
   };
 }
 

@@ -30,7 +30,9 @@ CREATE TABLE IF NOT EXISTS film (
   audio_sub TEXT,
   audio_des TEXT,
   record_time_in_sec INTEGER,
-  check_localization INTEGER NOT NULL
+  check_localization INTEGER NOT NULL,
+  captions TEXT,
+  hearing TEXT
 );
 CREATE TABLE IF NOT EXISTS festival (
   id TEXT PRIMARY KEY,
@@ -75,6 +77,21 @@ CREATE TABLE IF NOT EXISTS advert (
 );
 `;
 
+/** Columns added to a table after its first release: a store made before gains them, empty. */
+const laterColumns: { table: string; column: string; type: string }[] = [
+  { table: 'film', column: 'captions', type: 'TEXT' },
+  { table: 'film', column: 'hearing', type: 'TEXT' },
+];
+
+function addMissingColumns(db: Database.Database): void {
+  for (const { table, column, type } of laterColumns) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+  }
+}
+
 /** The embedded catalogue store: one SQLite file, every statement parameterised. */
 export class SqliteCatalogue implements CatalogueStore {
   readonly #db: Database.Database;
@@ -88,6 +105,7 @@ export class SqliteCatalogue implements CatalogueStore {
     this.#db.pragma('foreign_keys = ON');
     this.#db.pragma('busy_timeout = 5000');
     this.#db.exec(schema);
+    addMissingColumns(this.#db);
     const db = this.#db;
     this.#statements = {
       anything: db.prepare(
@@ -117,14 +135,15 @@ export class SqliteCatalogue implements CatalogueStore {
       adverts: db.prepare('SELECT slot, path FROM advert'),
       upsertFilm: db.prepare(
         `INSERT INTO film (id, position, name, poster, description, film_category, audio_sub,
-                           audio_des, record_time_in_sec, check_localization)
+                           audio_des, record_time_in_sec, check_localization, captions, hearing)
          VALUES (@id, @position, @name, @poster, @description, @filmCategory, @audioSub,
-                 @audioDes, @recordTimeInSec, @checkLocalization)
+                 @audioDes, @recordTimeInSec, @checkLocalization, @captions, @hearing)
          ON CONFLICT (id) DO UPDATE SET position = excluded.position, name = excluded.name,
            poster = excluded.poster, description = excluded.description,
            film_category = excluded.film_category, audio_sub = excluded.audio_sub,
            audio_des = excluded.audio_des, record_time_in_sec = excluded.record_time_in_sec,
-           check_localization = excluded.check_localization`,
+           check_localization = excluded.check_localization, captions = excluded.captions,
+           hearing = excluded.hearing`,
       ),
       upsertFestival: db.prepare(
         `INSERT INTO festival (id, position, name, poster, description, description_place,
@@ -217,7 +236,13 @@ export class SqliteCatalogue implements CatalogueStore {
     const s = this.#statements;
     this.#db.transaction(() => {
       content.films.forEach((film, position) => {
-        s.upsertFilm.run({ ...film, position, checkLocalization: film.checkLocalization ? 1 : 0 });
+        s.upsertFilm.run({
+          ...film,
+          position,
+          checkLocalization: film.checkLocalization ? 1 : 0,
+          captions: film.captions ?? null,
+          hearing: film.hearing ?? null,
+        });
       });
       content.festivals.forEach((festival, position) => {
         const { filmIds, ...fields } = festival;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   CatalogueContent,
@@ -13,6 +13,8 @@ import { formatLocalDay } from '../catalogue/schedule.ts';
 import { indexIsCurrent } from '../fingerprint/freshness.ts';
 import { ingestReference } from '../load/ingest.ts';
 import { encodeCbrMp3InWorker } from '../load/mp3.ts';
+import { encodeHearingTrack } from '../hearing/hearingTrack.ts';
+import { testFilmCaptionsVtt } from './testFilmCaptions.ts';
 import { mediaPath, testFilmPath } from '../dataFolder.ts';
 import { createImage, encodePng, fill, type Rgba, verticalGradient } from './png.ts';
 import {
@@ -28,16 +30,20 @@ import {
 /** `Id` of the tutorial's test film. */
 export const testFilmId = 'c3bc5cbe-8b47-4a2f-bde9-f7f56c3ed6cd';
 
-/** Paths, as the records give them, of the test film's two tracks. */
+/** Paths, as the records give them, of the test film's tracks and captions. */
 export const testFilmTracks = {
   audioDes: '/media/test-film/audiodeskrypcja.mp3',
   audioSub: '/media/test-film/napisy-audio.mp3',
+  /** Captions for deaf and hard-of-hearing viewers (WebVTT). */
+  captions: '/media/test-film/napisy.vtt',
+  /** The film's own sound made clearer (MP3). */
+  hearing: '/media/test-film/wzmocnienie-dzwieku.mp3',
 } as const;
 
 /** Bit rate of the generated tracks (16 kHz mono speech-like cues), kbit/s. */
 const trackKbps = 32;
 
-interface FilmSeed extends Omit<Film, 'poster' | 'audioDes' | 'audioSub'> {
+interface FilmSeed extends Omit<Film, 'poster' | 'audioDes' | 'audioSub' | 'captions' | 'hearing'> {
   colours: [Rgba, Rgba];
   tracks: 'both' | 'audioSub' | 'audioDes' | 'none';
   screenings: boolean;
@@ -274,6 +280,8 @@ export function demoContent(nowMs: number): CatalogueContent {
       poster: `/media/posters/film-${index + 1}.png`,
       audioDes: tracks === 'both' || tracks === 'audioDes' ? audioDes : null,
       audioSub: tracks === 'both' || tracks === 'audioSub' ? audioSub : null,
+      captions: isTest ? testFilmTracks.captions : null,
+      hearing: isTest ? testFilmTracks.hearing : null,
     };
   });
   const start = new Date(nowMs + 3 * 86_400_000);
@@ -419,6 +427,8 @@ export async function writeDemoData(
   const soundtrack = generateSoundtrack();
   const soundtrackPath = join(testFilmPath(dataDir), 'soundtrack.wav');
   write(soundtrackPath, wavFile(soundtrack.samples, soundtrack.sampleRate));
+  say('test film captions and hearing track');
+  await writeTestFilmExtras(dataDir, soundtrack);
   await tracks;
 
   say('catalogue');
@@ -427,6 +437,36 @@ export async function writeDemoData(
   if (options.fingerprints === false) return;
   say('test film fingerprint index');
   await ingestReference(dataDir, testFilmId, soundtrackPath);
+}
+
+/** Writes the test film's captions and hearing track, both made from its soundtrack. */
+async function writeTestFilmExtras(
+  dataDir: string,
+  soundtrack: ReturnType<typeof generateSoundtrack>,
+): Promise<void> {
+  write(
+    join(dataDir, testFilmTracks.captions.slice(1)),
+    Buffer.from(testFilmCaptionsVtt(soundtrack)),
+  );
+  const signal = Float32Array.from(soundtrack.samples, (v) => v / 32768);
+  const { bytes } = await encodeHearingTrack(signal);
+  write(join(dataDir, testFilmTracks.hearing.slice(1)), bytes);
+}
+
+/**
+ * Writes the test film's captions and hearing track into a demo data folder made before the
+ * film had them, and stores the catalogue again so its record names them. Answers whether it
+ * wrote anything; folders without the demo's mark are left alone.
+ */
+export async function refreshTestFilmExtras(dataDir: string, nowMs = Date.now()): Promise<boolean> {
+  if (!existsSync(join(dataDir, demoMarker))) return false;
+  const missing = [testFilmTracks.captions, testFilmTracks.hearing].some(
+    (path) => !existsSync(join(dataDir, path.slice(1))),
+  );
+  if (!missing) return false;
+  await writeTestFilmExtras(dataDir, generateSoundtrack());
+  await storeDemoContent(dataDir, nowMs);
+  return true;
 }
 
 /**

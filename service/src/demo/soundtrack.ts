@@ -162,13 +162,27 @@ function addKnock(out: Float32Array, at: number, rand: () => number): void {
   }
 }
 
+/** What sounds in a stretch of the soundtrack. */
+export type PartKind = 'music' | 'speech' | 'noise';
+
+/** A stretch of one kind of sound. */
+export interface SoundtrackPart {
+  kind: PartKind;
+  startSec: number;
+  endSec: number;
+}
+
 /** The soundtrack and the moments of its knocks. */
 export interface Soundtrack {
   samples: Int16Array;
   sampleRate: number;
   /** Moments of the knocks, seconds from the start; the cue tracks sound on these. */
   cueTimesSec: number[];
+  /** The stretches of music, speech and noise, in order (what the captions describe). */
+  parts: SoundtrackPart[];
 }
+
+const partKinds: readonly PartKind[] = ['music', 'speech', 'noise'];
 
 /** Default seed of the test film's soundtrack. */
 export const soundtrackSeed = 20241201;
@@ -194,6 +208,7 @@ export function generateSoundtrack(seed = soundtrackSeed, seconds = soundtrackSe
   const kinds = [addMusic, addSpeech, addNoiseEvents] as const;
   let at = Math.floor(sr * 0.5);
   let previous = -1;
+  const parts: SoundtrackPart[] = [];
   while (at < total) {
     let kind = Math.floor(rand() * kinds.length);
     if (kind === previous) kind = (kind + 1) % kinds.length;
@@ -207,6 +222,7 @@ export function generateSoundtrack(seed = soundtrackSeed, seconds = soundtrackSe
     const rms = Math.sqrt(energy / Math.max(1, length));
     const gain = rms > 0 ? (0.1 + rand() * 0.08) / rms : 0;
     for (let i = 0; i < length; i++) mix[at + i]! += part[i]! * gain;
+    parts.push({ kind: partKinds[kind]!, startSec: at / sr, endSec: (at + length) / sr });
     // Short pauses only: a long silence could not be placed in the film.
     at += length + Math.floor(sr * (0.15 + rand() * 0.6));
   }
@@ -223,7 +239,7 @@ export function generateSoundtrack(seed = soundtrackSeed, seconds = soundtrackSe
     previousOut = y;
     samples[i] = Math.round(Math.tanh(y * 1.6) * 0.8 * 32767);
   }
-  return { samples, sampleRate: sr, cueTimesSec };
+  return { samples, sampleRate: sr, cueTimesSec, parts };
 }
 
 /** The kind of a cue track: audio description or audio subtitles (voice-over). */

@@ -1,7 +1,7 @@
 import { constants, setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FilmIndex } from '@sonaria/fingerprint';
-import { parseDetectRequest } from '../http/detectRequest.ts';
+import { parseDetectRequest } from './detectRequest.ts';
 import { Detector, type DetectionJob } from './detector.ts';
 import { loadSharedIndex } from './sharedIndex.ts';
 
@@ -83,7 +83,7 @@ async function run(request: { id: number; job?: DetectionJob; body?: ArrayBuffer
   if (!job) {
     const parsed = parseDetectRequest(new Uint8Array(request.body!));
     if (!parsed.ok) {
-      post({ id, outcome: { status: 'invalid', code: parsed.code, detail: parsed.detail } });
+      post({ id, outcome: { status: 'invalid', refusal: parsed.refusal, detail: parsed.detail } });
       return;
     }
     job = parsed.job;

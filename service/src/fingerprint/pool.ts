@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { FilmIndex } from '@sonaria/fingerprint';
+import type { DetectRefusal } from './detectRequest.ts';
 import type { DetectionJob, DetectionOutcome } from './detector.ts';
 import type { WorkerMessage, WorkerRequest } from './detectWorker.ts';
 import { indexStamp, sharedBytes } from './sharedIndex.ts';
@@ -26,11 +27,11 @@ export interface PoolOptions {
 
 /**
  * What a job came to: a detection's outcome (with the film it was for), or a request body that
- * was refused as it was read (`code` and `detail` for the failure envelope).
+ * was refused as it was read (why, and a detail for the answer).
  */
 export type PoolOutcome =
   | (DetectionOutcome & { filmId?: string; firstChunkOnly?: boolean })
-  | { status: 'invalid'; code: number; detail: string };
+  | { status: 'invalid'; refusal: DetectRefusal; detail: string };
 
 interface Pending {
   message: { job: DetectionJob } | { body: ArrayBuffer };

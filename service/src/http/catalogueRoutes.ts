@@ -13,8 +13,12 @@ export interface CatalogueRoutesOptions {
 /** Longest film id accepted; ids are UUIDs or short slugs. */
 const maxIdLength = 200;
 
+/**
+ * A film as the answer lists it. The caption and hearing-track paths come after the older
+ * members and only when the film has them, so a film without them is answered as before.
+ */
 function filmPayload(film: Film, hasSessions: boolean) {
-  return {
+  const payload: Record<string, unknown> = {
     Id: film.id,
     Name: film.name,
     Poster: film.poster,
@@ -26,6 +30,9 @@ function filmPayload(film: Film, hasSessions: boolean) {
     CheckLocalization: film.checkLocalization,
     HasSessions: hasSessions,
   };
+  if (film.captions) payload.Captions = film.captions;
+  if (film.hearing) payload.Hearing = film.hearing;
+  return payload;
 }
 
 /** A single text query parameter, or a failure envelope naming it. */

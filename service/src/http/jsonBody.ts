@@ -1,30 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { forbiddenKey } from '../safeJson.ts';
 import { EnvelopeError, ResponseCode } from './envelope.ts';
-
-/** Keys that would reach an object's prototype if a body were ever merged into an object. */
-export function forbiddenKey(value: unknown): string | null {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const node = pending.pop();
-    if (typeof node !== 'object' || node === null) continue;
-    if (Array.isArray(node)) {
-      for (const item of node) pending.push(item);
-      continue;
-    }
-    if (Object.prototype.hasOwnProperty.call(node, '__proto__')) return '__proto__';
-    const record = node as Record<string, unknown>;
-    if (
-      Object.prototype.hasOwnProperty.call(node, 'constructor') &&
-      typeof record.constructor === 'object' &&
-      record.constructor !== null &&
-      Object.prototype.hasOwnProperty.call(record.constructor, 'prototype')
-    ) {
-      return 'constructor.prototype';
-    }
-    for (const key in record) pending.push(record[key]);
-  }
-  return null;
-}
 
 /**
  * The JSON parser of request bodies: one `JSON.parse` of the text, then a walk over the parsed

@@ -13,9 +13,16 @@ import type {
 } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { isSafeFilmId } from '@sonaria/fingerprint';
-import { type StagedIndex, stageFilmIndex } from '../fingerprint/indexStore.ts';
+import {
+  type InstalledIndexes,
+  installIndexes,
+  type StagedIndex,
+  stageFilmIndex,
+} from '../fingerprint/indexStore.ts';
 import { buildReferenceIndex } from './ingest.ts';
 import { isConstantBitRate, reencodeAsCbr, scanMp3 } from './mp3.ts';
+import { captionFormatNames, CaptionsError, normaliseCaptions } from '../captions/normalise.ts';
+import { makeHearingTrack } from '../hearing/hearingTrack.ts';
 
 /** A catalogue file that cannot be loaded; `problems` name the entry and field of each fault. */
 export class CatalogueFileError extends Error {
@@ -107,6 +114,8 @@ class Validator {
   readonly media: PendingMedia[] = [];
   readonly notices: string[] = [];
   readonly references: { filmId: string; path: string; where: string }[] = [];
+  /** Films whose hearing track is to be made from their reference soundtrack. */
+  readonly hearingFromReference: { film: Film; where: string }[] = [];
   readonly #baseDir: string;
   readonly #tracks: Promise<void>[] = [];
 
@@ -256,6 +265,59 @@ class Validator {
     );
   }
 
+  /** Stores a file's bytes as a media file named by content; gives its path as served. */
+  storeMedia(bytes: Uint8Array, folder: string, extension: string): string {
+    return this.#store(bytes, folder, extension);
+  }
+
+  /** Captions: a caption file of any accepted format, stored as one normalised WebVTT file. */
+  captions(entry: Json, where: string): string | null {
+    const file = this.#readFile(entry, 'captions', where);
+    if (!file) return null;
+    try {
+      const result = normaliseCaptions(file.bytes);
+      this.notices.push(
+        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cues` +
+          (result.notices.length > 0 ? ` (${result.notices.join('; ')})` : ''),
+      );
+      return this.#store(Buffer.from(result.vtt, 'utf8'), 'captions', 'vtt');
+    } catch (error) {
+      if (!(error instanceof CaptionsError)) throw error;
+      this.problem(`${where}.captions`, `refused: ${error.message}`);
+      return null;
+    }
+  }
+
+  /**
+   * The hearing-assistance track: an MP3 file, or `{ fromReference: true }` to make one from
+   * the film's reference soundtrack.
+   */
+  hearing(entry: Json, where: string, film: Film): void {
+    const value = entry.hearing;
+    if (value === undefined || value === null) return;
+    if (typeof value === 'object' && !Array.isArray(value)) {
+      const options = this.object(value, `${where}.hearing`, ['fromReference']);
+      if (!options) return;
+      if (options.fromReference !== true) {
+        this.problem(
+          `${where}.hearing.fromReference`,
+          'must be true (or give an MP3 file instead)',
+        );
+        return;
+      }
+      if (entry.reference === undefined || entry.reference === null) {
+        this.problem(
+          `${where}.hearing`,
+          'is made from the reference soundtrack: give "reference" too',
+        );
+        return;
+      }
+      this.hearingFromReference.push({ film, where });
+      return;
+    }
+    this.track(entry, 'hearing', where, (path) => (film.hearing = path));
+  }
+
   reference(entry: Json, where: string, filmId: string): void {
     const value = this.text(entry, 'reference', where);
     if (value === null) return;
@@ -296,6 +358,8 @@ const filmFields = [
   'recordTimeInSec',
   'checkLocalization',
   'reference',
+  'captions',
+  'hearing',
 ] as const;
 const festivalFields = [
   'id',
@@ -350,6 +414,7 @@ export async function prepareCatalogue(
   media: PendingMedia[];
   notices: string[];
   references: { filmId: string; path: string; where: string }[];
+  hearingFromReference: { film: Film; where: string; make: () => Promise<string> }[];
 }> {
   const v = new Validator(baseDir);
   const root = v.object(document ?? {}, '(file)', ['films', 'festivals', 'networks', 'adverts']);
@@ -384,9 +449,13 @@ export async function prepareCatalogue(
       audioDes: null,
       recordTimeInSec: Number.isInteger(recordTime) ? (recordTime as number) : null,
       checkLocalization: check === true,
+      captions: null,
+      hearing: null,
     };
     v.track(entry, 'audioSub', where, (path) => (film.audioSub = path));
     v.track(entry, 'audioDes', where, (path) => (film.audioDes = path));
+    film.captions = v.captions(entry, where);
+    v.hearing(entry, where, film);
     if (id) v.reference(entry, where, id);
     films.push(film);
   });
@@ -491,7 +560,22 @@ export async function prepareCatalogue(
 
   await Promise.all([...festivalFilmChecks, ...screeningChecks, v.finished()]);
   if (v.problems.length > 0) throw new CatalogueFileError(fileName, v.problems);
-  return { content, media: v.media, notices: v.notices, references: v.references };
+  return {
+    content,
+    media: v.media,
+    notices: v.notices,
+    references: v.references,
+    hearingFromReference: v.hearingFromReference.map(({ film, where }) => ({
+      film,
+      where,
+      make: async () => {
+        const reference = v.references.find((r) => r.filmId === film.id);
+        if (!reference) throw new Error('the film has no usable reference soundtrack');
+        const { bytes } = await makeHearingTrack(reference.path);
+        return v.storeMedia(bytes, 'tracks', 'mp3');
+      },
+    })),
+  };
 }
 
 /**
@@ -540,8 +624,18 @@ export async function loadCatalogueFile(
         );
       }
     }
+    // Hearing tracks asked to be made from the reference soundtracks, before anything is stored.
+    for (const hearing of prepared.hearingFromReference) {
+      notice(`making the hearing track of film "${hearing.film.id}" from its soundtrack…`);
+      try {
+        hearing.film.hearing = await hearing.make();
+      } catch (error) {
+        problems.push(`${hearing.where}.hearing: cannot be made: ${(error as Error).message}`);
+      }
+    }
     if (problems.length > 0) throw new CatalogueFileError(file, problems);
     const created: string[] = [];
+    let installed: InstalledIndexes | null = null;
     try {
       for (const media of prepared.media) {
         const target = join(dataDir, media.relativePath);
@@ -550,13 +644,17 @@ export async function loadCatalogueFile(
         writeFileSync(target, media.bytes);
         created.push(target);
       }
+      // The new indexes take their places (renames), the replaced ones kept until the
+      // catalogue is stored: a rename that fails, or a catalogue that cannot be stored, puts
+      // everything back as it was.
+      installed = await installIndexes(staged.splice(0));
       await store.importCatalogue(prepared.content);
     } catch (error) {
+      await installed?.undo();
       for (const path of created) rmSync(path, { force: true });
       throw error;
     }
-    // The catalogue is stored: the new indexes take their places (renames).
-    for (const index of staged.splice(0)) await index.commit();
+    await installed.confirm();
     const { content } = prepared;
     return {
       films: content.films.length,

@@ -13,7 +13,8 @@ import './catalogue.css';
 import { useCatalogueEnvironment } from './environment.tsx';
 import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
 import { openLink } from './links.ts';
-import { ProgressCircle } from './parts.tsx';
+import { accessTexts, ProgressCircle } from './parts.tsx';
+import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import {
   fillScheduleItems,
   formatDayText,
@@ -53,6 +54,15 @@ export function HeaderFilmDetails({ film, compact }: { film: FilmItem; compact: 
           />
         </div>
       </div>
+      {/* The compact header (the tutorial's test run) offers neither run, so names neither. */}
+      {!compact && (present(film.captions) || present(film.hearing)) && (
+        <p className="cat-header__labels">
+          {present(film.captions) && (
+            <span className="cat-card__label">{accessTexts.captions} </span>
+          )}
+          {present(film.hearing) && <span className="cat-card__label">{accessTexts.hearing}</span>}
+        </p>
+      )}
       <p className="cat-header__description">{film.description ?? ''}</p>
     </div>
   );
@@ -293,6 +303,10 @@ export interface FilmDetailsContentProps {
   onAudioDescription?: () => void;
   /** Called by "Uruchom lektora" instead of opening the synchronisation screen. */
   onAudioSubtitles?: () => void;
+  /** Called by "Uruchom napisy" instead of opening the synchronisation screen. */
+  onCaptions?: () => void;
+  /** Called by "Uruchom wzmocnienie dźwięku" instead of opening the synchronisation screen. */
+  onHearing?: () => void;
 }
 
 /** The film detail's content: screenings (or the compact header), then the start buttons. */
@@ -301,12 +315,17 @@ export function FilmDetailsContent({
   headerOnly = false,
   onAudioDescription,
   onAudioSubtitles,
+  onCaptions,
+  onHearing,
 }: FilmDetailsContentProps) {
   const navigator = useNavigator();
   const env = useCatalogueEnvironment();
   const languageCode = env.languageCode();
   const hasDescription = present(film.audioDes);
   const hasSubtitles = present(film.audioSub);
+  // The compact form (the tutorial's test run) offers the new runs only to a host that takes them.
+  const hasCaptions = present(film.captions) && (!headerOnly || onCaptions !== undefined);
+  const hasHearing = present(film.hearing) && (!headerOnly || onHearing !== undefined);
 
   const startDescription = () => {
     if (onAudioDescription) onAudioDescription();
@@ -316,6 +335,26 @@ export function FilmDetailsContent({
     if (onAudioSubtitles) onAudioSubtitles();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: false });
   };
+  // Captions alone: no sound plays, the run shows the captions.
+  const startCaptions = () => {
+    if (onCaptions) onCaptions();
+    else
+      void navigator.pushNamed('/sync-audio', {
+        film,
+        audioDes: false,
+        track: null,
+        captions: true,
+      } satisfies SyncAudioParams);
+  };
+  const startHearing = () => {
+    if (onHearing) onHearing();
+    else
+      void navigator.pushNamed('/sync-audio', {
+        film,
+        audioDes: false,
+        track: 'hearing',
+      } satisfies SyncAudioParams);
+  };
 
   return (
     <div className="cat-detail">
@@ -324,7 +363,9 @@ export function FilmDetailsContent({
       ) : (
         <ScreeningsList film={film} languageCode={languageCode} />
       )}
-      {(hasDescription || hasSubtitles) && <hr className="cat-detail__divider" />}
+      {(hasDescription || hasSubtitles || hasCaptions || hasHearing) && (
+        <hr className="cat-detail__divider" />
+      )}
       {hasDescription && (
         <div className="cat-detail__start">
           <BaseButtonImage
@@ -340,6 +381,24 @@ export function FilmDetailsContent({
             label="Uruchom lektora"
             imageType={ImageType.none}
             onPressed={startSubtitles}
+          />
+        </div>
+      )}
+      {hasCaptions && (
+        <div className="cat-detail__start">
+          <BaseButtonImage
+            label="Uruchom napisy"
+            imageType={ImageType.none}
+            onPressed={startCaptions}
+          />
+        </div>
+      )}
+      {hasHearing && (
+        <div className="cat-detail__start">
+          <BaseButtonImage
+            label="Uruchom wzmocnienie dźwięku"
+            imageType={ImageType.none}
+            onPressed={startHearing}
           />
         </div>
       )}

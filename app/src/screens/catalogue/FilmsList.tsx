@@ -6,7 +6,7 @@ import { WidgetPoster } from '../../controls/WidgetPoster.tsx';
 import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
-import { Card, ListLoading, PullToRefresh } from './parts.tsx';
+import { accessTexts, Card, ListLoading, PullToRefresh } from './parts.tsx';
 import { RowList } from './RowList.tsx';
 import { useCatalogue } from './useCatalogue.ts';
 import { useFilmDownloaded } from './useFilmDownloaded.ts';
@@ -35,7 +35,14 @@ export const UNTITLED_FILM = 'Film bez tytułu';
 export function FilmRow({ film }: { film: FilmItem }) {
   const navigator = useNavigator();
   const downloaded = useFilmDownloaded(film.id);
-  const nameless = ![film.name, film.filmCategory, film.audioDes, film.audioSub].some(present);
+  const nameless = ![
+    film.name,
+    film.filmCategory,
+    film.audioDes,
+    film.audioSub,
+    film.captions,
+    film.hearing,
+  ].some(present);
   return (
     <Card onPress={() => _selectFilm(navigator, film)} label={nameless ? UNTITLED_FILM : undefined}>
       <span className="cat-card__poster">
@@ -46,6 +53,8 @@ export function FilmRow({ film }: { film: FilmItem }) {
         <span className="cat-card__category">{film.filmCategory ?? ''}</span>{' '}
         {present(film.audioDes) && <span className="cat-card__label">Audiodeskrypcja </span>}
         {present(film.audioSub) && <span className="cat-card__label">Napisy audio</span>}
+        {present(film.captions) && <span className="cat-card__label"> {accessTexts.captions}</span>}
+        {present(film.hearing) && <span className="cat-card__label"> {accessTexts.hearing}</span>}
         {downloaded && (
           <span className="cat-card__label cat-card__label--downloaded"> Pobrano</span>
         )}

@@ -1,19 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CustomHttpException } from '../../api/BaseResponse.ts';
 import { CinemaNetworkRequest } from '../../api/CinemaNetworkRequest.ts';
 import { FestivalItem } from '../../api/FestivalItem.ts';
 import { FilmFestivalRequest } from '../../api/FilmFestivalRequest.ts';
 import { FilmItem } from '../../api/FilmItem.ts';
 import { NavigatorContext, type NavigatorApi } from '../../navigation/Navigator.tsx';
-import { setUrlLauncher } from '../../platform/urlLauncher.ts';
+import { overridePlatformParts, restorePlatformParts } from '../../app/parts.ts';
 import type { DataProvider } from '../../state/DataProvider.ts';
 import { DataProviderContext } from '../../state/useDataProvider.ts';
 import { CatalogueEnvironmentContext, type CatalogueEnvironment } from './environment.tsx';
 import { FestivalDetail } from './FestivalDetail.tsx';
 import { FestivalsListContent } from './FestivalsList.tsx';
-import { FilmDetailsContent } from './FilmDetail.tsx';
+import { FilmDetail, FilmDetailsContent } from './FilmDetail.tsx';
 import { FilmsListContent } from './FilmsList.tsx';
 
 /** A stand-in for the application state with the caching rules the screens rely on. */
@@ -140,10 +140,6 @@ const flush = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
-
-afterEach(() => {
-  setUrlLauncher();
-});
 
 describe('the lists', () => {
   it('goes from loading to the rows, telling their number and positions', async () => {
@@ -426,7 +422,7 @@ describe('the film detail', () => {
     const provider = new FakeProvider();
     provider.days.set('2026-12-21', schedule);
     const launch = vi.fn(() => true);
-    setUrlLauncher({ launch });
+    overridePlatformParts({ urlLauncher: { launch } });
     setup(<FilmDetailsContent film={film()} />, { provider });
     await flush();
     expect(screen.getByRole('heading', { name: 'Kina Nowe' })).toBeTruthy();
@@ -442,7 +438,7 @@ describe('the film detail', () => {
     fireEvent.click(screen.getByRole('button', { name: '14:30' }));
     expect(launch.mock.calls).toEqual([['https://kino.example/1'], [''], ['javascript:alert(1)']]);
     // The launcher decides: the real one refuses the last two.
-    setUrlLauncher();
+    restorePlatformParts();
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     fireEvent.click(screen.getByRole('button', { name: '14:30' }));
     fireEvent.click(screen.getByRole('button', { name: '12:15' }));
@@ -524,6 +520,69 @@ describe('the film detail', () => {
     );
   });
 
+  it.each([
+    {
+      what: 'captions and a hearing track',
+      captions: '/media/f/napisy.vtt',
+      hearing: '/media/f/wzm.mp3',
+      labels: ['Napisy dla niesłyszących', 'Wzmocnienie dźwięku'],
+      runs: [
+        ['Uruchom napisy', { audioDes: false, track: null, captions: true }],
+        ['Uruchom wzmocnienie dźwięku', { audioDes: false, track: 'hearing' }],
+      ],
+    },
+    {
+      what: 'captions only',
+      captions: '/media/f/napisy.vtt',
+      hearing: '',
+      labels: ['Napisy dla niesłyszących'],
+      runs: [['Uruchom napisy', { audioDes: false, track: null, captions: true }]],
+    },
+    {
+      what: 'a hearing track only',
+      captions: null,
+      hearing: '/media/f/wzm.mp3',
+      labels: ['Wzmocnienie dźwięku'],
+      runs: [['Uruchom wzmocnienie dźwięku', { audioDes: false, track: 'hearing' }]],
+    },
+  ] as const)(
+    'with $what labels the card and the detail and starts those runs',
+    async ({ captions, hearing, labels, runs }) => {
+      const shown = film({ audioDes: null, audioSub: null, captions, hearing, hasSessions: false });
+      const provider = new FakeProvider();
+      provider.catalogueAnswers = [new FilmFestivalRequest({ films: [shown], festivals: [] })];
+      const list = setup(<FilmsListContent />, { provider });
+      await flush();
+      const card = within(screen.getByRole('listitem')).getByRole('button').textContent ?? '';
+      expect(card.replace(/\s+/g, ' ').trim()).toBe(`Pan Tadeusz Dramat ${labels.join(' ')}`);
+      list.view.unmount();
+
+      const { navigator, view } = setup(<FilmDetailsContent film={shown} headerOnly />, {
+        provider,
+      });
+      await flush();
+      // The compact form (the tutorial's run) leaves these runs and their labels out.
+      expect(view.container.querySelector('.cat-header__labels')).toBeNull();
+      expect(screen.queryAllByRole('button', { name: /^Uruchom/ })).toHaveLength(0);
+      view.unmount();
+
+      const detail = setup(<FilmDetail args={shown} />, { provider });
+      await flush();
+      expect(detail.view.container.querySelector('.cat-header__labels')?.textContent?.trim()).toBe(
+        labels.join(' '),
+      );
+      expect(
+        screen.queryAllByRole('button', { name: /^Uruchom/ }).map((b) => b.textContent?.trim()),
+      ).toEqual(runs.map(([name]) => name));
+      expect(detail.view.container.querySelectorAll('hr')).toHaveLength(1);
+      for (const [name] of runs) fireEvent.click(screen.getByRole('button', { name }));
+      expect(detail.navigator.pushNamed.mock.calls).toEqual(
+        runs.map(([, params]) => ['/sync-audio', { film: shown, ...params }]),
+      );
+      expect(navigator.pushNamed).not.toHaveBeenCalled();
+    },
+  );
+
   it('in the compact form makes no request and calls the given actions', async () => {
     const provider = new FakeProvider();
     const onAudioDescription = vi.fn();
@@ -551,7 +610,7 @@ describe('the film detail', () => {
 describe('the festival detail', () => {
   it('shows the header, the films and the gap; the link goes to the launcher', async () => {
     const launch = vi.fn(() => false);
-    setUrlLauncher({ launch });
+    overridePlatformParts({ urlLauncher: { launch } });
     const shown = festival({ description: 'Opis <i>festiwalu</i>' });
     const { navigator, view } = setup(<FestivalDetail args={shown} />);
     expect(screen.getByRole('heading', { name: 'FILMY FESTIWALOWE' })).toBeTruthy();
@@ -572,7 +631,7 @@ describe('the festival detail', () => {
     { what: 'no film list shows the header alone', films: null, gap: 0 },
   ])('$what', ({ films, gap }) => {
     const launch = vi.fn(() => false);
-    setUrlLauncher({ launch });
+    overridePlatformParts({ urlLauncher: { launch } });
     const { view } = setup(<FestivalDetail args={festival({ films, descriptionUrl: null })} />);
     expect(view.container.querySelectorAll('.cat-card')).toHaveLength(0);
     expect(view.container.querySelectorAll('.cat-gap-40')).toHaveLength(gap);

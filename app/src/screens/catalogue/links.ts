@@ -1,4 +1,4 @@
-import { launchUrl } from '../../platform/urlLauncher.ts';
+import { platformParts } from '../../app/parts.ts';
 
 /**
  * Hands an address from the catalogue (a booking link, a festival's page) to the URL launcher,
@@ -7,7 +7,7 @@ import { launchUrl } from '../../platform/urlLauncher.ts';
  */
 export function openLink(address: string): void {
   try {
-    launchUrl(address);
+    platformParts().urlLauncher.launch(address);
   } catch {
     // The launcher reports by its answer; a throwing one must not break the screen.
   }

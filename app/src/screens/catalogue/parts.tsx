@@ -8,6 +8,12 @@ import {
   type TouchEvent as ReactTouchEvent,
 } from 'react';
 
+/** Labels of a film's captions and hearing track, on its card and its detail. */
+export const accessTexts = {
+  captions: 'Napisy dla niesłyszących',
+  hearing: 'Wzmocnienie dźwięku',
+} as const;
+
 /** A circular progress indicator of the given stroke width, drawn in the current colour. */
 export function ProgressCircle({
   strokeWidth,

@@ -9,13 +9,7 @@ import { Announcer } from '../../controls/Announcer.tsx';
 import { MenuButton } from '../../navigation/MenuButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
 import { debugLog } from '../../api/log.ts';
-import { browserAudioDevices } from '../../platform/audioDevices.ts';
-import { browserClock } from '../../platform/clock.ts';
-import { localStoragePreferences } from '../../platform/preferences.ts';
-import { browserRecorders } from '../../platform/recorder.ts';
-import { browserBeatTest, browserSignalPlayer } from '../../platform/signalPlayer.ts';
-import { opfsTempFiles } from '../../platform/tempFiles.ts';
-import { browserTimers } from '../../platform/timers.ts';
+import { platformParts } from '../../app/parts.ts';
 import { manualDelayLimits } from '../../state/OutputDelayStore.ts';
 import {
   OutputDelayController,
@@ -24,28 +18,10 @@ import {
 } from './OutputDelayController.ts';
 import './outputDelay.css';
 
-/** The screen's ports in the browser. */
-export function browserOutputDelayPorts(): OutputDelayPorts {
-  const tempFiles = opfsTempFiles();
-  const devices = browserAudioDevices();
-  return {
-    obtainPreferences: localStoragePreferences,
-    devices,
-    calibration: {
-      clock: browserClock(),
-      timers: browserTimers(),
-      recorders: browserRecorders(tempFiles, { devices, log: debugLog }),
-      tempFiles,
-      player: browserSignalPlayer(),
-      log: debugLog,
-    },
-    beat: browserBeatTest(),
-  };
-}
-
 /** Makes the screen's ports; tests give their own. */
-export const OutputDelayPortsContext =
-  createContext<() => OutputDelayPorts>(browserOutputDelayPorts);
+export const OutputDelayPortsContext = createContext<() => OutputDelayPorts>(
+  () => platformParts().outputDelayPorts,
+);
 
 function useController(): OutputDelayController {
   const makePorts = useContext(OutputDelayPortsContext);
@@ -83,6 +59,7 @@ export function OutputDelay() {
         <section className="output-delay__part">
           <h2 id={`${helpId}-measure`}>{T.measureHeading}</h2>
           <p>{T.measureHelp}</p>
+          <p>{T.measureHearingAid}</p>
           {measuring && <p className="output-delay__progress">{T.progress(s.roundsDone)}</p>}
           {s.phase === 'failed' && s.failure && (
             <p className="output-delay__failure">{T.failures[s.failure]}</p>

@@ -54,6 +54,8 @@ export const outputDelayTexts = {
   measureHeading: 'Pomiar mikrofonem',
   measureHelp:
     'Włóż słuchawki, których używasz w kinie, i ustaw głośność jak na seansie. Przyłóż jedną słuchawkę do mikrofonu telefonu (zwykle na dolnej krawędzi) i naciśnij „Zmierz opóźnienie”. Telefon odtworzy kilka krótkich sygnałów i zmierzy, po jakim czasie je słyszy.',
+  measureHearingAid:
+    'Z aparatem słuchowym (połączonym z\u00a0telefonem przez Bluetooth): zmierz tak samo, ale przyłóż do\u00a0mikrofonu telefonu sam aparat, wyjęty z\u00a0ucha, głośnikiem w\u00a0stronę mikrofonu. Aparat jest dla\u00a0telefonu osobnym wyjściem dźwięku: zmierz opóźnienie dla\u00a0każdego aparatu i\u00a0każdych słuchawek osobno.',
   measure: 'Zmierz opóźnienie',
   measureAgain: 'Zmierz ponownie',
   cancel: 'Przerwij pomiar',

@@ -17,7 +17,7 @@ import {
   runReadinessCheck,
 } from '../../sync/readiness.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
-import { browserReadinessPorts } from './readinessPorts.ts';
+import { platformParts } from '../../app/parts.ts';
 import './readiness.css';
 
 /** Texts of the screen. */
@@ -51,7 +51,7 @@ export function Readiness({ args, ports }: ReadinessProps) {
 
   useEffect(() => {
     let live = true;
-    const used = portsRef.current ?? browserReadinessPorts(args);
+    const used = portsRef.current ?? platformParts().readinessPorts(args);
     void runReadinessCheck(used, (line) => {
       if (live) setLines((list) => [...list, line]);
     }).then((all) => {

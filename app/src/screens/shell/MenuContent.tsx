@@ -8,9 +8,13 @@ import { useEffect } from 'react';
 import { SonariaMenuButton } from '../../controls/SonariaMenuButton.tsx';
 import { useNavigator, type NavigatorApi } from '../../navigation/Navigator.tsx';
 import type { NoArgRoute } from '../../navigation/routeTypes.ts';
-import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
+import { platformParts } from '../../app/parts.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 import { logoApp, logoVelmora } from './assets.ts';
 import './shell.css';
+
+/** The page's preference store. */
+const obtainPartsPreferences = (): Promise<Preferences> => platformParts().preferences();
 
 /** Preference key: false once the tutorial has been opened by itself. */
 export const FIRST_TIME_KEY = 'first_time';
@@ -39,7 +43,7 @@ export function showTutorial(navigator: MenuNavigator): void {
  */
 export async function startTime(
   navigator: MenuNavigator,
-  obtainPreferences: () => Promise<Preferences> = localStoragePreferences,
+  obtainPreferences: () => Promise<Preferences> = obtainPartsPreferences,
   stillWanted: () => boolean = () => true,
 ): Promise<void> {
   let prefs: Preferences;

@@ -6,8 +6,12 @@
 import { useEffect, useId, useState } from 'react';
 import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
 import { TopBar } from '../../controls/TopBar.tsx';
-import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
+import { platformParts } from '../../app/parts.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 import './DemoConfig.css';
+
+/** The page's preference store. */
+const obtainPartsPreferences = (): Promise<Preferences> => platformParts().preferences();
 
 export const SAMPLE_RATE_KEY = '_sampleRateSelected';
 export const SELECTED_TIME_KEY = '_selectedTime';
@@ -114,7 +118,7 @@ function Dropdown({ label, options, value, unit, onChoose }: DropdownProps) {
   );
 }
 
-export function DemoConfig({ obtainPreferences = localStoragePreferences }: DemoConfigProps) {
+export function DemoConfig({ obtainPreferences = obtainPartsPreferences }: DemoConfigProps) {
   const state = useDemoConfigState(obtainPreferences);
 
   const buildSampleRateDropdown = () => (

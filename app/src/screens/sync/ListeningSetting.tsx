@@ -4,7 +4,8 @@
  * next check of the playing run reads it.
  */
 import { useEffect, useId, useState } from 'react';
-import { localStoragePreferences, type Preferences } from '../../platform/preferences.ts';
+import { platformParts } from '../../app/parts.ts';
+import type { Preferences } from '../../platform/preferences.ts';
 import {
   isListeningOn,
   listeningSettingHelp,
@@ -12,13 +13,16 @@ import {
   listeningSettingLabel,
 } from '../../sync/offline/listeningSetting.ts';
 
+/** The page's preference store. */
+const obtainPartsPreferences = (): Promise<Preferences> => platformParts().preferences();
+
 export interface ListeningSettingProps {
   /** The preference store (tests give their own). @default the browser's store */
   obtainPreferences?: () => Promise<Preferences>;
 }
 
 export function ListeningSetting({
-  obtainPreferences = localStoragePreferences,
+  obtainPreferences = obtainPartsPreferences,
 }: ListeningSettingProps) {
   const helpId = useId();
   const [prefs] = useState(() => {

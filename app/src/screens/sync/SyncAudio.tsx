@@ -26,9 +26,11 @@ import { assetUrl } from '../../platform/errorSound.ts';
 import type { AudioHandler } from '../../sync/MyMediaHandler.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import { SyncController, type SyncSnapshot, statusTexts } from '../../sync/SyncController.ts';
+import { CaptionHall, captionTexts } from '../captions/CaptionHall.tsx';
 import { ListeningSetting } from './ListeningSetting.tsx';
+import { SoundSettingsPanel } from './SoundSettingsPanel.tsx';
 import { LoudspeakerIcon, MicOffIcon, PlayIcon } from './SyncIcons.tsx';
-import { browserSyncPorts } from './syncPorts.ts';
+import { platformParts } from '../../app/parts.ts';
 import './sync.css';
 
 export type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
@@ -40,7 +42,7 @@ export type SyncControllerFactory = (
 ) => SyncController;
 
 export const SyncControllerContext = createContext<SyncControllerFactory>(
-  (params, onCancel) => new SyncController(params, browserSyncPorts(), onCancel),
+  (params, onCancel) => new SyncController(params, platformParts().syncPorts, onCancel),
 );
 
 /** The text with every line break replaced by a blank, as a screen reader says it. */
@@ -229,6 +231,18 @@ function SyncRunView({
     ];
   }
 
+  if (s._captions && s._captionsOn) {
+    return [
+      <CaptionHall
+        key="view"
+        presenter={s._captions}
+        onCaptionsOff={s._hasCaptionsSwitch ? () => c.setCaptionsOn(false) : undefined}
+        onCancel={() => c._pressCancel()}
+      />,
+      announcer,
+    ];
+  }
+
   const film = s.params.film;
   let stateItem: React.ReactNode;
   if (playback.playing) {
@@ -290,7 +304,22 @@ function SyncRunView({
         imageType={ImageType.stop}
         onPressed={() => c._pressCancel()}
       />
+      {s._hasCaptionsSwitch && !isTutorial ? (
+        <div className="sync-captions-switch">
+          <button
+            type="button"
+            role="switch"
+            aria-checked={s._captionsOn}
+            className="sync-captions-switch__button"
+            onClick={() => c.setCaptionsOn(!s._captionsOn)}
+          >
+            <span className="sync-captions-switch__track" aria-hidden="true" />
+            {captionTexts.captions}
+          </button>
+        </div>
+      ) : null}
       {isTutorial ? null : <ListeningSetting />}
+      {isTutorial || s._isCaptionsOnly ? null : <SoundSettingsPanel />}
       <div className="sync-gap-16" />
     </div>,
     announcer,

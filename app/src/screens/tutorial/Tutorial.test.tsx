@@ -4,8 +4,7 @@ import { FilmFestivalRequest } from '../../api/FilmFestivalRequest.ts';
 import { FilmItem } from '../../api/FilmItem.ts';
 import { setLogSink } from '../../api/log.ts';
 import { NavigatorContext, type NavigatorApi } from '../../navigation/Navigator.tsx';
-import { setClipboard } from '../../platform/clipboard.ts';
-import { setUrlLauncher } from '../../platform/urlLauncher.ts';
+import { overridePlatformParts } from '../../app/parts.ts';
 import type { DataProvider } from '../../state/DataProvider.ts';
 import { DataProviderContext } from '../../state/useDataProvider.ts';
 import { splitLinkedText } from './LinkedParagraph.tsx';
@@ -59,8 +58,6 @@ function renderTutorial(provider: FakeProvider) {
 }
 
 afterEach(() => {
-  setUrlLauncher();
-  setClipboard();
   setLogSink();
 });
 
@@ -129,12 +126,14 @@ describe('the mail link', () => {
     ['no mail and no clipboard: no message', false, 'fails', [], []],
   ] as const)('%s', async (_, opens, clipboard, copied, messages) => {
     const launched: string[] = [];
-    setUrlLauncher({ launch: (url) => (launched.push(url), opens) });
     const texts: string[] = [];
-    setClipboard({
-      setText: async (t) => {
-        if (clipboard === 'fails') throw new Error('refused');
-        texts.push(t);
+    overridePlatformParts({
+      urlLauncher: { launch: (url) => (launched.push(url), opens) },
+      clipboard: {
+        setText: async (t) => {
+          if (clipboard === 'fails') throw new Error('refused');
+          texts.push(t);
+        },
       },
     });
     const shown: string[] = [];

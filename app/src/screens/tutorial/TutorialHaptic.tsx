@@ -1,13 +1,14 @@
 import { createContext, memo, useContext } from 'react';
 import { SonariaButton } from '../../controls/SonariaButton.tsx';
-import { browserHaptics, type HapticKind, type Haptics } from '../../platform/haptics.ts';
+import { platformParts } from '../../app/parts.ts';
+import type { HapticKind, Haptics } from '../../platform/haptics.ts';
 import { buttonFontScale, type ScalableWidget } from './ScalableWidget.ts';
 import { PageText } from './SpokenText.tsx';
 import { TutorialPage } from './TutorialPage.tsx';
 import { HAPTIC_ERROR, HAPTIC_START, HAPTIC_SUCCESS, HAPTIC_TEXT } from './tutorialTexts.ts';
 
 /** The vibrations the page plays: the same port, and so the same patterns, as the synchronisation's. */
-export const TutorialHapticsContext = createContext<Haptics>(browserHaptics());
+export const TutorialHapticsContext = createContext<Haptics | null>(null);
 
 /** The three buttons, in order, with the kind each plays. */
 export const HAPTIC_BUTTONS: readonly { label: string; kind: HapticKind }[] = [
@@ -18,7 +19,7 @@ export const HAPTIC_BUTTONS: readonly { label: string; kind: HapticKind }[] = [
 
 /** The third page: the vibrations of a synchronisation, one button each. */
 export const TutorialHaptic = memo(function TutorialHaptic(props: ScalableWidget) {
-  const haptics = useContext(TutorialHapticsContext);
+  const haptics = useContext(TutorialHapticsContext) ?? platformParts().haptics;
   return (
     <TutorialPage {...props} name="TutorialHaptic">
       <div className="tutorial-gap" style={{ height: 10 }} />

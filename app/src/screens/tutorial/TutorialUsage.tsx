@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { ScalableWidget } from './ScalableWidget.ts';
 import { PageText } from './SpokenText.tsx';
 import { TutorialPage } from './TutorialPage.tsx';
-import { USAGE_TEXT } from './tutorialTexts.ts';
+import { HEARING_AID_TEXT, USAGE_TEXT } from './tutorialTexts.ts';
 
 /** The second page: how to use the application in the cinema. */
 export const TutorialUsage = memo(function TutorialUsage(props: ScalableWidget) {
@@ -10,6 +10,8 @@ export const TutorialUsage = memo(function TutorialUsage(props: ScalableWidget) 
     <TutorialPage {...props} name="TutorialUsage">
       <div className="tutorial-gap" style={{ height: 10 }} />
       <PageText text={USAGE_TEXT} />
+      <div className="tutorial-gap" style={{ height: 10 }} />
+      <PageText text={HEARING_AID_TEXT} />
     </TutorialPage>
   );
 });

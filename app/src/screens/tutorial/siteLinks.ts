@@ -4,13 +4,13 @@
  * mail; when that fails, the address goes to the clipboard and the user is told so.
  */
 import { debugLog } from '../../api/log.ts';
-import { setClipboardText } from '../../platform/clipboard.ts';
-import { canLaunchUrl, launchUrl } from '../../platform/urlLauncher.ts';
+import { platformParts } from '../../app/parts.ts';
+import { canLaunchUrl } from '../../platform/urlLauncher.ts';
 import { EMAIL_COPIED } from './tutorialTexts.ts';
 
 /** Opens the project web site when the platform can; otherwise nothing happens. */
 export function openProjectWebSite(url: string): void {
-  if (canLaunchUrl(url)) launchUrl(url);
+  if (canLaunchUrl(url)) platformParts().urlLauncher.launch(url);
 }
 
 /** The address a link may show for `url`: only one that the launcher would open. */
@@ -33,13 +33,13 @@ export async function mailContact(
 ): Promise<void> {
   let opened: boolean;
   try {
-    opened = launchUrl(mailtoUrl(address));
+    opened = platformParts().urlLauncher.launch(mailtoUrl(address));
   } catch {
     opened = false;
   }
   if (opened) return;
   try {
-    await setClipboardText(address);
+    await platformParts().clipboard.setText(address);
   } catch (error) {
     debugLog(`The contact address could not be copied: ${String(error)}`);
     return;

@@ -23,6 +23,10 @@ export const INTRO_THIRD =
 export const USAGE_TEXT =
   'Po wejściu na\u00a0salę kinową uruchom aplikację i\u00a0z\u00a0listy dostępnych tytułów wybierz film, na\u00a0którego seans przyszedłeś. Jeżeli jesteś na\u00a0seansie festiwalowym – szukaj filmu w\u00a0zakładce „Festiwale” na\u00a0karcie odpowiedniego wydarzenia.';
 
+/** The usage page's paragraph on hearing aids and the personal sound. */
+export const HEARING_AID_TEXT =
+  'Jeśli słyszysz przez aparat słuchowy połączony z\u00a0telefonem, aplikacja gra do\u00a0niego jak do\u00a0słuchawek. Przed seansem zmierz jego opóźnienie w\u00a0menu, w\u00a0„Opóźnienie słuchawek”: wyjmij aparat z\u00a0ucha i\u00a0przyłóż go do\u00a0mikrofonu telefonu, a\u00a0potem naciśnij „Zmierz opóźnienie”. Opóźnienie każdego aparatu i\u00a0każdych słuchawek jest zapamiętywane osobno. Głośność, wyrazistość mowy i\u00a0balans ustawisz w\u00a0„Dźwięk dla mnie” na\u00a0ekranie synchronizacji.';
+
 /** The text of the haptic page. */
 export const HAPTIC_TEXT =
   'Aplikacja informuje o\u00a0swoim działaniu, wykorzystując sygnały dźwiękowe oraz haptyczne.\n\nNaciśnij poniższe przyciski, by\u00a0poznać sygnały haptyczne';

@@ -3,8 +3,9 @@ import type { Sha256 } from '../../platform/sha256.ts';
 import { trackCacheName } from '../detection.ts';
 import type { DownloadFile } from './DownloadManager.ts';
 
-/** The kind of a film's track among its downloaded files. */
-export const trackKind = 'track';
+import { trackKind } from './offlineNeeds.ts';
+
+export { trackKind };
 
 /**
  * The download of a film's track: its address on the service and the name of its cache file,

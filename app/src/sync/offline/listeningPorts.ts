@@ -1,12 +1,12 @@
 /**
  * The listening's ports over a run: the run's recorder and files, its phone matcher (or the
- * service when the phone has no index of the film), and the playing track.
+ * service when the phone has no index of the film), the film clock the checks move, and what
+ * the run presents (faded while the film is lost).
  */
 import { CustomHttpException } from '../../api/BaseResponse.ts';
 import type { LocalAnswer } from '../../platform/onPhoneMatcher.ts';
 import { base64, detectionBody, phoneModel, unknownPhoneModel } from '../detection.ts';
-import type { KeepInStep } from '../keepInStep.ts';
-import type { AudioHandler } from '../MyMediaHandler.ts';
+import type { FilmClock, Presenter } from '../filmClock.ts';
 import type { SyncRun } from '../run.ts';
 import { SyncResult } from '../SyncResult.ts';
 import type { ListeningPorts, Placement } from './listening.ts';
@@ -24,8 +24,10 @@ export function placementOfLocal(answer: LocalAnswer): Placement {
 
 export interface ListeningRunOptions {
   run: SyncRun;
-  step: KeepInStep;
-  handler: AudioHandler;
+  /** The playing phase's film clock, which the checks move. */
+  film: FilmClock;
+  /** What follows the clock: faded out while the film is lost, resumed once it is found. */
+  presenters: readonly Presenter[];
   /** The film is being searched for, or was found again; `announce` for the live region. */
   searching(on: boolean, announce: string | null): void;
 }
@@ -33,8 +35,8 @@ export interface ListeningRunOptions {
 /** The listening's ports of one playing phase. */
 export function listeningPortsOf({
   run,
-  step,
-  handler,
+  film,
+  presenters,
   searching,
 }: ListeningRunOptions): ListeningPorts {
   const { ports } = run;
@@ -74,18 +76,12 @@ export function listeningPortsOf({
         return { kind: 'undecided' };
       }
     },
-    setVolume: (volume) =>
-      void handler.customAction('setVolume', { volume }).catch(() => undefined),
-    follow: (clock) => step.follow(clock),
+    setVolume: (volume) => {
+      for (const presenter of presenters) presenter.setLevel?.(volume);
+    },
+    follow: (reading) => film.follow(reading),
     resume() {
-      // A track the user paused stays paused. One that ran to its end while faded out still
-      // wants to play, though its element stopped: asking again starts it (and costs nothing
-      // when it plays).
-      if (!handler.playbackState.value.playing) return;
-      void handler
-        .play()
-        .then(() => step.correct())
-        .catch(() => undefined);
+      for (const presenter of presenters) presenter.resume?.();
     },
     searching,
   };

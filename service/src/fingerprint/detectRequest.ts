@@ -1,10 +1,15 @@
-import type { DetectionJob } from '../fingerprint/detector.ts';
-import { ResponseCode } from './envelope.ts';
-import { forbiddenKey } from './jsonBody.ts';
+import { forbiddenKey } from '../safeJson.ts';
+import type { DetectionJob } from './detector.ts';
 
-/** A detection body read into a job, or the failure code and detail that refuse it. */
+/**
+ * Why a detection body was refused: the request itself (not JSON, a missing film), or its
+ * recording (no sample). The HTTP side gives each its answer code.
+ */
+export type DetectRefusal = 'request' | 'recording';
+
+/** A detection body read into a job, or why and how it was refused. */
 export type ParsedDetectRequest =
-  { ok: true; job: DetectionJob } | { ok: false; code: number; detail: string };
+  { ok: true; job: DetectionJob } | { ok: false; refusal: DetectRefusal; detail: string };
 
 /** The request body as the application sends it; other keys ("lat", "lon", "PhoneModel") are ignored. */
 interface DetectRequest {
@@ -21,24 +26,24 @@ const decoder = new TextDecoder('utf-8');
  * parsing it is the larger part of a request's work outside the matching.
  */
 export function parseDetectRequest(bytes: Uint8Array): ParsedDetectRequest {
-  const refuse = (code: number, detail: string): ParsedDetectRequest => ({
+  const refuse = (refusal: DetectRefusal, detail: string): ParsedDetectRequest => ({
     ok: false,
-    code,
+    refusal,
     detail,
   });
-  if (bytes.length === 0) return refuse(ResponseCode.InvalidRequestData, 'the body is empty');
+  if (bytes.length === 0) return refuse('request', 'the body is empty');
   let body: unknown;
   try {
     body = JSON.parse(decoder.decode(bytes));
   } catch {
-    return refuse(ResponseCode.InvalidRequestData, 'the body is not valid JSON');
+    return refuse('request', 'the body is not valid JSON');
   }
   const key = forbiddenKey(body);
   if (key !== null) {
-    return refuse(ResponseCode.InvalidRequestData, `the body holds the forbidden key "${key}"`);
+    return refuse('request', `the body holds the forbidden key "${key}"`);
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return refuse(ResponseCode.InvalidRequestData, 'the body must be a JSON object');
+    return refuse('request', 'the body must be a JSON object');
   }
   const {
     FilmId: filmId,
@@ -46,16 +51,13 @@ export function parseDetectRequest(bytes: Uint8Array): ParsedDetectRequest {
     SampleWavBase64: sample,
   } = body as DetectRequest;
   if (typeof filmId !== 'string' || filmId.length === 0) {
-    return refuse(ResponseCode.InvalidRequestData, 'FilmId must be a non-empty text');
+    return refuse('request', 'FilmId must be a non-empty text');
   }
   if (firstChunkOnly !== undefined && typeof firstChunkOnly !== 'boolean') {
-    return refuse(ResponseCode.InvalidRequestData, 'InFirstChunkOnly must be true or false');
+    return refuse('request', 'InFirstChunkOnly must be true or false');
   }
   if (typeof sample !== 'string' || sample.length === 0) {
-    return refuse(
-      ResponseCode.InvalidRecordingParameters,
-      'SampleWavBase64 must be a non-empty text',
-    );
+    return refuse('recording', 'SampleWavBase64 must be a non-empty text');
   }
   return {
     ok: true,

@@ -1,14 +1,10 @@
 /** The readiness check's ports in the browser, for one film's chosen track. */
-import { browserMicrophonePermission } from '../../platform/permission.ts';
-import { browserRangeFetcher } from '../../platform/rangeFetcher.ts';
-import { browserSha256 } from '../../platform/sha256.ts';
-import { browserTimers } from '../../platform/timers.ts';
-import { settings } from '../../settings.ts';
-import { trackDownloadFile } from '../../sync/download/trackFile.ts';
-import type { ReadinessPorts } from '../../sync/readiness.ts';
-import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
-import { filmDownloads } from '../filmDownloads.ts';
-import { readOutputDelayForCheck } from './outputDelay.ts';
+import { readOutputDelayForCheck } from '../screens/readiness/outputDelay.ts';
+import { settings } from '../settings.ts';
+import { trackDownloadFile } from '../sync/download/trackFile.ts';
+import type { ReadinessPorts } from '../sync/readiness.ts';
+import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
+import type { PlatformParts } from './parts.ts';
 
 /** Bytes of the track downloaded to measure the network. */
 export const networkSampleBytes = 64 * 1024;
@@ -18,23 +14,26 @@ interface BatteryLike {
   charging: boolean;
 }
 
-export function browserReadinessPorts({ film, audioDes }: SyncAudioParams): ReadinessPorts {
-  const permission = browserMicrophonePermission();
+export function browserReadinessPorts(
+  parts: PlatformParts,
+  { film, audioDes }: SyncAudioParams,
+): ReadinessPorts {
+  const { permission, rangeFetcher, downloads } = parts;
   const origin = settings().serviceOrigin;
-  const file = trackDownloadFile(film, audioDes, origin, browserSha256());
+  const file = trackDownloadFile(film, audioDes, origin, parts.sha256);
   return {
-    timers: browserTimers(),
+    timers: parts.timers,
     microphoneGranted: () => permission.isGranted(),
     async trackDownloaded() {
       const track = await file;
-      return track ? filmDownloads().isComplete(track.name) : false;
+      return track ? downloads.isComplete(track.name) : false;
     },
     async sampleNetwork() {
       const track = await file;
       if (!track) return null;
       const started = performance.now();
       try {
-        const response = await browserRangeFetcher().get(track.url, {
+        const response = await rangeFetcher.get(track.url, {
           fromByte: 0,
           toByte: networkSampleBytes - 1,
         });
