@@ -26,7 +26,8 @@ export const trackError = (page: Page) =>
 export const trackVolume = (page: Page) =>
   page.evaluate(() => {
     const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    const track = played.filter((a) => a.src.startsWith('blob:')).at(-1);
+    // Not the quiet loop the playback output keeps playing beside the track.
+    const track = played.filter((a) => a.src.startsWith('blob:') && !a.loop).at(-1);
     return track ? (track.muted ? 0 : track.volume) : null;
   });
 
