@@ -285,8 +285,10 @@ export class MyMediaHandler implements AudioHandler {
       void this.#preparedStart(uri, startMs, this.#now() + startInMs);
       return;
     }
-    this._player
-      .setUrl(uri, startMs)
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    // A track loaded ahead (`prepare`) is only moved to its place.
+    (prepared?.uri === uri ? prepared.loaded : this._player.setUrl(uri, startMs))
       .then(() => this._player.seek(startMs))
       .catch((error: unknown) => {
         // A later load or a stop interrupting this one is no failure.
