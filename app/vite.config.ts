@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as zlibConstants } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -13,6 +15,26 @@ const firebaseOn = Boolean(process.env.SONARIA_FIREBASE_CONFIG);
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+/** Folder the build writes to (set once the configuration is resolved). */
+let outDir = 'dist';
+
+/**
+ * Each precached file with its subresource integrity (SHA-384 of the built file): the service
+ * worker's fetch of it fails unless the answer is that very file, so one wrong answer (a proxy's
+ * or a portal's page for /index.html) never enters the precache to be served for "/" until the
+ * next build; the installation fails and is tried again at the next visit.
+ */
+const withIntegrity = (entries: { url: string; revision: string | null; size: number }[]) => ({
+  manifest: entries.map((entry) => {
+    const relative = entry.url.startsWith(base) ? entry.url.slice(base.length) : entry.url;
+    const bytes = readFileSync(join(outDir, relative.replace(/^\//, '')));
+    return {
+      ...entry,
+      integrity: `sha384-${createHash('sha384').update(bytes).digest('base64')}`,
+    };
+  }),
+});
 
 /** The installable application: web manifest and the service worker built from src/sw/sw.ts. */
 const pwa = VitePWA({
@@ -49,6 +71,7 @@ const pwa = VitePWA({
     globIgnores: ['**/*.map', ...(firebaseOn ? [] : ['assets/firebase-*.js'])],
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     rollupFormat: 'iife',
+    manifestTransforms: [withIntegrity],
   },
   devOptions: { enabled: false },
 });
@@ -83,6 +106,7 @@ const preloadFonts: Plugin = {
   apply: 'build',
   configResolved(config) {
     base = config.base;
+    outDir = resolve(config.root, config.build.outDir);
   },
   transformIndexHtml: {
     order: 'post',

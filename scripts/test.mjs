@@ -1,4 +1,5 @@
-// `npm test`: type check, lint, unit and component tests, end-to-end tests in Chromium.
+// `npm test`: type check, lint, unit and component tests, end-to-end tests in Chromium, and the
+// engine tests in Firefox ESR and WebKitGTK.
 // Every step runs even when an earlier one fails; the last line totals all test runs.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,6 +32,18 @@ step('end-to-end tests', 'npm', ['run', 'test:e2e', '-w', 'app'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: join(reports, 'playwright.json'),
 });
 
+step('engine tests (Firefox, WebKit)', 'npm', [
+  'run',
+  'test:engines',
+  '-w',
+  'app',
+  '--',
+  '--port',
+  process.env.E2E_ENGINES_PORT ?? '8400',
+  '--report',
+  join(reports, 'engines.json'),
+]);
+
 let passed = 0;
 let failed = 0;
 const vitest = join(reports, 'vitest.json');
@@ -44,6 +57,12 @@ if (existsSync(pw)) {
   const s = JSON.parse(readFileSync(pw, 'utf8')).stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += s.unexpected ?? 0;
+}
+const engines = join(reports, 'engines.json');
+if (existsSync(engines)) {
+  const r = JSON.parse(readFileSync(engines, 'utf8'));
+  passed += r.passed ?? 0;
+  failed += r.failed ?? 0;
 }
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 if (failedSteps.length && failed === 0) failed = failedSteps.length;

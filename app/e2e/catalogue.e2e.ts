@@ -16,6 +16,8 @@ interface FilmJson {
   AudioSub: string | null;
   HasSessions: boolean;
   Poster?: string | null;
+  Captions?: string;
+  Hearing?: string;
 }
 interface FestivalJson {
   Id: string;
@@ -145,6 +147,8 @@ test.describe('from the list to the synchronisation', () => {
       const labels = [
         present(f.AudioDes) && 'Audiodeskrypcja',
         present(f.AudioSub) && 'Napisy audio',
+        present(f.Captions) && 'Napisy dla niesłyszących',
+        present(f.Hearing) && 'Wzmocnienie dźwięku',
       ];
       for (const label of labels) if (label) await expect(card).toContainText(label);
     }
@@ -168,6 +172,48 @@ test.describe('from the list to the synchronisation', () => {
     await top(page).getByRole('button', { name: 'Uruchom lektora' }).click();
     await expect(top(page).getByRole('button', { name: 'Anuluj' })).toBeVisible();
     expect(new URL((await track).url()).pathname).toBe(film!.AudioSub);
+  });
+});
+
+test.describe('captions and the hearing track', () => {
+  test('list → detail → "Uruchom wzmocnienie dźwięku" plays the hearing track; "Uruchom napisy" starts a captions run', async ({
+    page,
+    request,
+  }) => {
+    const { Films } = await catalogue(request);
+    const film = Films.find((f) => present(f.Captions) && present(f.Hearing) && present(f.Name));
+    test.skip(!film, 'the demo data has no film with captions and a hearing track');
+    const captions = await request.get(film!.Captions!);
+    expect(captions.headers()['content-type']).toMatch(/^text\/vtt/);
+    expect(await captions.text()).toMatch(/^WEBVTT\n/);
+
+    await openFilms(page);
+    const card = filmCard(page, film!);
+    await expect(card).toContainText('Napisy dla niesłyszących');
+    await expect(card).toContainText('Wzmocnienie dźwięku');
+    await card.click();
+    await expect(top(page).getByRole('heading', { level: 1, name: film!.Name! })).toBeVisible();
+    await expect(top(page).locator('.cat-header__labels')).toHaveText(
+      'Napisy dla niesłyszących Wzmocnienie dźwięku',
+    );
+    await expect(top(page).getByRole('button', { name: 'Uruchom napisy' })).toBeVisible();
+    await expect(
+      top(page).getByRole('button', { name: 'Uruchom wzmocnienie dźwięku' }),
+    ).toBeVisible();
+    await noSeriousAxeViolations(page, 'film detail with captions and a hearing track');
+    await shot(page, 'film-detail-captions-hearing');
+
+    const track = page.waitForRequest((r) => r.url().endsWith(film!.Hearing!), {
+      timeout: 20_000,
+    });
+    await top(page).getByRole('button', { name: 'Uruchom wzmocnienie dźwięku' }).click();
+    await expect(top(page).getByRole('button', { name: 'Anuluj' })).toBeVisible();
+    expect(new URL((await track).url()).pathname).toBe(film!.Hearing);
+    await top(page).getByRole('button', { name: 'Anuluj' }).click();
+
+    await expect(top(page).getByRole('button', { name: 'Uruchom napisy' })).toBeVisible();
+    await top(page).getByRole('button', { name: 'Uruchom napisy' }).click();
+    await expect(top(page).getByRole('button', { name: 'Anuluj' })).toBeVisible();
   });
 });
 

@@ -1,8 +1,10 @@
 // The simulated cinema of the browser tests: getUserMedia returns a stream that plays the
 // film's soundtrack from the position the wall clock gives, so that consecutive samples come
 // from a film that keeps running. Configure it in an earlier init script:
-//   window.__cinema = { url, filmStartMs, loop, deny, paused }
-// (`deny`: the user refuses the microphone; `paused`: the hall is silent). Each getUserMedia
+//   window.__cinema = { url, filmStartMs, loop, deny, paused, holdMicrophone, preload }
+// (`deny`: the user refuses the microphone; `paused`: the hall is silent; `holdMicrophone`: the
+// browser's own microphone is held open as long as the film's stream, for an engine in which
+// only a page that captures may start sound without a gesture, as WebKit). Each getUserMedia
 // reads it anew, so a test moves the film by changing `filmStartMs` or pauses it. It also records the platform calls the tests
 // look at in window.__spy: vibrations, wake-lock requests and media element plays.
 (() => {
@@ -31,15 +33,19 @@
   if (!devices) return;
   const real = devices.getUserMedia.bind(devices);
   let decoded = null;
+  let bytes = null;
+  const soundtrack = (url) => (bytes ??= fetch(url).then((r) => r.arrayBuffer()));
+  // `preload`: the soundtrack is fetched now, for a test that cuts the page's network later.
+  if (window.__cinema?.preload) void soundtrack(window.__cinema.url);
 
   devices.getUserMedia = async (constraints) => {
     const cfg = window.__cinema;
     if (!cfg || !constraints || !constraints.audio) return real(constraints);
     if (cfg.deny) throw new DOMException('Permission denied', 'NotAllowedError');
+    const held = cfg.holdMicrophone ? await real({ audio: true }) : null;
+    const release = () => held?.getTracks().forEach((t) => t.stop());
     const ctx = new AudioContext();
-    decoded ??= fetch(cfg.url)
-      .then((r) => r.arrayBuffer())
-      .then((bytes) => ctx.decodeAudioData(bytes));
+    decoded ??= soundtrack(cfg.url).then((data) => ctx.decodeAudioData(data.slice(0)));
     const buffer = await decoded;
     await ctx.resume();
     if (cfg.paused) {
@@ -50,6 +56,7 @@
       const stopSilent = silentTrack.stop.bind(silentTrack);
       silentTrack.stop = () => {
         stopSilent();
+        release();
         void ctx.close();
       };
       return quiet.stream;
@@ -84,6 +91,7 @@
     const stop = track.stop.bind(track);
     track.stop = () => {
       stop();
+      release();
       try {
         source.stop();
       } catch {

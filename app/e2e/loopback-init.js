@@ -1,13 +1,15 @@
 // Earbuds held to the microphone, for the browser tests: what the page plays (media elements
 // and Web Audio output) comes back into the microphone `delayMs` later. Configure it in an
 // earlier init script:
-//   window.__loopback = { delayMs, inputs?: [{ deviceId, label }] }
+//   window.__loopback = { delayMs, inputs?: [{ deviceId, label }], holdMicrophone? }
 // and load it after cinema-init.js when the film should be heard as well (the film stream of
 // the cinema is mixed into the microphone with the played sound).
 // `inputs` are listed by enumerateDevices as the phone's microphones; a getUserMedia that asks
 // for one by deviceId gets a track with its label (the default is the first one).
 // window.__loopbackTap(seconds) records, inside the loopback, the film and the heard track
 // side by side, as the microphone hears them: { film, track, sampleRate, startWallMs }.
+// `holdMicrophone` holds the browser's own microphone open as long as a loopback stream, for an
+// engine in which only a page that captures may start sound without a gesture (WebKit).
 (() => {
   const cfg = () => window.__loopback;
   const spy = { elements: 0, webAudio: 0, opened: [] };
@@ -106,6 +108,7 @@
 
   md.getUserMedia = async (constraints) => {
     if (!cfg() || !constraints || !constraints.audio) return previous(constraints);
+    const held = cfg().holdMicrophone ? await previous({ audio: true }) : null;
     const c = context();
     await c.resume();
     while (c.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
@@ -134,6 +137,7 @@
         // Already disconnected.
       }
       for (const t of film?.getTracks() ?? []) t.stop();
+      for (const t of held?.getTracks() ?? []) t.stop();
     };
     return out.stream;
   };

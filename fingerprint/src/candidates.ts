@@ -417,6 +417,42 @@ export class PlaceEvidence implements DecisionEvidence {
       }
       return { similarity, onlyA, onlyB };
     }
+    const [onlyA, onlyB] = this.#differing(index, sample, a, b);
+    return { similarity, onlyA, onlyB };
+  }
+
+  /**
+   * How the sample's peaks tell place `a` from place `b`, whatever the film's peaks have in
+   * common there: the share of film peaks at `a` that recur at `b`, and the sample peaks
+   * matched at one place whose film peak has no twin at the other, on the sample's own frame
+   * grid and on the shifted one, the less decisive of the two.
+   */
+  twinContrast(a: Candidate, b: Candidate): Contrast {
+    const index = this.#index;
+    const ref = index.peaks;
+    const tpf = this.#config.ticksPerFrame;
+    const shift = b.offsetTicks - a.offsetTicks;
+    const f0 = Math.max(0, Math.round(a.offsetTicks / tpf));
+    const f1 = Math.min(index.frames, f0 + this.#sample.frames);
+    let total = 0;
+    let twins = 0;
+    for (let k = index.frameStarts[f0]; k < index.frameStarts[f1]; k++) {
+      total++;
+      if (this.#hasPeak(index, ref.ticks[k] + shift, ref.bins[k])) twins++;
+    }
+    const [onlyA, onlyB] = this.#differing(index, this.#sample, a, b);
+    return { similarity: total > 0 ? twins / total : 0, onlyA, onlyB };
+  }
+
+  /** Sample peaks matched only at `a` and only at `b` (see {@link PlaceEvidence.twinContrast}). */
+  #differing(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    a: Candidate,
+    b: Candidate,
+  ): [number, number] {
+    const ref = index.peaks;
+    const shift = b.offsetTicks - a.offsetTicks;
     const count = (partnersA: Int32Array, partnersB: Int32Array): [number, number] => {
       let onlyA = 0;
       let onlyB = 0;
@@ -450,6 +486,6 @@ export class PlaceEvidence implements DecisionEvidence {
       const z = (x: number, y: number): number => (x - y) / Math.sqrt(x + y + 1);
       if (z(sa, sb) < z(onlyA, onlyB)) [onlyA, onlyB] = [sa, sb];
     }
-    return { similarity, onlyA, onlyB };
+    return [onlyA, onlyB];
   }
 }

@@ -164,6 +164,23 @@ export interface MatchingConfig {
   minUntieFit: number;
   minUntieRatio: number;
   minUntieMargin: number;
+  // The film's own repeats (found at ingest, see repeats.ts) and the twins of an answer.
+  /** Shortest time between two copies of a repeat, in s (closer ones are a held sound). */
+  minRepeatDistanceSeconds: number;
+  /** Shortest passage heard twice that is kept as a repeat, in s. */
+  minRepeatSeconds: number;
+  /** Least share of a passage's film peaks recurring at the other copy (within a frame and a bin) for it to count as one. */
+  minRepeatSimilarity: number;
+  /** A sample overlapping a copy by this much (or wholly) has a twin at the other copy, in s. */
+  minTwinOverlapSeconds: number;
+  /** A sample reaching outside the copy by less than this lies inside it, in s. */
+  minTwinOutsideSeconds: number;
+  /** Against a twin, the answer must explain this many more differing peaks... */
+  minTwinMarginPeaks: number;
+  /** ...and by this many standard deviations. */
+  minTwinScore: number;
+  /** Frames either side of a twin's place searched for its best fit (a repeat's distance is known to a frame or two). */
+  twinSearchFrames: number;
 }
 
 /** What one request may ask. */
@@ -251,6 +268,15 @@ export const defaultMatchingConfig: Readonly<MatchingConfig> = Object.freeze({
   minUntieFit: 0.3,
   minUntieRatio: 1.15,
   minUntieMargin: 0.04,
+  // The film's own repeats.
+  minRepeatDistanceSeconds: 1,
+  minRepeatSeconds: 2.5,
+  minRepeatSimilarity: 0.25,
+  minTwinOverlapSeconds: 1.5,
+  minTwinOutsideSeconds: 1,
+  minTwinMarginPeaks: 6,
+  minTwinScore: 1.5,
+  twinSearchFrames: 3,
 });
 
 export const defaultLimitsConfig: Readonly<LimitsConfig> = Object.freeze({

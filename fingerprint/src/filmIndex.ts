@@ -1,6 +1,7 @@
 import { analysisKeys, type AnalysisConfig, type FingerprintConfig } from './config.ts';
 import { envelopeBands } from './envelope.ts';
 import { hashBits, hashPeaks } from './hashes.ts';
+import { findRepeats, type FilmRepeat } from './repeats.ts';
 import { timingLayout } from './timing.ts';
 import type { PeakList } from './peaks.ts';
 
@@ -49,6 +50,11 @@ export interface FilmIndex {
    * null in an index written without one, which answers with the timing of its peaks.
    */
   timing: Uint8Array | null;
+  /**
+   * The film's own repeats (see repeats.ts); null in an index written before they were found,
+   * which answers without knowing an answer's twins.
+   */
+  repeats: FilmRepeat[] | null;
 }
 
 /** Builds the index of a film from the peaks of its whole soundtrack. */
@@ -72,17 +78,20 @@ export function buildFilmIndex(
   const fill = hashStarts.slice(0, size);
   const postings = new Uint32Array(hashes.count);
   for (let i = 0; i < hashes.count; i++) postings[fill[hashes.hashes[i]]++] = hashes.ticks[i];
+  const frameStarts = frameStartsOf(peaks, frames);
+  const repeats = findRepeats({ frames, peaks, frameStarts, hashStarts, postings }, config);
   return {
     filmId,
     analysis: analysisSettings(config),
     frames,
     durationMs: (frames * config.hopSize * 1000) / config.sampleRateHz,
     peaks,
-    frameStarts: frameStartsOf(peaks, frames),
+    frameStarts,
     hashStarts,
     postings,
     envelope,
     timing,
+    repeats,
   };
 }
 
@@ -115,7 +124,9 @@ function writeVarint(out: number[], value: number): void {
  * the header names a `timing` layout, the timing track (`timing.frames × timing.bands` bytes);
  * when it names `envelopeBands`, the envelope (`frames × envelopeBands` bytes) ends the file.
  * The timing track lies before the envelope, so that a reader that knows only envelopes still
- * finds its envelope at the end and skips the track.
+ * finds its envelope at the end and skips the track. The film's repeats, when found, are a
+ * member of the header (`repeats`: [first ms, second ms, length ms, similarity] each), which
+ * readers that do not know them pass over.
  */
 export function serializeFilmIndex(index: FilmIndex): Uint8Array {
   const header = new TextEncoder().encode(
@@ -129,6 +140,16 @@ export function serializeFilmIndex(index: FilmIndex): Uint8Array {
       ...(index.envelope ? { envelopeBands } : {}),
       ...(index.timing
         ? { timing: { ...timingLayout, frames: index.timing.length / timingLayout.bands } }
+        : {}),
+      ...(index.repeats
+        ? {
+            repeats: index.repeats.map((r) => [
+              Math.round(r.firstMs),
+              Math.round(r.secondMs),
+              Math.round(r.lengthMs),
+              r.similarity,
+            ]),
+          }
         : {}),
     }),
   );
@@ -181,6 +202,7 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     postingCount: number;
     envelopeBands?: number;
     timing?: { bands: number; frameSize: number; hopSize: number; frames: number };
+    repeats?: unknown;
   };
   const pad4 = (n: number): number => (n + 3) & ~3;
   const { peakCount, postingCount, frames } = header;
@@ -252,5 +274,23 @@ export function deserializeFilmIndex(bytes: Uint8Array): FilmIndex {
     postings,
     envelope,
     timing,
+    repeats: repeatsOf(header.repeats),
   };
+}
+
+/** The repeats of an index header; null when it has none or they are not well formed. */
+function repeatsOf(value: unknown): FilmRepeat[] | null {
+  if (!Array.isArray(value)) return null;
+  const repeats: FilmRepeat[] = [];
+  for (const item of value) {
+    if (
+      !Array.isArray(item) ||
+      item.length !== 4 ||
+      !item.every((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)
+    )
+      return null;
+    const [firstMs, secondMs, lengthMs, similarity] = item as number[];
+    repeats.push({ firstMs, secondMs, lengthMs, similarity });
+  }
+  return repeats;
 }

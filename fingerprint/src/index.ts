@@ -10,6 +10,7 @@ export * from './candidates.ts';
 export * from './decision.ts';
 export * from './match.ts';
 export * from './peaks.ts';
+export * from './repeats.ts';
 export * from './resample.ts';
 export * from './spectrogram.ts';
 export * from './timing.ts';

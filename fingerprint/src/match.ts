@@ -1,8 +1,9 @@
 import type { SampleFingerprint } from './analysis.ts';
-import { CandidateFinder, PlaceEvidence } from './candidates.ts';
-import type { FingerprintConfig } from './config.ts';
+import { type Candidate, CandidateFinder, PlaceEvidence } from './candidates.ts';
+import { msPerTick, type FingerprintConfig } from './config.ts';
 import { decide, probabilityOf, type MatchResult } from './decision.ts';
 import type { FilmIndex } from './filmIndex.ts';
+import { answerStandsAgainstTwin, twinsOf } from './repeats.ts';
 import { refineTiming } from './timing.ts';
 import { Voter } from './voting.ts';
 
@@ -40,7 +41,101 @@ export class Matcher {
       evidence,
       this.#config,
     );
-    return result.found ? this.#timed(index, sample, result) : this.#untied(index, sample, result);
+    const answered = result.found
+      ? this.#timed(index, sample, result)
+      : this.#untied(index, sample, result);
+    return this.#againstTwins(index, sample, evidence, answered);
+  }
+
+  /**
+   * An answer inside a passage the film repeats (its index knows its repeats) stands only when
+   * the sample's peaks tell it from each of its twins, the same sample laid at the other copy:
+   * the sample reaches outside the repeat, or the copies differ where it lies. Otherwise it is
+   * refused as fitting two places alike, and the run records on.
+   */
+  #againstTwins(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    evidence: PlaceEvidence,
+    result: MatchResult,
+  ): MatchResult {
+    if (!result.found || !index.repeats?.length) return result;
+    const config = this.#config;
+    const tickMs = msPerTick(config);
+    const sampleMs = (sample.frames * config.hopSize * 1000) / config.sampleRateHz;
+    const twins = twinsOf(result.offsetMs, sampleMs, index.repeats, config);
+    if (twins.length === 0) return result;
+    const speed = result.clockMismatchPpm * 1e-6;
+    const answer = this.#placeAt(
+      index,
+      sample,
+      result.offsetMs / tickMs,
+      speed,
+      config.twinSearchFrames,
+    );
+    for (const twin of twins) {
+      const other = this.#placeAt(
+        index,
+        sample,
+        twin.offsetMs / tickMs,
+        speed,
+        config.twinSearchFrames,
+      );
+      const contrast = evidence.twinContrast(answer, other);
+      const stands = answerStandsAgainstTwin(
+        {
+          outsideMs: twin.outsideMs,
+          similarity: contrast.similarity,
+          onlyAnswer: contrast.onlyA,
+          onlyTwin: contrast.onlyB,
+        },
+        config,
+      );
+      if (!stands) {
+        return {
+          ...result,
+          found: false,
+          probability: 0,
+          refusal: 'ambiguous',
+          rivalOffsetMs: other.offsetTicks * tickMs,
+          rivalHashes: undefined,
+        };
+      }
+    }
+    return result;
+  }
+
+  /**
+   * The sample checked on its peaks at `offsetTicks`, or at the best of the frames within
+   * `searchFrames` of it (a repeat's distance is known to a frame or two).
+   */
+  #placeAt(
+    index: FilmIndex,
+    sample: SampleFingerprint,
+    offsetTicks: number,
+    speed: number,
+    searchFrames: number,
+  ): Candidate {
+    const tpf = this.#config.ticksPerFrame;
+    let best = this.#finder.verify(index, sample, offsetTicks, speed);
+    for (let f = -searchFrames; f <= searchFrames; f++) {
+      if (f === 0) continue;
+      const check = this.#finder.verify(index, sample, offsetTicks + f * tpf, speed);
+      if (check.matched > best.matched) best = check;
+    }
+    // Once more at the offset its matched peaks point to, as the candidates are refined.
+    const refined = this.#finder.verify(index, sample, best.offsetTicks, speed);
+    if (refined.matched >= best.matched) best = refined;
+    return {
+      offsetTicks: best.offsetTicks,
+      speed,
+      matched: best.matched,
+      members: new Uint8Array(0),
+      matchedPeaks: best.matched,
+      peakScore: best.score,
+      calibratedScore: best.calibratedScore,
+      partners: best.partners,
+    };
   }
 
   /**

@@ -89,7 +89,7 @@ async function serve(args: string[]): Promise<void> {
         say('demo: screenings moved to the seven days from today');
       }
       try {
-        if (await refreshTestFilmExtras(config.dataDir)) {
+        if (await refreshTestFilmExtras(config.dataDir, now())) {
           say('demo: test film captions and hearing track written');
         }
       } catch (error) {

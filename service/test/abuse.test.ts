@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type RunningService, startService, temporaryFolder } from './helpers.ts';
-import { firstStatus, lastBody, rawConnection } from './rawClient.ts';
+import { firstStatus, lastBody, type RawConnection, rawConnection } from './rawClient.ts';
 
 const envelopeKeys = ['Success', 'ResponseCode', 'Message', 'CustomerMessage', 'Data'];
 
@@ -116,12 +116,24 @@ describe('answers given before a route are envelopes', () => {
     ],
     ['a malformed request line', 'GET /api/GetAdverts HTTP/9\r\nHost: x\r\n\r\n', 400],
     ['a malformed header', 'GET /api/GetAdverts HTTP/1.1\r\nHo st: x\r\n\r\n', 400],
+    [
+      'a path that is not valid percent-encoding',
+      'GET /api/%c0%ae HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    [
+      'a path of bad encoding off the API',
+      'GET /%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    ['no Host', 'GET /api/GetAdverts HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
   ])('%s', async (_name, request, status) => {
     const c = await rawConnection(service.base);
     c.write(request);
     const text = await c.closed;
     expect(firstStatus(text)).toBe(status);
     expect(text).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(text).toMatch(/cache-control: no-store/i);
     const body = lastBody(text);
     expect(Object.keys(body)).toEqual(envelopeKeys);
     expect(body).toMatchObject({ Success: false, ResponseCode: 3, Message: 'InvalidRequestData' });
@@ -159,7 +171,14 @@ describe('answers given before a route are envelopes', () => {
 describe('a detection that cannot be served', () => {
   let limited: RunningService;
   beforeAll(async () => {
-    limited = await startService({ dataDir: folder.path, limits, maxUploads: 1 });
+    // The upload that holds the one slot keeps it although its body is held back: not judged
+    // by its pace here (see "detection bodies that drip in").
+    limited = await startService({
+      dataDir: folder.path,
+      limits,
+      maxUploads: 1,
+      uploadPace: { proofMs: 60_000, graceMs: 60_000 },
+    });
   });
   afterAll(() => limited.close());
 
@@ -190,5 +209,61 @@ describe('a detection that cannot be served', () => {
     expect(lastBody(served)).toMatchObject({ ResponseCode: 103 });
     first.socket.destroy();
     second.socket.destroy();
+  });
+});
+
+describe('detection bodies that drip in', () => {
+  let paced: RunningService;
+  beforeAll(async () => {
+    paced = await startService({
+      dataDir: folder.path,
+      // The request deadline of a real service: a drip alone would hold its slot 30 s.
+      limits: { ...limits, requestTimeoutMs: 30_000 },
+      maxUploads: 4,
+      uploadPace: { graceMs: 800, proofMs: 0, checkMs: 50 },
+    });
+  });
+  afterAll(() => paced.close());
+
+  test('never hold every slot: each is cut off once behind, and a real detection takes the slot of the slowest', async () => {
+    let stop = false;
+    const open = new Set<RawConnection>();
+    const ended: string[] = [];
+    // As many drips as slots, each renewed as soon as it is cut off: 1 kB declared, a byte
+    // every 300 ms.
+    const drip = async () => {
+      while (!stop) {
+        const c = await rawConnection(paced.base);
+        open.add(c);
+        c.write(detectHead(1024));
+        const timer = setInterval(() => c.write('{'), 300);
+        ended.push(await c.closed);
+        clearInterval(timer);
+        open.delete(c);
+      }
+    };
+    const attackers = Array.from({ length: 4 }, drip);
+    await new Promise((r) => setTimeout(r, 300));
+    const answers: unknown[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await fetch(`${paced.base}/api/DetectSampleV2`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: detectBody(100_000),
+      });
+      answers.push(((await res.json()) as Record<string, unknown>).ResponseCode);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    stop = true;
+    for (const c of open) c.socket.destroy();
+    await Promise.all(attackers);
+    // Every real detection was served (103: an unknown film), none refused as busy (104).
+    expect(answers).toEqual([103, 103, 103, 103]);
+    // The drips were cut off with a 408 envelope, at the latest by the grace period.
+    const cut = ended.filter((t) => t.length > 0);
+    expect(cut.length).toBeGreaterThanOrEqual(4);
+    expect(cut.map(firstStatus).every((s) => s === 408)).toBe(true);
+    expect(lastBody(cut[0]!)).toMatchObject({ Success: false, ResponseCode: 3 });
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -294,6 +295,38 @@ describe('media files', () => {
     expect(res.status).toBe(status);
     expect(res.headers['content-range']).toBe(contentRange);
     if (status === 206) expect(res.body.length).toBe(length);
+  });
+
+  test('carry their digest and a strong ETag made of it', async () => {
+    const res = await rawRequest(service.base, '/media/tracks/a.mp3', {
+      headers: { range: 'bytes=0-9' },
+    });
+    const digest = createHash('sha256').update(track).digest('base64');
+    // The digest of the whole file, on a range too.
+    expect(res.headers['repr-digest']).toBe(`sha-256=:${digest}:`);
+    expect(res.headers.etag).toBe(`"sha256-${digest}"`);
+  });
+
+  test('If-Range is compared strongly: only the current strong ETag or date gets a range', async () => {
+    const head = await rawRequest(service.base, '/media/tracks/a.mp3', { method: 'HEAD' });
+    const etag = head.headers.etag as string;
+    const lastModified = head.headers['last-modified'] as string;
+    const older = new Date(Date.parse(lastModified) - 60_000).toUTCString();
+    const cases: [string, string, number][] = [
+      ['the current ETag', etag, 206],
+      ['the current ETag, marked weak', `W/${etag}`, 200],
+      ['a weak ETag of size and time (as sent before)', 'W/"1388-18d2e0b1c40"', 200],
+      ['another ETag', '"sha256-other"', 200],
+      ['the Last-Modified date', lastModified, 206],
+      ['an earlier date', older, 200],
+    ];
+    for (const [name, ifRange, status] of cases) {
+      const res = await rawRequest(service.base, '/media/tracks/a.mp3', {
+        headers: { range: 'bytes=100-', 'if-range': ifRange },
+      });
+      expect([name, res.status]).toEqual([name, status]);
+      expect(res.body.length).toBe(status === 206 ? 4900 : 5000);
+    }
   });
 
   test('a missing file is 404, not the application page', async () => {

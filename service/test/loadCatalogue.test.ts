@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { encodeWav16 } from '@sonaria/fingerprint';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -263,6 +263,31 @@ describe('load with reference soundtracks', () => {
       expect(readFileSync(join(data.path, 'fingerprints', 'film-1.sfp')).equals(index)).toBe(true);
     },
   );
+
+  test('an index that cannot take its place leaves the catalogue, the indexes and the folder as they were', async () => {
+    const before = await storedState();
+    const index = readFileSync(join(data.path, 'fingerprints', 'film-1.sfp'));
+    // The second film's index cannot be renamed into place: a folder holds its name.
+    mkdirSync(join(data.path, 'fingerprints', 'film-2.sfp', 'in-the-way'), { recursive: true });
+    try {
+      const file = join(source.path, 'second.json');
+      writeFileSync(
+        file,
+        catalogue([
+          { id: 'film-1', name: 'Nowa nazwa', reference: 'good.wav' },
+          { id: 'film-2', name: 'Drugi', reference: 'good.wav' },
+        ]),
+      );
+      writeFileSync(join(source.path, 'good.wav'), wav(4));
+      await expect(loadCatalogueFile(file, data.path)).rejects.toThrow();
+      expect(await storedState()).toEqual(before);
+      // Nothing staged or kept is left behind, and the first film's index is the old one.
+      expect(fingerprints()).toEqual(['film-1.sfp', 'film-2.sfp']);
+      expect(readFileSync(join(data.path, 'fingerprints', 'film-1.sfp')).equals(index)).toBe(true);
+    } finally {
+      rmSync(join(data.path, 'fingerprints', 'film-2.sfp'), { recursive: true, force: true });
+    }
+  });
 });
 
 describe('load with captions and a hearing track', () => {
@@ -309,7 +334,7 @@ describe('load with captions and a hearing track', () => {
     const made = scanMp3(readFileSync(join(data.path, second!.hearing!.slice(1))));
     expect(isConstantBitRate(made)).toBe(true);
     expect(made.durationSec).toBeGreaterThan(11.5);
-    expect(notices).toContain('films[0] "film-1".captions: SRT, 1 cues');
+    expect(notices).toContain('films[0] "film-1".captions: SRT, 1 cue');
   });
 
   test.each([

@@ -180,7 +180,7 @@ test.describe('shell', () => {
 
 test.describe('catalogue', () => {
   const filmRows = [
-    `button "${TEST_FILM} Film testowy Audiodeskrypcja Napisy audio"`,
+    `button "${TEST_FILM} Film testowy Audiodeskrypcja Napisy audio Napisy dla niesłyszących Wzmocnienie dźwięku"`,
     'button "Ostatni pociąg do Gdyni Dramat Audiodeskrypcja Napisy audio"',
     'button "Lato w Bieszczadach Komedia obyczajowa Audiodeskrypcja Napisy audio"',
     'button "Cisza nad Wartą Dokument Napisy audio"',
@@ -327,9 +327,16 @@ test.describe('catalogue', () => {
       `heading "${TEST_FILM}"`,
       'text "Film testowy"',
       `img "Plakat filmu ${TEST_FILM}"`,
+      'text "Napisy dla niesłyszących"',
+      'text "Wzmocnienie dźwięku"',
       /^text "Krótki film testowy Sonarii/,
     ];
-    const starts = ['button "Uruchom audiodeskrypcję"', 'button "Uruchom lektora"'];
+    const starts = [
+      'button "Uruchom audiodeskrypcję"',
+      'button "Uruchom lektora"',
+      'button "Uruchom napisy"',
+      'button "Uruchom wzmocnienie dźwięku"',
+    ];
     // Opening the detail downloads the first track; on this line it is soon complete.
     await expect(top(page).locator('.cat-download__status')).toHaveAttribute(
       'data-status',

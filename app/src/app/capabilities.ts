@@ -3,6 +3,7 @@
  * for it. Nothing essential waits on an optional facility: where one is missing or refuses,
  * the nearest form that works is chosen (samples in memory, tracks from the network …).
  */
+import { withDeadline } from '../platform/deadline.ts';
 
 /** The optional facilities, each true only when it was there and worked when tried. */
 export interface Capabilities {
@@ -76,23 +77,6 @@ export function describeChoice(c: Capabilities, choices: PartChoices): string {
   return `Browser parts: ${chosen}; missing: ${missing.length ? missing.join(', ') : 'none'}`;
 }
 
-/** Settles with `promise`, or with `fallback` when it has not settled within `ms`. */
-export function withDeadline<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 /** Longest wait for one facility's trial, ms: a probe never holds up the start for long. */
 export const probeDeadlineMs = 1500;
 
@@ -148,9 +132,13 @@ async function cacheStorageWorks(): Promise<boolean> {
   return tried(() => caches.has(probeFileName));
 }
 
-/** Whether the browser makes workers of the module type: it reads `type` only then. */
+/**
+ * Whether the browser makes workers of the module type: it reads `type` only then. The address
+ * does not parse, so no worker is started and nothing is fetched (a `blob:` worker would break
+ * the page's `worker-src 'self'`).
+ */
 function moduleWorkersWork(): boolean {
-  if (typeof Worker === 'undefined' || typeof Blob === 'undefined') return false;
+  if (typeof Worker === 'undefined') return false;
   let read = false;
   const options = {
     get type(): WorkerType {
@@ -158,14 +146,10 @@ function moduleWorkersWork(): boolean {
       return 'module';
     },
   };
-  let url: string | null = null;
   try {
-    url = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
-    new Worker(url, options).terminate();
+    new Worker('http://[', options).terminate();
   } catch {
-    return false;
-  } finally {
-    if (url) URL.revokeObjectURL(url);
+    // The address is refused after the options were read.
   }
   return read;
 }

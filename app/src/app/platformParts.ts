@@ -5,6 +5,7 @@
  */
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
 import { browserCaptionFiles } from '../captions/captionFiles.ts';
+import { trackCacheName } from '../sync/detection.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -16,11 +17,21 @@ import { analyticsCrashReports } from '../platform/crashReports.ts';
 import { browserDeviceInfo } from '../platform/deviceInfo.ts';
 import { browserStorage, opfsDownloadStore } from '../platform/downloadStore.ts';
 import { browserSoundPlayer } from '../platform/errorSound.ts';
+import {
+  boxFingerprintStore,
+  idbFileBox,
+  memoryFileBox,
+  networkOnlyDownloads,
+  unavailableDownloadStore,
+} from '../platform/fallbackStores.ts';
 import { opfsFingerprintStore } from '../platform/fingerprintStore.ts';
-import { browserHaptics } from '../platform/haptics.ts';
+import { browserHaptics, toneHaptics } from '../platform/haptics.ts';
+import { idbDownloadStore, type IdbDownloadStore } from '../platform/idbDownloadStore.ts';
+import { memoryTempFiles } from '../platform/memoryTempFiles.ts';
 import { browserKeepAlive } from '../platform/keepAlive.ts';
 import { browserOnPhoneMatching } from '../platform/onPhoneMatcher.ts';
 import { browserPageLifecycle } from '../platform/pageLifecycle.ts';
+import { browserOutputUnlock } from '../platform/outputUnlock.ts';
 import { browserMicrophonePermission } from '../platform/permission.ts';
 import { localStoragePreferences } from '../platform/preferences.ts';
 import { browserRangeFetcher } from '../platform/rangeFetcher.ts';
@@ -53,15 +64,37 @@ export function browserPartMakers(
   log: (text: string) => void = debugLog,
 ): PartMakers {
   const choices = chooseParts(capabilities);
+  // One IndexedDB store serves the downloads, the indexes and the run's reading of its track.
+  let idb: IdbDownloadStore | null = null;
+  const idbStore = (): IdbDownloadStore => (idb ??= idbDownloadStore());
   return {
     capabilities: () => capabilities,
     choices: () => choices,
     clock: () => browserClock(),
     timers: () => browserTimers(),
     permission: () => browserMicrophonePermission(),
-    tempFiles: () => opfsTempFiles(),
+    tempFiles: () => {
+      if (choices.tempFiles === 'opfs') return opfsTempFiles();
+      // Samples in memory; a track stored in IndexedDB is read from there by its path.
+      return memoryTempFiles(choices.downloads === 'indexedDb' ? idbStore() : undefined);
+    },
     recorders: (p) => browserRecorders(p.tempFiles, { devices: p.audioDevices, log }),
-    haptics: () => browserHaptics(),
+    // Where the browser cannot vibrate (iPhone), the patterns are played as short sounds.
+    haptics: (p) =>
+      choices.haptics === 'vibration' ? browserHaptics() : toneHaptics(p.outputUnlock.context),
+    // The press unlocks the page's one playback output: its context, and the element kept
+    // playing beside the track (played once inside the gesture, so that iOS lets it play later).
+    outputUnlock: () =>
+      browserOutputUnlock({
+        log,
+        makeContext: () => (typeof AudioContext === 'undefined' ? null : playbackOutput().context),
+        alsoUnlock: () => {
+          if (typeof AudioContext === 'undefined') return;
+          const output = playbackOutput();
+          output.keepElementPlaying(true);
+          output.keepElementPlaying(false);
+        },
+      }),
     wakeLock: () => browserWakeLock(log),
     preferences: () => () => localStoragePreferences(),
     sha256: () => browserSha256(),
@@ -69,7 +102,11 @@ export function browserPartMakers(
     trackFetcher: () => browserTrackFetcher(),
     connectivity: () => browserConnectivity(),
     storage: () => browserStorage(),
-    downloadStore: () => opfsDownloadStore(),
+    downloadStore: () => {
+      if (choices.downloads === 'opfs') return opfsDownloadStore();
+      if (choices.downloads === 'indexedDb') return idbStore();
+      return unavailableDownloadStore();
+    },
     downloads: (p) => {
       const manager = new DownloadManager({
         fetcher: p.rangeFetcher,
@@ -84,7 +121,12 @@ export function browserPartMakers(
       void manager.load();
       return manager;
     },
-    fingerprints: () => opfsFingerprintStore(() => settings().serviceOrigin, log),
+    fingerprints: () => {
+      const origin = () => settings().serviceOrigin;
+      if (choices.downloads === 'opfs') return opfsFingerprintStore(origin, log);
+      const box = choices.downloads === 'indexedDb' ? idbFileBox(idbStore()) : memoryFileBox();
+      return boxFingerprintStore(box, origin, log);
+    },
     audioDevices: () => browserAudioDevices(),
     // The signal takes the track's way: on the output clock where the track plays on it.
     signalPlayer: () =>
@@ -106,11 +148,11 @@ export function browserPartMakers(
         tempFiles: p.tempFiles,
         post: (body) => HttpDataUtils.Post(body),
         trackFetcher: p.trackFetcher,
-        downloads: p.downloads,
+        downloads: choices.downloads === 'none' ? networkOnlyDownloads() : p.downloads,
         sha256: p.sha256,
         audioHandler: () => serviceLocator.get(audioHandlerKey),
         audioSession: browserAudioSession,
-        createSoundPlayer: browserSoundPlayer,
+        createSoundPlayer: () => browserSoundPlayer(p.outputUnlock.element()),
         analytics,
         crashReports: analyticsCrashReports(analytics),
         deviceInfo: browserDeviceInfo(),
@@ -120,8 +162,21 @@ export function browserPartMakers(
         keepAlive: browserKeepAlive(log),
         outputDelay: () => readOutputDelay(),
         listeningEnabled: async () => isListeningOn(await p.preferences()),
-        onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }),
-        captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
+        outputResumed: (listener) => p.outputUnlock.onResumed(listener),
+        // Without module workers the samples are placed by the service alone.
+        ...(choices.onPhoneMatching === 'worker'
+          ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
+          : {}),
+        captionFiles: browserCaptionFiles({
+          origin: () => settings().serviceOrigin,
+          log,
+          // The copy "Pobierz na seans" stored, once complete.
+          async stored(path, filmId) {
+            const name = await trackCacheName(p.sha256, path, filmId);
+            if (!(await p.downloads.isComplete(name))) return null;
+            return p.downloadStore.readText(name);
+          },
+        }),
       };
     },
     outputDelayPorts: (p) => ({

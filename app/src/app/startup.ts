@@ -15,6 +15,7 @@ import { localStoragePreferences } from '../platform/preferences.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { debugLog } from '../api/log.ts';
+import { platformParts } from './parts.ts';
 import { SoundSettingsStore } from '../state/SoundSettingsStore.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
 import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
@@ -40,7 +41,11 @@ export const audioServiceConfig: AudioServiceConfig = {
  */
 export function trackPlayer(): AudioPlayer {
   if (typeof AudioContext === 'undefined') {
-    return handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers());
+    // The elements come unlocked by the press that starts a run (iOS plays only those).
+    return handoverPlayer(
+      () => browserHandoverPart(browserAudioPlayer, () => platformParts().outputUnlock.element()),
+      browserTimers(),
+    );
   }
   unlockPlaybackOnGesture();
   void localStoragePreferences().then((prefs) =>

@@ -8,6 +8,7 @@
  * is joined from its pieces under a name of its own and only then given its real name: the
  * real name only ever holds a whole file.
  */
+import { withDeadline } from './deadline.ts';
 import { FileSystemError, tempFolderName } from './tempFiles.ts';
 
 /** The device's storage has no room left for what was being written. Nothing stored is lost. */
@@ -33,10 +34,23 @@ export interface DownloadStore {
   size(name: string): Promise<number | null>;
   /** Deletes the file `name`; nothing when there is none. */
   delete(name: string): Promise<void>;
+  /**
+   * The SHA-256 of the file `name`, base64; null when there is none or this browser cannot
+   * hash (the file is then checked by its size alone).
+   */
+  sha256?(name: string): Promise<string | null>;
   /** The text of a small file (a record); null when there is none. */
   readText(name: string): Promise<string | null>;
   /** Replaces a small file (a record), whole or not at all. */
   writeText(name: string, text: string): Promise<void>;
+}
+
+/** Base64 of bytes (as `Repr-Digest` gives a digest). */
+export function base64Of(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  let text = '';
+  for (const byte of view) text += String.fromCharCode(byte);
+  return btoa(text);
 }
 
 /** The browser's storage manager, where it has one. */
@@ -188,6 +202,14 @@ export function opfsDownloadStore(): DownloadStore {
       return call(`deleting ${name}`, async () => remove(await folder(), name));
     },
 
+    async sha256(name) {
+      // Web Crypto hashes whole buffers only, and only in a secure context.
+      if (typeof crypto === 'undefined' || !crypto.subtle) return null;
+      const file = await call(`reading ${name}`, () => fileOf(name));
+      if (!file) return null;
+      return base64Of(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+    },
+
     readText(name) {
       return call(`reading ${name}`, async () => (await fileOf(name))?.text() ?? null);
     },
@@ -198,14 +220,24 @@ export function opfsDownloadStore(): DownloadStore {
   };
 }
 
-/** `navigator.storage`; each answer falls back to "no" where the browser lacks the call. */
-export function browserStorage(): StoragePort {
+/**
+ * The longest wait for the answer to `persist()`, ms: Firefox asks the user, and a prompt that
+ * is never answered must not hold the download; no answer counts as "not kept".
+ */
+export const persistDeadlineMs = 3000;
+
+/**
+ * `navigator.storage`; each answer falls back to "no" where the browser lacks the call, and
+ * `persist()` to "no" after `persistDeadlineMs`.
+ */
+export function browserStorage(persistWithinMs = persistDeadlineMs): StoragePort {
   const manager = (): StorageManager | undefined =>
     typeof navigator !== 'undefined' ? navigator.storage : undefined;
   return {
     async persist() {
       try {
-        return (await manager()?.persist?.()) ?? false;
+        const asked = manager()?.persist?.();
+        return asked ? await withDeadline(asked, persistWithinMs, false) : false;
       } catch {
         return false;
       }

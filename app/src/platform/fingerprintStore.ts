@@ -4,6 +4,7 @@
  * system (folder "fingerprints"), downloaded from `GET /media/fingerprints/<film id>.sfp`.
  */
 
+import { matchesReprDigest } from './reprDigest.ts';
 import { tempFolderName } from './tempFiles.ts';
 
 /** Name of the folder of the stored indexes. */
@@ -47,6 +48,10 @@ export function opfsFingerprintStore(
       create: true,
     });
   const downloads = new Map<string, Promise<boolean>>();
+  const tempFolder = (): Promise<FileSystemDirectoryHandle> =>
+    navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(tempFolderName, { create: true }));
 
   const readFrom = async (
     dir: Promise<FileSystemDirectoryHandle>,
@@ -65,15 +70,7 @@ export function opfsFingerprintStore(
   const read = async (filmId: string): Promise<Uint8Array<ArrayBuffer> | null> => {
     if (!safeId.test(filmId)) return null;
     const name = `${filmId}.sfp`;
-    return (
-      (await readFrom(folder(), name)) ??
-      (await readFrom(
-        navigator.storage
-          .getDirectory()
-          .then((root) => root.getDirectoryHandle(tempFolderName, { create: true })),
-        name,
-      ))
-    );
+    return (await readFrom(folder(), name)) ?? (await readFrom(tempFolder(), name));
   };
 
   const download = async (filmId: string): Promise<boolean> => {
@@ -95,6 +92,10 @@ export function opfsFingerprintStore(
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (Number.isFinite(expected) && bytes.length !== expected) {
       log(`Fingerprint index ${url}: ${bytes.length} of ${expected} bytes`);
+      return false;
+    }
+    if (!(await matchesReprDigest(bytes, response.headers.get('repr-digest')))) {
+      log(`Fingerprint index ${url}: not the service's file (digest)`);
       return false;
     }
     // Written under a temporary name and renamed, so a cut leaves no partial index behind.
@@ -133,7 +134,10 @@ export function opfsFingerprintStore(
     },
     async delete(filmId) {
       if (!safeId.test(filmId)) return;
+      // Both copies: a stale one left in either would be read again at the next run (the
+      // download manager finds its copy gone and fetches it anew).
       await (await folder()).removeEntry(`${filmId}.sfp`).catch(() => undefined);
+      await (await tempFolder()).removeEntry(`${filmId}.sfp`).catch(() => undefined);
     },
   };
 }

@@ -21,6 +21,11 @@ export class NoIndexError extends Error {
 export interface OnPhoneMatcher {
   /** Settles true once the film's index is in the worker, false when there is none usable. */
   readonly ready: Promise<boolean>;
+  /**
+   * Settles true once the film's index is in the worker and was on the phone before the run
+   * (the film prepared: not downloaded by this run); none: as `ready`.
+   */
+  readonly held?: Promise<boolean>;
   /** Places a WAV sample in the film; rejects with `NoIndexError` without an index. */
   match(wav: Uint8Array, firstChunkOnly: boolean): Promise<LocalAnswer>;
   /** Ends the worker and lets the index go. */
@@ -63,8 +68,10 @@ export function browserOnPhoneMatching({
         { resolve: (answer: LocalAnswer) => void; reject: (error: Error) => void }
       >();
 
+      let stored = false;
       const load = async (): Promise<boolean> => {
         let bytes = await store.read(filmId);
+        stored = bytes !== null && bytes !== undefined;
         if (!bytes && online() && (await store.download(filmId))) bytes = await store.read(filmId);
         if (!bytes || closed) return false;
         const w = startMatcherWorker();
@@ -110,6 +117,7 @@ export function browserOnPhoneMatching({
 
       return {
         ready,
+        held: ready.then((ok) => ok && stored),
         async match(wav, firstChunkOnly) {
           if (!(await ready) || !worker || closed)
             throw new NoIndexError(`no usable fingerprint index of ${filmId} on the phone`);

@@ -1,5 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserMicrophonePermission, type PermissionNavigator } from './permission.ts';
+import {
+  browserMicrophonePermission,
+  type GrantMemory,
+  type PermissionNavigator,
+} from './permission.ts';
+
+/** A device's memory of a grant, starting empty or remembering one. */
+const memoryOf = (remembered = false): GrantMemory & { value: boolean } => ({
+  value: remembered,
+  get() {
+    return this.value;
+  },
+  set(granted) {
+    this.value = granted;
+  },
+});
 
 const device = (kind: MediaDeviceKind, label: string) => ({ kind, label }) as MediaDeviceInfo;
 
@@ -42,15 +57,16 @@ describe('browserMicrophonePermission.isGranted', () => {
     },
     { state: undefined, devices: [device('audioinput', 'Mikrofon')], granted: true },
   ] as const)('state $state with devices $devices: $granted', async (c) => {
-    const permission = browserMicrophonePermission(() =>
-      fakeNavigator({ state: c.state, devices: [...c.devices] }),
+    const permission = browserMicrophonePermission(
+      () => fakeNavigator({ state: c.state, devices: [...c.devices] }),
+      memoryOf(),
     );
     expect(await permission.isGranted()).toBe(c.granted);
   });
 
   it('is false where the page cannot reach the microphone at all', async () => {
-    expect(await browserMicrophonePermission(() => ({})).isGranted()).toBe(false);
-    expect(await browserMicrophonePermission(() => ({})).request()).toBe(false);
+    expect(await browserMicrophonePermission(() => ({}), memoryOf(true)).isGranted()).toBe(false);
+    expect(await browserMicrophonePermission(() => ({}), memoryOf()).request()).toBe(false);
   });
 });
 
@@ -59,8 +75,9 @@ describe('browserMicrophonePermission.request', () => {
     const stop = vi.fn();
     const stream = { getTracks: () => [{ stop }, { stop }] } as unknown as MediaStream;
     const getUserMedia = vi.fn(async () => stream);
-    const permission = browserMicrophonePermission(() =>
-      fakeNavigator({ state: 'prompt', getUserMedia }),
+    const permission = browserMicrophonePermission(
+      () => fakeNavigator({ state: 'prompt', getUserMedia }),
+      memoryOf(),
     );
     expect(await permission.request()).toBe(true);
     expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
@@ -74,9 +91,56 @@ describe('browserMicrophonePermission.request', () => {
     { error: 'NotReadableError', state: 'granted', granted: true },
   ] as const)('answers a $error (permission $state) with $granted, never failing', async (c) => {
     const getUserMedia = () => Promise.reject(new DOMException('no', c.error));
-    const permission = browserMicrophonePermission(() =>
-      fakeNavigator({ state: c.state, getUserMedia }),
+    const permission = browserMicrophonePermission(
+      () => fakeNavigator({ state: c.state, getUserMedia }),
+      memoryOf(),
     );
     expect(await permission.request()).toBe(c.granted);
+  });
+});
+
+describe('an opened stream is trusted over the Permissions API (one-time grants of Safari and Firefox)', () => {
+  const stream = { getTracks: () => [] } as unknown as MediaStream;
+  it.each([
+    // Firefox: a one-time grant, and the query still says "prompt".
+    { case: 'opened on this page', state: 'prompt', remembered: false, open: 'yes', granted: true },
+    // Safari after a reload: asked again per session; no permission screen before that.
+    {
+      case: 'opened on an earlier page',
+      state: 'prompt',
+      remembered: true,
+      open: 'no',
+      granted: true,
+    },
+    { case: 'never opened', state: 'prompt', remembered: false, open: 'no', granted: false },
+    { case: 'refused since', state: 'prompt', remembered: true, open: 'refused', granted: false },
+    {
+      case: 'denied by the browser',
+      state: 'denied',
+      remembered: true,
+      open: 'no',
+      granted: false,
+    },
+    {
+      case: 'no query, opened earlier',
+      state: undefined,
+      remembered: true,
+      open: 'no',
+      granted: true,
+    },
+  ] as const)('$case: $granted', async (c) => {
+    const memory = memoryOf(c.remembered);
+    const getUserMedia =
+      c.open === 'refused'
+        ? () => Promise.reject(new DOMException('no', 'NotAllowedError'))
+        : async () => stream;
+    const permission = browserMicrophonePermission(
+      () => fakeNavigator({ state: c.state, getUserMedia }),
+      memory,
+    );
+    if (c.open !== 'no') expect(await permission.request()).toBe(c.open === 'yes');
+    expect(await permission.isGranted()).toBe(c.granted);
+    // A real refusal is not remembered as a grant.
+    if (c.state === 'denied' || c.open === 'refused') expect(memory.value).toBe(false);
   });
 });

@@ -4,7 +4,9 @@ import type { CaptureBlock } from '../worklet/captureBlocks.ts';
 // oxlint-disable-next-line import/default
 import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
 import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
+import { beforeDeadline } from './deadline.ts';
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
+import { concatenate, resample } from './resample.ts';
 import { encodeWav16Mono } from './wav.ts';
 
 /** What a stopped recording was. */
@@ -39,6 +41,19 @@ export interface Recorder {
    * begins. Settles at the latest when `stop` completes (the estimate improves while recording).
    */
   readonly firstFrameMillis: Promise<number>;
+  /**
+   * The recording so far, while it records: its blocks of samples at the recorder's rate (the
+   * recorder's own, not to be changed) and the wall-clock time of the first frame as estimated
+   * now; null before the first frame. Recorders that cannot tell have none.
+   */
+  recorded?(): RecordedSoFar | null;
+}
+
+/** What a recorder has captured so far (see {@link Recorder.recorded}). */
+export interface RecordedSoFar {
+  chunks: readonly Float32Array[];
+  frames: number;
+  firstFrameMillis: number;
 }
 
 export interface RecorderFactory {
@@ -47,6 +62,14 @@ export interface RecorderFactory {
 
 /** The longest wait at a stop for the frames up to it, ms. */
 const drainLimitMs = 600;
+
+/**
+ * The longest waits of a start, ms: for the capture's `AudioContext` to run (WebKit leaves it
+ * suspended for good where the page does not count as capturing), and for the whole start (the
+ * microphone, the worklet, the context). Past them the start fails and the run says so.
+ */
+export const contextResumeDeadlineMs = 4000;
+export const recorderStartDeadlineMs = 10_000;
 
 /** Microphone constraints: the service wants the room as it sounds, not a cleaned-up voice. */
 export const microphoneConstraints: MediaStreamConstraints = {
@@ -90,9 +113,11 @@ async function openMicrophone(devices: AudioDevices): Promise<MediaStream> {
 }
 
 /**
- * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
- * → the capture worklet (`worklet/captureWorklet.ts`) → a 16-bit PCM mono WAV in the temporary
- * files. `log` gets a line with each recording's first-frame time.
+ * `getUserMedia` → `AudioContext` at the rate of the browser's own audio graph → the capture
+ * worklet (`worklet/captureWorklet.ts`) → converted to the requested rate (`resample.ts`: a
+ * context at 16 kHz makes Firefox bridge two graphs, whose buffering put every timestamp some
+ * 25–40 ms late) → a 16-bit PCM mono WAV in the temporary files. `log` gets a line with each
+ * recording's first-frame time.
  */
 export function browserRecorders(
   files: TempFiles,
@@ -119,8 +144,10 @@ export function browserRecorders(
       const firstFrameMillis = new Promise<number>((resolve) => (resolveFirstFrame = resolve));
       /** The capture's own delay, from sound to samples, as the browser reports it, ms. */
       let inputLatencyMs = 0;
+      /** The rate of the captured frames: the context's own. */
+      let captureRateHz = sampleRateHz;
       const firstFrameWallMs = (): number =>
-        Math.round(frameZeroMs + (firstFrame / sampleRateHz) * 1000 - inputLatencyMs);
+        Math.round(frameZeroMs + (firstFrame / captureRateHz) * 1000 - inputLatencyMs);
 
       const initialized = (async () => {
         if (await files.exists(path)) throw new FileSystemError(`A file exists at ${path} already`);
@@ -138,7 +165,13 @@ export function browserRecorders(
 
       const open = async (): Promise<void> => {
         await initialized;
-        stream = await openMicrophone(devices);
+        const opened = await openMicrophone(devices);
+        // A start given up at its deadline lets go of what arrives late.
+        if (released) {
+          for (const track of opened.getTracks()) track.stop();
+          throw new Error('The recorder start was given up');
+        }
+        stream = opened;
         inputLabel = stream.getAudioTracks()[0]?.label || 'default';
         log(`Microphone of ${path}: ${inputLabel}`);
         // A frame reaches the worklet this much after its sound met the microphone (Chromium
@@ -148,9 +181,14 @@ export function browserRecorders(
         const latencySeconds = settings.latency;
         if (typeof latencySeconds === 'number' && latencySeconds > 0 && latencySeconds < 1)
           inputLatencyMs = latencySeconds * 1000;
-        const ctx = new AudioContext({ sampleRate: sampleRateHz });
+        const ctx = new AudioContext();
         context = ctx;
+        captureRateHz = ctx.sampleRate;
         await ctx.audioWorklet.addModule(captureWorkletUrl);
+        if (released) {
+          await ctx.close().catch(() => undefined);
+          throw new Error('The recorder start was given up');
+        }
         const source = ctx.createMediaStreamSource(stream);
         const worklet = new AudioWorkletNode(ctx, 'sonaria-capture');
         node = worklet;
@@ -167,7 +205,7 @@ export function browserRecorders(
           capturedFrames += block.samples.length;
         };
         source.connect(worklet);
-        await ctx.resume();
+        await beforeDeadline(ctx.resume(), contextResumeDeadlineMs, 'AudioContext.resume()');
       };
 
       /**
@@ -178,7 +216,7 @@ export function browserRecorders(
       const drain = async (stopAtMs: number): Promise<void> => {
         if (firstFrame < 0 || !Number.isFinite(frameZeroMs)) return;
         const wantFrames = Math.floor(
-          ((stopAtMs - (frameZeroMs + (firstFrame / sampleRateHz) * 1000)) / 1000) * sampleRateHz,
+          ((stopAtMs - (frameZeroMs + (firstFrame / captureRateHz) * 1000)) / 1000) * captureRateHz,
         );
         const deadline = Date.now() + drainLimitMs;
         while (node && capturedFrames < wantFrames && Date.now() < deadline) {
@@ -213,12 +251,13 @@ export function browserRecorders(
         await drain(stopAtMs);
         await release();
         if (firstFrame < 0) throw new Error(`Nothing was recorded into ${path}`);
-        const frames = chunks.reduce((n, c) => n + c.length, 0);
+        const samples = resample(concatenate(chunks), captureRateHz, sampleRateHz);
+        const frames = samples.length;
         resolveFirstFrame(firstFrameWallMs());
         log(
-          `Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames, input latency ${inputLatencyMs} ms`,
+          `Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames, input latency ${inputLatencyMs} ms, captured at ${captureRateHz} Hz`,
         );
-        await files.write(path, encodeWav16Mono(chunks, sampleRateHz));
+        await files.write(path, encodeWav16Mono([samples], sampleRateHz));
         return {
           path,
           durationMs: Math.round((frames / sampleRateHz) * 1000),
@@ -232,12 +271,18 @@ export function browserRecorders(
       return {
         initialized,
         firstFrameMillis,
+        recorded() {
+          if (firstFrame < 0 || !Number.isFinite(frameZeroMs) || released) return null;
+          return { chunks, frames: capturedFrames, firstFrameMillis: firstFrameWallMs() };
+        },
         start() {
           if (stopped) return Promise.reject(new Error('The recorder has been stopped'));
-          starting ??= open().catch(async (error: unknown) => {
-            await release();
-            throw error;
-          });
+          starting ??= beforeDeadline(open(), recorderStartDeadlineMs, 'The recorder start').catch(
+            async (error: unknown) => {
+              await release();
+              throw error;
+            },
+          );
           return starting;
         },
         stop() {

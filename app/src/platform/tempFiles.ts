@@ -3,6 +3,7 @@
  * (the directory path followed by "/" and a file name), as the recorder and the track cache
  * form them.
  */
+import { typedBlob } from './mediaType.ts';
 import { createObjectUrl, revokeObjectUrl } from './objectUrls.ts';
 
 /** A failure of the file system itself: a missing file or folder, a refused write, a full disk. */
@@ -191,7 +192,8 @@ export function opfsTempFiles(): TempFiles {
     objectUrl(path) {
       return fsCall(`open ${path}`, async () => {
         const { dir, name } = await folderOf(path);
-        return createObjectUrl(await (await dir.getFileHandle(name)).getFile());
+        // Typed from the name: the file system gives no type, and WebKit will not guess one.
+        return createObjectUrl(typedBlob(await (await dir.getFileHandle(name)).getFile(), name));
       });
     },
 

@@ -194,6 +194,8 @@ export class MyMediaHandler implements AudioHandler {
   #startTimer: number | null = null;
   /** Ends the speed change that makes up a start's miss. */
   #catchUpTimer: number | null = null;
+  /** A track loaded ahead of its start (`prepare`), and its load. */
+  #prepared: { uri: string; loaded: Promise<unknown> } | null = null;
 
   constructor({ player, now, log = () => {}, timers }: MyMediaHandlerOptions) {
     this._player = player;
@@ -236,6 +238,7 @@ export class MyMediaHandler implements AudioHandler {
 
   async stop(): Promise<void> {
     this.#cancelPreparedStart();
+    this.#prepared = null;
     await this._player.stop();
     this.queue.value.length = 0;
   }
@@ -254,6 +257,9 @@ export class MyMediaHandler implements AudioHandler {
         return;
       case 'follow':
         this.#follow(extras?.target, extras?.wallNow);
+        return;
+      case 'prepare':
+        this.#prepare(extras?.uri, Number(extras?.positionMs));
         return;
       case 'setVolume': {
         const volume = Number(extras?.volume);
@@ -279,8 +285,10 @@ export class MyMediaHandler implements AudioHandler {
       void this.#preparedStart(uri, startMs, this.#now() + startInMs);
       return;
     }
-    this._player
-      .setUrl(uri, startMs)
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    // A track loaded ahead (`prepare`) is only moved to its place.
+    (prepared?.uri === uri ? prepared.loaded : this._player.setUrl(uri, startMs))
       .then(() => this._player.seek(startMs))
       .catch((error: unknown) => {
         // A later load or a stop interrupting this one is no failure.
@@ -334,6 +342,19 @@ export class MyMediaHandler implements AudioHandler {
     player.follow((ms) => heardAt(ms + offsetMs));
   }
 
+  /**
+   * Loads the track (`uri`) at about `positionMs` without playing it, so that a start of the
+   * same track soon after (a prepared start) only moves it to its exact place.
+   */
+  #prepare(uri: unknown, positionMs: number): void {
+    if (typeof uri !== 'string') throw new TypeError('The preparation has no "uri" text');
+    this.#cancelPreparedStart();
+    const loaded = this._player.setUrl(uri, Number.isFinite(positionMs) ? positionMs : 0);
+    loaded.catch(() => undefined);
+    this.#prepared = { uri, loaded };
+    this.#log(`MyMediaHandler: ${uri} prepared at ${Math.round(positionMs)} ms`);
+  }
+
   #cancelPreparedStart(): void {
     this.#loadCount++;
     if (this.#startTimer !== null) this.#timers?.clearTimeout(this.#startTimer);
@@ -377,8 +398,18 @@ export class MyMediaHandler implements AudioHandler {
   async #preparedStart(uri: string, positionMs: number, startAtMs: number): Promise<void> {
     const load = this.#loadCount;
     const player = this._player;
+    const prepared = this.#prepared;
+    this.#prepared = null;
     try {
-      await player.setUrl(uri, positionMs);
+      if (prepared?.uri === uri) {
+        // Loaded already: only moved to its place.
+        await prepared.loaded;
+        if (load !== this.#loadCount) return;
+        await player.seek(positionMs);
+        await this.playbackState.firstWhere((state) => state.processingState === 'ready');
+      } else {
+        await player.setUrl(uri, positionMs);
+      }
       if (load !== this.#loadCount) return;
       if (isClocked(player)) {
         // Placed on the output clock: the start lands on the sample heard at that moment.

@@ -10,6 +10,7 @@ import { loadCaptions } from '../captions/captionFiles.ts';
 import { CaptionPresenter } from '../captions/CaptionPresenter.ts';
 import type { CueTimeline } from '../captions/webvtt.ts';
 import { FilmClock, type Presenter } from './filmClock.ts';
+import { growingWindowMs } from './growingWindow.ts';
 import { KeepInStep, trackItem } from './keepInStep.ts';
 import { listenAfterLock } from './offline/listening.ts';
 import { listeningPortsOf } from './offline/listeningPorts.ts';
@@ -27,7 +28,9 @@ import {
 import { type SyncAudioParams, trackKindOf } from './SyncAudioParams.ts';
 import { probabilityText, SyncResult } from './SyncResult.ts';
 import { positionText, progressWhenSettled, syncConstants as C } from './syncMath.ts';
+import { realignWhenPlayingAgain } from './realign.ts';
 import { TrackDownload } from './trackDownload.ts';
+import { startTrack } from './trackStart.ts';
 
 export type { SyncPhaseName } from './phase.ts';
 export {
@@ -90,6 +93,8 @@ export class SyncController {
   #playing: Phase | null = null;
   #presenters: Presenter[] = [];
   #captionPresenter: CaptionPresenter | null = null;
+  /** The growing recording gave up once: the run records whole samples from then on. */
+  #growingGivenUp = false;
 
   constructor(params: SyncAudioParams, ports: SyncPorts, onCancel: () => void = () => undefined) {
     this.params = params;
@@ -317,10 +322,31 @@ export class SyncController {
         if (!this.#captionsOnly) void this.#downloadTrack();
         if (this.#captionsOn) this.#loadCaptions().catch(() => undefined);
       },
+      growing: this.#growingGivenUp
+        ? undefined
+        : {
+            onPlaced: (positionMs, atMillis) => void this.#prepareTrack(positionMs, atMillis),
+            onProgress: (share) => {
+              // The ring's first sixth belongs to this recording; it never goes back.
+              const f = this.#fields;
+              const value = Math.min(1, Math.max(f._progress, share));
+              if (value === f._progress) return;
+              f._progress = value;
+              this.#requestRedraw();
+            },
+          },
     });
     switch (recorded.kind) {
       case 'ended':
       case 'stuck':
+        return;
+      case 'settled':
+        this.#settleOnPhone(recorded.positionMs, recorded.atMillis, recorded.data);
+        return;
+      case 'givenUp':
+        this.#ports.log.debug('The growing recording did not settle: recording samples');
+        this.#growingGivenUp = true;
+        this.#retry();
         return;
       case 'disturbed':
         this.#ports.log.debug(`Sample not sent, recording it again: ${recorded.reason}`);
@@ -400,6 +426,50 @@ export class SyncController {
     _progressBarStart(this.#run, waiting);
     this.#requestRedraw();
     this.#whenTrackIsInPlace(waiting);
+  }
+
+  /**
+   * Two stretches of the growing recording agreed on the phone: the film was at `positionMs`
+   * at `atMillis`. The run settles as on two agreeing answers of the service, which is never
+   * asked.
+   */
+  #settleOnPhone(positionMs: number, atMillis: number, data: unknown): void {
+    const f = this.#fields;
+    f._serverPositionMillis = positionMs;
+    f._recordStartMillis = atMillis;
+    f._isMatched = true;
+    this.#ports.log.debug(`Sample placed by the phone: ${positionMs} ms at ${atMillis}`);
+    this.#ports.analytics.logEvent('find_sample', {
+      prob: probabilityText(data),
+      FilmId: this.params.film.id,
+      FilmName: this.params.film.name,
+      audioDes: this.params.audioDes,
+      lat: '0.0',
+      lon: '0.0',
+      tryTimes: f.tryTimes,
+    });
+    const waiting = this.#enter('waitingForTrack');
+    f._statusText = statusTexts.waitingForTrack;
+    f._progress = 1;
+    this.#requestRedraw();
+    this.#whenTrackIsInPlace(waiting);
+  }
+
+  /**
+   * A first stretch is placed: while the stretch that may confirm it records, the track is
+   * loaded where the film will be by then, so that playback follows the settling answer at once.
+   */
+  async #prepareTrack(positionMs: number, atMillis: number): Promise<void> {
+    const handler = this.#fields._audioHandler;
+    if (this.#captionsOnly || !handler || !this.#track.canPlay) return;
+    try {
+      const uri = await this.#track.open();
+      if (this.#phase.name !== 'recording') return;
+      const soonMs = positionMs + (this.#ports.clock.now() - atMillis) + growingWindowMs;
+      await handler.customAction('prepare', { uri, positionMs: soonMs });
+    } catch (error) {
+      this.#ports.log.debug(`Track preparation: ${String(error)}`);
+    }
   }
 
   #handleFailure(error: unknown): void {
@@ -536,11 +606,29 @@ export class SyncController {
     const artUri = poster
       ? mediaUrl(poster, this.#ports.serviceOrigin(), (line) => log.debug(line))
       : null;
-    handler
-      .playMediaItem(trackItem(uri, startPosition, artUri))
-      .catch((error: unknown) => log.debug(`Playback: ${String(error)}`));
     haptics.vibrate('success');
     const playing = this.#enter('playing');
+    // Watched: a stored file that will not play gives way to the network address, and a track
+    // that no address plays ends in the error view, never in silence.
+    startTrack({
+      handler,
+      phase: playing,
+      sources: [uri, this.#track.networkUrl() ?? ''],
+      item: (source) =>
+        trackItem(source, source === uri ? startPosition : step.startPosition(), artUri),
+      log: (text) => log.debug(text),
+      onFailed: () => {
+        void handler.stop().catch(() => undefined);
+        this.#showError({ signal: true, resetProgress: false });
+      },
+    });
+    realignWhenPlayingAgain(
+      playing,
+      handler,
+      step,
+      (text) => log.debug(text),
+      this.#ports.outputResumed,
+    );
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
@@ -610,7 +698,7 @@ export class SyncController {
     const path = this.#captionsPath;
     if (!files || !path) return Promise.reject(new Error('The film has no captions'));
     if (!this.#timeline) {
-      const loading = loadCaptions(files, path);
+      const loading = loadCaptions(files, path, this.params.film.id);
       this.#timeline = loading;
       loading.catch((error: unknown) => {
         this.#ports.log.debug(`Captions: ${String(error)}`);

@@ -5,6 +5,7 @@
 import type { BaseResponse } from '../api/BaseResponse.ts';
 import type { Recorder } from '../platform/recorder.ts';
 import { base64, detectionBody } from './detection.ts';
+import { followGrowingRecording, type GrowingSteps } from './growingRecording.ts';
 import { detectSample } from './offline/detectSample.ts';
 import type { Phase } from './phase.ts';
 import { statusTexts, type SyncRun } from './run.ts';
@@ -50,13 +51,25 @@ export type RecordingOutcome =
   /** The recorder did not stop: the run stays where it is. */
   | { kind: 'stuck' }
   /** The phase ended meanwhile (the content closed, or the run moved to an error view). */
-  | { kind: 'ended' };
+  | { kind: 'ended' }
+  /**
+   * The phone's matcher placed two stretches of the growing recording that agree: the film was
+   * at `positionMs` at wall-clock `atMillis`. Nothing is sent.
+   */
+  | { kind: 'settled'; positionMs: number; atMillis: number; data: unknown }
+  /** The growing recording did not settle within its limit: the next try records a sample. */
+  | { kind: 'givenUp' };
 
 export interface RecordingSteps {
   /** The recorder is made; it may still fail to start. */
   onStarted(): void;
   /** Wake lock of the recording. */
   takeWakeLock(): void;
+  /**
+   * With the film's index on the phone, the recording is matched as it grows (see
+   * growingRecording.ts) and these are told of it; none: the sample is recorded whole.
+   */
+  growing?: Omit<GrowingSteps, 'log' | 'onGrowing'>;
 }
 
 /**
@@ -136,12 +149,29 @@ export async function _recordAudio(
   phase.onEnd(stopWatching);
   const timerStart = clock.now();
 
+  // Once the phone's matcher holds the film's index, the growing recording decides when the
+  // recording ends; until then (and without an index) the sample's time does.
+  let growing = false;
+  const never = new Promise<never>(() => undefined);
+  const grown: Promise<RecordingOutcome> = steps.growing
+    ? followGrowingRecording(phase, recorder, run.onPhone(), f._sampleRate, {
+        ...steps.growing,
+        onGrowing: () => {
+          growing = true;
+          log.debug('----Matching the growing recording on the phone');
+        },
+        log: (text) => log.debug(text),
+      })
+    : never;
   const timeUp = phase
     .sleep(f._sampleTime * 1000)
-    .then((inTime): RecordingOutcome => ({ kind: inTime ? 'recorded' : 'ended' }));
-  const outcome = await Promise.race([timeUp, startFailed]);
+    .then((inTime): Promise<RecordingOutcome> | RecordingOutcome =>
+      growing && inTime ? never : { kind: inTime ? 'recorded' : 'ended' },
+    );
+  const outcome = await Promise.race([timeUp, startFailed, grown]);
   stopWatching();
-  if (outcome.kind !== 'recorded') return outcome;
+  if (outcome.kind !== 'recorded' && outcome.kind !== 'settled' && outcome.kind !== 'givenUp')
+    return outcome;
   const stopAt = clock.now();
   let missingMs: number;
   try {
@@ -155,9 +185,10 @@ export async function _recordAudio(
   log.debug('----Stop Recording');
   const lateMs = stopAt - timerStart - f._sampleTime * 1000;
   if (missingMs > C.sampleGapToleranceMs) disturbed ??= `${missingMs} ms of frames are missing`;
-  if (lateMs > C.sampleLateToleranceMs) disturbed ??= `the sample stopped ${lateMs} ms late`;
+  if (!growing && lateMs > C.sampleLateToleranceMs)
+    disturbed ??= `the sample stopped ${lateMs} ms late`;
   if (disturbed) return { kind: 'disturbed', reason: disturbed };
-  return { kind: 'recorded' };
+  return outcome;
 }
 
 function recorderFailed(run: SyncRun, phase: Phase, error: unknown): RecordingOutcome {

@@ -25,6 +25,8 @@ export class TrackDownload {
   readonly #isClosed: () => boolean;
   /** Object URLs of the cached track handed to the player. */
   readonly #urls: string[] = [];
+  /** The address handed out for the downloaded file, while it is not given back. */
+  #fileUrl: string | null = null;
   #trackPath = '';
   #isDownloaded = false;
   /** The manager's file of the track, once named. */
@@ -168,14 +170,28 @@ export class TrackDownload {
    */
   async open(): Promise<string> {
     if (!this.#isDownloaded && this.#canStream && this.#file) return this.#file.url;
+    // One address for the file: a track prepared on it is started on the same one.
+    if (this.#fileUrl) return this.#fileUrl;
     const uri = await this.#ports.tempFiles.objectUrl(this.#trackPath);
     this.#urls.push(uri);
+    this.#fileUrl = uri;
     return uri;
+  }
+
+  /**
+   * The track's address on the service, for a player that cannot play the stored file; null
+   * before the first download has named it.
+   */
+  networkUrl(): string | null {
+    if (this.#file) return this.#file.url;
+    const path = trackPathOf(this.#params);
+    return path ? mediaUrl(path, this.#ports.serviceOrigin(), () => undefined) : null;
   }
 
   /** Gives back every address handed out (once the player has let go of them). */
   release(): void {
     for (const stop of Array.from(this.#waits)) stop();
+    this.#fileUrl = null;
     for (const url of this.#urls.splice(0)) this.#ports.tempFiles.revokeObjectUrl(url);
   }
 }

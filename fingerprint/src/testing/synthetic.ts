@@ -414,3 +414,68 @@ export function babble(seed: number, length: number, voices = 5): Float32Array {
   }
   return out;
 }
+
+/**
+ * A soundtrack that repeats itself as films do, over a generated film of `seconds` (at least
+ * 480): a 29-second musical phrase played four times running, with a line of dialogue over
+ * two of the plays; a 4-second sting heard five times over different scenes; and a 25-second
+ * flashback, a passage played again later, a little quieter. `repeats` lists every pair of
+ * copies (exact or near) with the film's own choruses and loops.
+ */
+export function generateRepeatingSoundtrack(seed: number, seconds: number): Soundtrack {
+  if (seconds < 480) throw new Error('a film with repeats needs 480 s or more');
+  const base = generateSoundtrack(seed, seconds, 0);
+  const random = new Random(seed * 7 + 1);
+  const { samples } = base;
+  const at = (s: number): number => Math.round(s * rate);
+  const clear = (from: number, length: number): void => {
+    for (let i = base.repeats.length - 1; i >= 0; i--) {
+      const r = base.repeats[i];
+      const hits = (start: number): boolean => start < from + length && start + r.length > from;
+      if (hits(r.sourceStart) || hits(r.copyStart)) base.repeats.splice(i, 1);
+    }
+  };
+  const repeats: ExactRepeat[] = [];
+  // The phrase, looped four times from 60 s on.
+  const phraseLength = at(29);
+  const phrase = song(random, phraseLength, [], 0);
+  normalise(phrase, 0.1);
+  const loopStart = at(60);
+  clear(loopStart, 4 * phraseLength);
+  for (let k = 0; k < 4; k++) samples.set(phrase, loopStart + k * phraseLength);
+  for (const k of [1, 3]) {
+    const line = speech(random, at(6));
+    normalise(line, 0.08);
+    mixInto(samples, loopStart + k * phraseLength + at(10), line);
+  }
+  for (let k = 1; k < 4; k++)
+    repeats.push({
+      sourceStart: loopStart,
+      copyStart: loopStart + k * phraseLength,
+      length: (4 - k) * phraseLength,
+    });
+  // The sting, mixed over five scenes.
+  const stingLength = at(4);
+  const sting = new Float32Array(stingLength);
+  const stingHarm = harmonicSet(random);
+  for (const midi of [62, 66, 69, 74])
+    addTone(sting, 0, stingLength, noteHz(midi), 0.1, stingHarm, 0.6);
+  mixInto(sting, 0, effects(random, at(1.2)), 0.5);
+  normalise(sting, 0.14);
+  const stings = [200, 262, 331, 372, 452].map(at);
+  for (const s of stings) {
+    clear(s, stingLength);
+    mixInto(samples, s, sting);
+  }
+  for (let i = 0; i < stings.length; i++)
+    for (let j = i + 1; j < stings.length; j++)
+      repeats.push({ sourceStart: stings[i], copyStart: stings[j], length: stingLength });
+  // The flashback: 25 s from 215 s heard again at 400 s, 3 dB quieter.
+  const flashLength = at(25);
+  const source = at(215);
+  const copy = at(400);
+  clear(copy, flashLength);
+  for (let i = 0; i < flashLength; i++) samples[copy + i] = samples[source + i] * 0.708;
+  repeats.push({ sourceStart: source, copyStart: copy, length: flashLength });
+  return { ...base, repeats: [...base.repeats, ...repeats] };
+}

@@ -9,8 +9,9 @@ import { indexPath } from './indexStore.ts';
 
 /**
  * Whether a film's index exists, is readable, was built with the analysis settings in force
- * and holds the loudness envelope and the timing track. An index of an earlier engine version
- * cannot answer queries, and one without the envelope or the timing track answers less well, so
+ * and holds the loudness envelope, the timing track and the film's repeats. An index of an
+ * earlier engine version cannot answer queries, and one without the envelope, the timing track
+ * or the repeats answers less well (without repeats it cannot tell when an answer has twins), so
  * callers that own the reference audio rebuild it.
  */
 export async function indexIsCurrent(
@@ -28,6 +29,7 @@ export async function indexIsCurrent(
   return (
     index.envelope !== null &&
     index.timing !== null &&
+    index.repeats !== null &&
     Object.entries(analysisSettings(config)).every(([key, value]) => built[key] === value)
   );
 }

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import {
   deserializeFilmIndex,
   isSafeFilmId,
@@ -41,6 +41,61 @@ export async function stageFilmIndex(dataDir: string, index: FilmIndex): Promise
     temporary,
     commit: () => rename(temporary, path),
     discard: () => rm(temporary, { force: true }),
+  };
+}
+
+/** Staged indexes put in place, the ones they replaced kept until the change is confirmed. */
+export interface InstalledIndexes {
+  /** Puts back the indexes replaced and removes the films' new ones. */
+  undo: () => Promise<void>;
+  /** Deletes the replaced indexes kept; nothing can fail half-way any more. */
+  confirm: () => Promise<void>;
+}
+
+/**
+ * Puts every staged index in its place, keeping each index it replaces beside it, so that the
+ * whole change can be undone (the catalogue that names the films may yet fail to be stored).
+ * A failure on the way undoes what was done, deletes every staged file and throws.
+ */
+export async function installIndexes(staged: readonly StagedIndex[]): Promise<InstalledIndexes> {
+  const done: { path: string; kept: string | null }[] = [];
+  const undo = async (): Promise<void> => {
+    for (const { path, kept } of done.splice(0).reverse()) {
+      await rm(path, { force: true });
+      if (kept) await rename(kept, path);
+    }
+  };
+  try {
+    for (const index of staged) {
+      const kept = `${index.temporary.slice(0, -'.tmp'.length)}.old`;
+      let replaced = false;
+      const existing = await lstat(index.path).catch(() => null);
+      // Only an index file is moved aside: anything else in its place is not ours to move.
+      if (existing && !existing.isFile()) throw new Error(`${index.path} is not an index file`);
+      if (existing) {
+        await rename(index.path, kept);
+        replaced = true;
+      }
+      try {
+        await rename(index.temporary, index.path);
+      } catch (error) {
+        if (replaced) await rename(kept, index.path);
+        throw error;
+      }
+      done.push({ path: index.path, kept: replaced ? kept : null });
+    }
+  } catch (error) {
+    await undo();
+    await Promise.all(staged.map((index) => index.discard()));
+    throw error;
+  }
+  return {
+    undo,
+    async confirm() {
+      for (const { kept } of done.splice(0)) {
+        if (kept) await rm(kept, { force: true }).catch(() => undefined);
+      }
+    },
   };
 }
 

@@ -2,7 +2,12 @@ import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { CatalogueUnavailableError, type CatalogueStore } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import type { ServiceConfig } from '../config.ts';
@@ -30,6 +35,8 @@ export interface BuildOptions extends Pick<ServiceConfig, 'dataDir' | 'appDir'>,
   pool?: DetectSampleOptions['pool'];
   /** Detection bodies received at once, beyond which requests are refused on their headers. */
   maxUploads?: number;
+  /** The pace a detection body must keep to hold its slot; see detectSample.ts. */
+  uploadPace?: DetectSampleOptions['pace'];
 }
 
 /** How long a client may take, and how many may be connected at once. */
@@ -91,6 +98,29 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
+/**
+ * Answers a request that the router refused before any route (a path that is not valid
+ * percent-encoding, a parameter too long) with a failure envelope that no cache keeps.
+ */
+function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : (error.statusCode ?? 400);
+  reply.header('cache-control', 'no-store');
+  if (status >= 500) {
+    sendFailure(reply, ResponseCode.UnexpectedError, null, status);
+    return;
+  }
+  sendFailure(
+    reply,
+    ResponseCode.InvalidRequestData,
+    error.code === 'FST_ERR_BAD_URL' ? 'malformed request path' : error.message,
+    status,
+  );
+}
+
 /** Default body limit: room for a 30-second 16 kHz 16-bit sample in Base64, and no more. */
 export const defaultBodyLimitBytes = 2 * 1024 * 1024;
 
@@ -106,8 +136,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     http: {
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: limits.checkIntervalMs,
+      // A request without Host is refused below with an envelope, not an empty 400 of Node's.
+      requireHostHeader: false,
     },
     clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
     // A bare "/" is the only path; "//x" and the like are not folded into something else.
     routerOptions: {
       ignoreTrailingSlash: false,
@@ -117,6 +150,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   app.server.maxConnections = limits.maxConnections;
+  // HTTP/1.1 requires Host (RFC 9112): a request without it is malformed.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.raw.headers.host === undefined) {
+      reply.header('cache-control', 'no-store').header('connection', 'close');
+      return sendFailure(reply, ResponseCode.InvalidRequestData, 'no Host header', 400);
+    }
+  });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJsonBody);
   await registerSecurity(app, options);
@@ -157,6 +197,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     catalogue,
     pool: options.pool,
     maxUploads: options.maxUploads,
+    pace: options.uploadPace,
+    requestTimeoutMs: limits.requestTimeoutMs,
   });
   await app.register(fingerprintFileRoutes, { dataDir: options.dataDir });
   await registerDataFiles(app, options.dataDir);

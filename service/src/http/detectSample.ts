@@ -1,8 +1,10 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { detectionData, refusalMessage } from '@sonaria/fingerprint';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CatalogueStore } from '../catalogue/CatalogueStore.ts';
 import { DetectionPool, PoolBusyError, type PoolOptions } from '../fingerprint/pool.ts';
-import { ResponseCode, sendFailure, sendSuccess } from './envelope.ts';
+import { failureEnvelope, ResponseCode, sendFailure, sendSuccess } from './envelope.ts';
 
 /** Options of {@link detectSampleRoutes}. */
 export interface DetectSampleOptions {
@@ -23,6 +25,65 @@ export interface DetectSampleOptions {
    * unread body waits in the kernel meanwhile, not in the service. @default 1000
    */
   busyDelayMs?: number;
+  /** The pace a detection body must keep to hold its upload slot; see {@link defaultUploadPace}. */
+  pace?: Partial<UploadPace>;
+  /** The whole request must arrive within this, ms (the service's request deadline). @default 30 000 */
+  requestTimeoutMs?: number;
+}
+
+/**
+ * The pace of a detection body. A body must arrive at least as fast as would bring all of it
+ * (its declared length) in by the request deadline, and never slower than
+ * `minBytesPerSecond`: a body that drips in (a byte every few seconds) would otherwise hold one
+ * of the few upload slots for the whole deadline, and a few hundred of them every slot. One
+ * that falls behind is cut off once `graceMs` have passed since its headers; and while every
+ * slot is taken, a new request takes the slot of the upload furthest behind, once that one
+ * has had `proofMs` to show its pace. A phone on a slow uplink (120 kbit/s: 15 kB/s, a
+ * 10-second sample in ~30 s) keeps the pace with room to spare.
+ */
+export interface UploadPace {
+  minBytesPerSecond: number;
+  graceMs: number;
+  proofMs: number;
+  /** How often the uploads' pace is looked at, ms. */
+  checkMs: number;
+}
+
+export const defaultUploadPace: UploadPace = {
+  minBytesPerSecond: 2048,
+  graceMs: 3000,
+  proofMs: 100,
+  checkMs: 250,
+};
+
+/** One detection body being received. */
+interface Upload {
+  socket: Socket;
+  startedAt: number;
+  /** What the socket had read before the body. */
+  bytesAtStart: number;
+  declaredBytes: number;
+  release: () => void;
+}
+
+/** Closes a connection whose body fell behind, with a 408 envelope. */
+function cutOff(upload: Upload): void {
+  const socket = upload.socket;
+  upload.release();
+  if (socket.destroyed) return;
+  if (socket.writable) {
+    const body = JSON.stringify(
+      failureEnvelope(ResponseCode.InvalidRequestData, 'the request body arrives too slowly'),
+    );
+    socket.write(
+      `HTTP/1.1 408 ${STATUS_CODES[408]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 const busyDetail = 'the service is busy; try again';
@@ -40,13 +101,69 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
   const pool = new DetectionPool({ ...options.pool, dataDir: options.dataDir });
   app.addHook('onClose', () => pool.close());
   const maxUploads = options.maxUploads ?? 128;
+  const pace = { ...defaultUploadPace, ...options.pace };
+  const requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   let uploads = 0;
+  const active = new Set<Upload>();
+  let watch: NodeJS.Timeout | null = null;
+
+  /** Bytes the upload is short of its pace now (above 0: behind). */
+  const shortfall = (upload: Upload, now: number): number => {
+    const elapsedS = (now - upload.startedAt) / 1000;
+    const rate = Math.max(pace.minBytesPerSecond, upload.declaredBytes / (requestTimeoutMs / 1000));
+    const due = Math.min(upload.declaredBytes, rate * elapsedS);
+    return due - Math.max(0, upload.socket.bytesRead - upload.bytesAtStart);
+  };
+  const look = () => {
+    const now = performance.now();
+    for (const upload of active) {
+      if (now - upload.startedAt >= pace.graceMs && shortfall(upload, now) > 0) {
+        app.log.info({ shortfall: Math.round(shortfall(upload, now)) }, 'detection body too slow');
+        cutOff(upload);
+      }
+    }
+  };
+  const track = (upload: Upload) => {
+    active.add(upload);
+    watch ??= setInterval(look, pace.checkMs);
+    watch.unref();
+  };
+  const untrack = (upload: Upload) => {
+    active.delete(upload);
+    if (active.size === 0 && watch) {
+      clearInterval(watch);
+      watch = null;
+    }
+  };
+  app.addHook('onClose', () => {
+    if (watch) clearInterval(watch);
+  });
+
+  /** Frees a slot by cutting off the upload furthest behind its pace; false when none is. */
+  const evictSlowest = (): boolean => {
+    const now = performance.now();
+    let slowest: Upload | null = null;
+    let worst = 0;
+    for (const upload of active) {
+      if (now - upload.startedAt < pace.proofMs) continue;
+      const short = shortfall(upload, now);
+      if (short > worst) {
+        worst = short;
+        slowest = upload;
+      }
+    }
+    if (!slowest) return false;
+    app.log.info({ shortfall: Math.round(worst) }, 'slow detection body gave up its slot');
+    cutOff(slowest);
+    return true;
+  };
 
   // A request that cannot be served is answered on its headers alone: its body (up to 2 MiB)
   // is then drained by the HTTP server without being kept, decoded or parsed. Until the answer
   // the body is not read at all (the socket is paused once its small buffer is full).
   const busyDelayMs = options.busyDelayMs ?? 1000;
   const refuseWhenBusy = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!pool.full && uploads >= maxUploads) evictSlowest();
     if (pool.full || uploads >= maxUploads) {
       request.log.info({ uploads, poolFull: pool.full }, 'detection refused before its body');
       if (busyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, busyDelayMs));
@@ -57,12 +174,25 @@ export const detectSampleRoutes: FastifyPluginAsync<DetectSampleOptions> = async
     }
     uploads++;
     let counted = true;
-    const release = () => {
-      if (counted) uploads--;
-      counted = false;
+    const socket = request.raw.socket;
+    const declared = Number(request.headers['content-length']);
+    const upload: Upload = {
+      socket,
+      startedAt: performance.now(),
+      // The headers' bytes were read already (and perhaps the first of the body: a little
+      // generosity).
+      bytesAtStart: socket.bytesRead,
+      declaredBytes: Number.isFinite(declared) && declared > 0 ? declared : 0,
+      release: () => {
+        untrack(upload);
+        if (counted) uploads--;
+        counted = false;
+      },
     };
-    request.raw.once('end', release);
-    reply.raw.once('close', release);
+    // A body whose length is not declared has no pace to keep; the request deadline holds.
+    if (upload.declaredBytes > 0) track(upload);
+    request.raw.once('end', upload.release);
+    reply.raw.once('close', upload.release);
     return undefined;
   };
 

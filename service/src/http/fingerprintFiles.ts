@@ -4,6 +4,7 @@ import send from '@fastify/send';
 import type { FastifyPluginAsync } from 'fastify';
 import { isSafeFilmId } from '@sonaria/fingerprint';
 import { indexPath } from '../dataFolder.ts';
+import { decideConditions, fileDigest, reprDigestHeader } from './fileValidators.ts';
 
 /** Options of {@link fingerprintFileRoutes}. */
 export interface FingerprintFileOptions {
@@ -66,6 +67,14 @@ export const fingerprintFileRoutes: FastifyPluginAsync<FingerprintFileOptions> =
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
       const path = indexPath(options.dataDir, filmId);
+      const validators = await fileDigest(path);
+      if (validators && decideConditions(request.raw, validators) === 'notModified') {
+        return reply
+          .code(304)
+          .header('etag', validators.etag)
+          .header('cache-control', 'no-cache')
+          .send();
+      }
       const result = await send(request.raw, `/${filmId}.sfp`, {
         root: dirname(path),
         dotfiles: 'deny',
@@ -86,6 +95,11 @@ export const fingerprintFileRoutes: FastifyPluginAsync<FingerprintFileOptions> =
         .headers(result.headers)
         .header('content-type', 'application/octet-stream')
         .header('cache-control', 'no-cache');
+      if (validators) {
+        reply
+          .header('etag', validators.etag)
+          .header('repr-digest', reprDigestHeader(validators.digest));
+      }
       if (version !== null) reply.header(engineVersionHeader, String(version));
       return reply.send(result.stream);
     },

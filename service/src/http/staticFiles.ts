@@ -1,9 +1,10 @@
 import { mkdirSync, realpathSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import send from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { mediaPath, testFilmPath } from '../dataFolder.ts';
+import { decideConditions, fileDigest, reprDigestHeader } from './fileValidators.ts';
 
 /**
  * Whether `pathname` (already decoded, relative to `root`) names a file that, with every
@@ -48,8 +49,9 @@ export function resolveInside(root: string, encodedPath: string): string | null 
 }
 
 /**
- * Serves a folder of the data folder under `prefix` with content types, ETag, Last-Modified
- * and byte ranges; nothing outside the folder, no dot files, no listings.
+ * Serves a folder of the data folder under `prefix` with content types, a strong ETag and the
+ * digest of each file (see fileValidators.ts), Last-Modified and byte ranges; nothing outside
+ * the folder, no dot files, no listings.
  */
 function serveDataFolder(
   app: FastifyInstance,
@@ -71,6 +73,14 @@ function serveDataFolder(
         request.log.info({ url: request.url }, 'refused file path');
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
       }
+      const validators = await fileDigest(join(root, relative));
+      if (validators && decideConditions(request.raw, validators) === 'notModified') {
+        return reply
+          .code(304)
+          .header('etag', validators.etag)
+          .header('cache-control', cacheControl)
+          .send();
+      }
       const result = await send(request.raw, `/${encodeURI(relative)}`, {
         root,
         dotfiles: 'deny',
@@ -86,6 +96,11 @@ function serveDataFolder(
           .send(status === 404 ? 'Not found' : 'Refused');
       }
       reply.code(result.statusCode).headers(result.headers).header('cache-control', cacheControl);
+      if (validators) {
+        reply
+          .header('etag', validators.etag)
+          .header('repr-digest', reprDigestHeader(validators.digest));
+      }
       // Public files that a page of another origin may show, and that the test-film page plays
       // inside the application's web view: a sandboxed frame, whose origin matches nothing.
       reply.header('cross-origin-resource-policy', 'cross-origin');

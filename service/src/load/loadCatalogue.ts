@@ -13,10 +13,20 @@ import type {
 } from '../catalogue/CatalogueStore.ts';
 import { openCatalogue } from '../catalogue/openCatalogue.ts';
 import { isSafeFilmId } from '@sonaria/fingerprint';
-import { type StagedIndex, stageFilmIndex } from '../fingerprint/indexStore.ts';
+import {
+  type InstalledIndexes,
+  installIndexes,
+  type StagedIndex,
+  stageFilmIndex,
+} from '../fingerprint/indexStore.ts';
 import { buildReferenceIndex } from './ingest.ts';
 import { isConstantBitRate, reencodeAsCbr, scanMp3 } from './mp3.ts';
-import { captionFormatNames, CaptionsError, normaliseCaptions } from '../captions/normalise.ts';
+import {
+  captionFormatNames,
+  CaptionsError,
+  defaultCaptionLimits,
+  normaliseCaptions,
+} from '../captions/normalise.ts';
 import { makeHearingTrack } from '../hearing/hearingTrack.ts';
 
 /** A catalogue file that cannot be loaded; `problems` name the entry and field of each fault. */
@@ -190,7 +200,12 @@ class Validator {
     return ok ? value : null;
   }
 
-  #readFile(entry: Json, field: string, where: string): { bytes: Uint8Array; path: string } | null {
+  #readFile(
+    entry: Json,
+    field: string,
+    where: string,
+    maxBytes = maxMediaBytes,
+  ): { bytes: Uint8Array; path: string } | null {
     const value = this.text(entry, field, where);
     if (value === null) return null;
     const path = resolve(this.#baseDir, value);
@@ -200,8 +215,8 @@ class Validator {
         this.problem(`${where}.${field}`, `"${value}" is not a file`);
         return null;
       }
-      if (stat.size > maxMediaBytes) {
-        this.problem(`${where}.${field}`, `"${value}" is larger than ${maxMediaBytes} bytes`);
+      if (stat.size > maxBytes) {
+        this.problem(`${where}.${field}`, `"${value}" is larger than ${maxBytes} bytes`);
         return null;
       }
       return { bytes: readFileSync(path), path };
@@ -267,12 +282,12 @@ class Validator {
 
   /** Captions: a caption file of any accepted format, stored as one normalised WebVTT file. */
   captions(entry: Json, where: string): string | null {
-    const file = this.#readFile(entry, 'captions', where);
+    const file = this.#readFile(entry, 'captions', where, defaultCaptionLimits.maxBytes);
     if (!file) return null;
     try {
       const result = normaliseCaptions(file.bytes);
       this.notices.push(
-        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cues` +
+        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cue${result.cues === 1 ? '' : 's'}` +
           (result.notices.length > 0 ? ` (${result.notices.join('; ')})` : ''),
       );
       return this.#store(Buffer.from(result.vtt, 'utf8'), 'captions', 'vtt');
@@ -630,6 +645,7 @@ export async function loadCatalogueFile(
     }
     if (problems.length > 0) throw new CatalogueFileError(file, problems);
     const created: string[] = [];
+    let installed: InstalledIndexes | null = null;
     try {
       for (const media of prepared.media) {
         const target = join(dataDir, media.relativePath);
@@ -638,13 +654,17 @@ export async function loadCatalogueFile(
         writeFileSync(target, media.bytes);
         created.push(target);
       }
+      // The new indexes take their places (renames), the replaced ones kept until the
+      // catalogue is stored: a rename that fails, or a catalogue that cannot be stored, puts
+      // everything back as it was.
+      installed = await installIndexes(staged.splice(0));
       await store.importCatalogue(prepared.content);
     } catch (error) {
+      await installed?.undo();
       for (const path of created) rmSync(path, { force: true });
       throw error;
     }
-    // The catalogue is stored: the new indexes take their places (renames).
-    for (const index of staged.splice(0)) await index.commit();
+    await installed.confirm();
     const { content } = prepared;
     return {
       films: content.films.length,

@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../audioPlayer.ts';
 import type { Connectivity } from '../connectivity.ts';
 import {
+  base64Of,
   type DownloadStore,
   pieceName,
   StorageFullError,
@@ -18,6 +19,13 @@ export interface FakeServeOptions {
   offline?: boolean;
   /** Answer this status with no body. */
   status?: number;
+  /**
+   * A lying server between the phone and the service: `otherFile` answers a range of another
+   * file of the same size under the ETag given, whatever the `If-Range`; `unknownTotal`
+   * answers a range of `*` total; `bodyBytes` ends the body cleanly after that many bytes,
+   * with no length said.
+   */
+  lie?: { otherFile?: string; unknownTotal?: boolean; bodyBytes?: number; noDigest?: boolean };
 }
 
 /** One request the fake service was sent. */
@@ -34,7 +42,7 @@ export interface FakeRangeRequestSeen {
  * `fallback` applies.
  */
 export class FakeRangeFetcher implements RangeFetcher {
-  readonly files = new Map<string, { bytes: Uint8Array; etag: string }>();
+  readonly files = new Map<string, { bytes: Uint8Array; etag: string; digest?: string }>();
   readonly requests: FakeRangeRequestSeen[] = [];
   readonly next: FakeServeOptions[] = [];
   fallback: FakeServeOptions = {};
@@ -59,6 +67,14 @@ export class FakeRangeFetcher implements RangeFetcher {
     this.files.set(url, { bytes, etag });
   }
 
+  /** Puts the file with its digest, as the service sends it (`Repr-Digest`). */
+  async putWithDigest(url: string, bytes: Uint8Array, etag = `"${bytes.length}-1"`): Promise<void> {
+    const digest = base64Of(
+      await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+    );
+    this.files.set(url, { bytes, etag, digest });
+  }
+
   async get(url: string, request: RangeRequest = {}): Promise<RangeResponse> {
     const { signal, ...seen } = request;
     this.requests.push({ url, ...seen });
@@ -66,13 +82,20 @@ export class FakeRangeFetcher implements RangeFetcher {
     if (options.offline || signal?.aborted) throw new TypeError('Failed to fetch');
     const file = this.files.get(url);
     if (options.status || !file) return answer(options.status ?? 404, {}, null);
-    const { bytes, etag } = file;
+    const lie = options.lie ?? {};
+    const { etag } = file;
+    let { bytes } = file;
     const headers: Record<string, string> = {
       etag,
       'accept-ranges': options.ranges === false ? 'none' : 'bytes',
     };
+    if (file.digest && !lie.noDigest) headers['repr-digest'] = `sha-256=:${file.digest}:`;
+    if (lie.otherFile) {
+      bytes = bytes.map((b) => b ^ 0x5a);
+      headers.etag = lie.otherFile;
+    }
     const wantsRange = request.fromByte !== undefined || request.toByte !== undefined;
-    const sameFile = !request.ifRange || request.ifRange === etag;
+    const sameFile = !request.ifRange || request.ifRange === etag || !!lie.otherFile;
     let body: Uint8Array;
     let status: number;
     if (wantsRange && options.ranges !== false && sameFile) {
@@ -82,12 +105,13 @@ export class FakeRangeFetcher implements RangeFetcher {
         return answer(416, { 'content-range': `bytes */${bytes.length}` }, null);
       body = bytes.subarray(from, to + 1);
       status = 206;
-      headers['content-range'] = `bytes ${from}-${to}/${bytes.length}`;
+      headers['content-range'] = `bytes ${from}-${to}/${lie.unknownTotal ? '*' : bytes.length}`;
     } else {
       body = bytes;
       status = 200;
     }
-    headers['content-length'] = String(body.length);
+    if (lie.bodyBytes !== undefined) body = body.subarray(0, lie.bodyBytes);
+    else headers['content-length'] = String(body.length);
     const hold = this.#hold;
     const held = hold ? { afterBytes: this.holdAfterBytes, until: hold.promise } : undefined;
     return answer(status, headers, streamOf(body, options.cutAfterBytes, held));
@@ -205,6 +229,12 @@ export class FakeDownloadStore implements DownloadStore {
 
   async delete(name: string): Promise<void> {
     this.#drop(name);
+  }
+
+  async sha256(name: string): Promise<string | null> {
+    const bytes = this.#get(name);
+    if (!bytes) return null;
+    return base64Of(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   }
 
   async readText(name: string): Promise<string | null> {

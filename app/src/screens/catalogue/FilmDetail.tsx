@@ -12,6 +12,7 @@ import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { useCatalogueEnvironment } from './environment.tsx';
 import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
+import { platformParts } from '../../app/parts.ts';
 import { openLink } from './links.ts';
 import { accessTexts, ProgressCircle } from './parts.tsx';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
@@ -54,7 +55,8 @@ export function HeaderFilmDetails({ film, compact }: { film: FilmItem; compact: 
           />
         </div>
       </div>
-      {(present(film.captions) || present(film.hearing)) && (
+      {/* The compact header (the tutorial's test run) offers neither run, so names neither. */}
+      {!compact && (present(film.captions) || present(film.hearing)) && (
         <p className="cat-header__labels">
           {present(film.captions) && (
             <span className="cat-card__label">{accessTexts.captions} </span>
@@ -326,11 +328,15 @@ export function FilmDetailsContent({
   const hasCaptions = present(film.captions) && (!headerOnly || onCaptions !== undefined);
   const hasHearing = present(film.hearing) && (!headerOnly || onHearing !== undefined);
 
+  // The press unlocks the output, so that the track may sound when it starts, 20 s later.
+  const unlockOutput = () => platformParts().outputUnlock.unlock();
   const startDescription = () => {
+    unlockOutput();
     if (onAudioDescription) onAudioDescription();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: true });
   };
   const startSubtitles = () => {
+    unlockOutput();
     if (onAudioSubtitles) onAudioSubtitles();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: false });
   };

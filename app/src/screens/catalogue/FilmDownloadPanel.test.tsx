@@ -14,9 +14,10 @@ import { browserSha256 } from '../../platform/sha256.ts';
 import { settings } from '../../settings.ts';
 import { DownloadManager } from '../../sync/download/DownloadManager.ts';
 import { trackDownloadFile } from '../../sync/download/trackFile.ts';
+import { allCapabilities, chooseParts } from '../../app/capabilities.ts';
 import { overridePlatformParts } from '../../app/parts.ts';
 import { FilmRow } from './FilmsList.tsx';
-import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
+import { downloadTexts, FilmDownloadPanel } from './FilmDownloadPanel.tsx';
 
 const film = new FilmItem({
   id: 'film-7',
@@ -33,7 +34,8 @@ async function setup({
   cutAt,
   room,
   withIndex = true,
-}: { cutAt?: number; room?: number; withIndex?: boolean } = {}) {
+  storable = true,
+}: { cutAt?: number; room?: number; withIndex?: boolean; storable?: boolean } = {}) {
   const clock = new ManualClock();
   const fetcher = new FakeRangeFetcher();
   const size = 2_000_000;
@@ -56,7 +58,11 @@ async function setup({
     connectivity,
     log: () => undefined,
   });
-  overridePlatformParts({ downloads: manager });
+  // A browser with no writable file system and no IndexedDB can keep nothing.
+  const choices = chooseParts(
+    storable ? allCapabilities : { ...allCapabilities, opfs: false, indexedDb: false },
+  );
+  overridePlatformParts({ downloads: manager, choices });
   const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
   render(
     <NavigatorContext.Provider value={navigator}>
@@ -131,6 +137,20 @@ describe('the download panel of the film detail', () => {
     expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy();
   });
 
+  it('opening the detail stores the index with the track; "Pobrano" only once both are in', async () => {
+    const t = await setup();
+    // The track arrives; the index's request finds no connection.
+    t.fetcher.next.push({}, { offline: true });
+    await t.flush();
+    expect(t.fetcher.requests.map((r) => r.url)).toEqual([t.url, index.url]);
+    expect(t.manager.file(index.name)?.status).toBe('interrupted');
+    expect(screen.queryByText(downloadTexts.complete)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy();
+    await act(() => t.clock.advance(1_000));
+    await t.flush();
+    expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy();
+  });
+
   it('downloads the track chosen, and opens the readiness check for it', async () => {
     const t = await setup();
     await t.flush();
@@ -149,7 +169,7 @@ describe('the download panel of the film detail', () => {
     ['served', true],
     ['missing (404)', false],
   ])(
-    '"Pobierz na seans" asks for the track and the film\'s index; an index %s leaves the track ready',
+    '"Pobierz na seans" asks for the track and the film\'s index; an index %s: ready offline, or a word that the hall needs the network',
     async (_case, withIndex) => {
       const t = await setup({ withIndex });
       await t.flush();
@@ -164,13 +184,30 @@ describe('the download panel of the film detail', () => {
       // Kept where the phone's matcher reads it, or not at all.
       expect(t.store.files.get(index.name)?.length).toBe(withIndex ? 5000 : undefined);
       expect(t.manager.file(index.name)?.status).toBe(withIndex ? 'complete' : 'failed');
-      // The user hears of the track alone: ready, and the list marks the film.
+      // Ready for the hall only with the index; the list marks only a film ready so.
       expect(
-        screen.getByText('Pobrano. Ścieżka zagra także bez internetu.', { selector: 'p' }),
+        screen.getByText(withIndex ? downloadTexts.complete : downloadTexts.needsNetwork, {
+          selector: 'p',
+        }),
       ).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Wznów pobieranie' })).toBeNull();
-      expect(screen.getByRole('button', { name: /Rejs/ }).textContent).toContain('Pobrano');
+      expect(screen.queryByRole('button', { name: 'Pobierz na seans' })).toBeNull();
+      const row = screen.getByRole('button', { name: /Rejs/ }).textContent;
+      if (withIndex) expect(row).toContain('Pobrano');
+      else expect(row).not.toContain('Pobrano');
       expect(document.body.textContent).not.toMatch(/indeks|odcisk|sfp/i);
     },
   );
+
+  it('in a browser that can store nothing, says the track will play from the internet and downloads nothing', async () => {
+    const t = await setup({ storable: false });
+    await t.flush();
+    expect(screen.getByText(/nie pozwala zapisać ścieżki w telefonie/).textContent).toBe(
+      'Ta przeglądarka nie pozwala zapisać ścieżki w telefonie. Na seansie ścieżka zagra z internetu, więc w kinie potrzebne będzie połączenie.',
+    );
+    expect(screen.queryByRole('button', { name: 'Pobierz na seans' })).toBeNull();
+    expect(t.fetcher.requests).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: true });
+  });
 });

@@ -3,10 +3,10 @@
  * screening, with its progress, a clear word when it stops, the stored size and a way to
  * delete it; and the way to the readiness check. Opening the detail already starts the
  * download of the first track, so that a run started in the cinema finds most of it there.
- * "Pobierz na seans" also stores the film's fingerprint index beside the track, so that the
- * phone can place the samples itself in a hall without a connection. The index is asked for
- * every film: the service answers 404 for a film without one, and that file's download then
- * stops by itself; the panel shows the track's download alone.
+ * Every download of the track also stores what else a run without a connection needs (the
+ * film's fingerprint index, so that the phone places the samples itself): "Pobrano" is said
+ * only once all of it is stored, and a film whose service has no index says that the hall
+ * needs a connection. The progress counts every file of it.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { FilmItem } from '../../api/FilmItem.ts';
@@ -16,7 +16,13 @@ import { fingerprintFile } from '../../platform/fingerprintStore.ts';
 import { useNavigator } from '../../navigation/Navigator.tsx';
 import { settings } from '../../settings.ts';
 import type { DownloadManager, FileDownload } from '../../sync/download/DownloadManager.ts';
-import { sizeText, trackDownloadFile } from '../../sync/download/trackFile.ts';
+import { type HallReadiness, hallReadiness, trackKind } from '../../sync/download/offlineNeeds.ts';
+import {
+  captionsDownloadFile,
+  captionsKind,
+  sizeText,
+  trackDownloadFile,
+} from '../../sync/download/trackFile.ts';
 import type { DownloadFile } from '../../sync/download/DownloadManager.ts';
 import { platformParts } from '../../app/parts.ts';
 import './download.css';
@@ -33,16 +39,25 @@ export const downloadTexts = {
   readiness: 'Sprawdź gotowość',
   progressLabel: 'Postęp pobierania',
   none: 'Ścieżka nie jest jeszcze pobrana na telefon.',
+  captionsNone: 'Napisy nie są jeszcze pobrane na telefon.',
+  captionsComplete: 'Pobrano. Napisy pokażą się także bez internetu.',
   downloading: 'Pobieranie ścieżki…',
   complete: 'Pobrano. Ścieżka zagra także bez internetu.',
+  needsNetwork:
+    'Pobrano ścieżkę, ale w sali potrzebny będzie internet: serwis nie ma jeszcze danych, dzięki którym telefon sam rozpozna, w którym miejscu jest film.',
+  downloadingRest: 'Pobrano ścieżkę. Pobieranie danych do synchronizacji bez internetu…',
   offline:
     'Pobieranie przerwane: brak połączenia z internetem. Wznowimy je samo, gdy sieć wróci, albo naciśnij „Wznów pobieranie”.',
   server: 'Pobieranie przerwane: serwis nie odpowiada. Spróbujemy ponownie za chwilę.',
   notFound: 'Serwis nie ma tej ścieżki. Spróbuj ponownie później.',
   store: 'Nie udało się zapisać ścieżki w telefonie. Spróbuj ponownie.',
+  mismatch:
+    'Pobrany plik różni się od pliku w serwisie, więc go nie zachowaliśmy. Spróbuj ponownie później albo połącz się z inną siecią.',
   removed: 'Usunięto pobraną ścieżkę.',
   notPersisted:
     'Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca. Sprawdź przed seansem, że ścieżka jest pobrana.',
+  cannotStore:
+    'Ta przeglądarka nie pozwala zapisać ścieżki w telefonie. Na seansie ścieżka zagra z internetu, więc w kinie potrzebne będzie połączenie.',
 } as const;
 
 /** "Pobrano 45%". */
@@ -56,20 +71,62 @@ export function storageFullText(neededBytes: number | null): string {
   return `Za mało miejsca w telefonie${need}. Zwolnij miejsce i naciśnij „Wznów pobieranie”; pobrane dotąd dane zostają.`;
 }
 
+const storedBytes = (f: FileDownload): number =>
+  f.status === 'complete' ? (f.totalBytes ?? f.receivedBytes) : f.receivedBytes;
+
 /** "Zajmuje 28,8 MB." once complete, "Zapisano dotąd 12,0 MB z 28,8 MB." before. */
-function storedText(download: FileDownload, complete: boolean): string {
-  if (complete) return `Zajmuje ${sizeText(download.totalBytes ?? download.receivedBytes)}.`;
-  const of = download.totalBytes ? ` z ${sizeText(download.totalBytes)}` : '';
-  return `Zapisano dotąd ${sizeText(download.receivedBytes)}${of}.`;
+function storedText(files: readonly FileDownload[], complete: boolean): string {
+  const bytes = files.reduce((n, f) => n + storedBytes(f), 0);
+  if (complete) return `Zajmuje ${sizeText(bytes)}.`;
+  const total = files.every((f) => f.totalBytes || f.absent)
+    ? files.reduce((n, f) => n + (f.totalBytes ?? 0), 0)
+    : 0;
+  const of = total ? ` z ${sizeText(total)}` : '';
+  return `Zapisano dotąd ${sizeText(bytes)}${of}.`;
 }
 
-function percentOf(download: FileDownload): number {
-  if (download.status === 'complete') return 100;
-  if (!download.totalBytes) return 0;
-  return Math.min(99, Math.floor((download.receivedBytes / download.totalBytes) * 100));
+/** The share of the files stored, of those whose size is known. */
+function percentOf(files: readonly FileDownload[]): number {
+  const counted = files.filter((f) => !f.absent);
+  if (counted.every((f) => f.status === 'complete')) return 100;
+  const known = counted.filter((f) => f.totalBytes);
+  const total = known.reduce((n, f) => n + f.totalBytes!, 0);
+  if (!total) return 0;
+  const stored = known.reduce((n, f) => n + Math.min(storedBytes(f), f.totalBytes!), 0);
+  return Math.min(99, Math.floor((stored / total) * 100));
 }
 
-/** The sentence that tells where the download stands. */
+/**
+ * Where the film stands for the panel: its readiness for the hall, and the file whose download
+ * the panel tells (the track, then what else is missing); that file is null once nothing is.
+ */
+function filmState(
+  track: FileDownload | null,
+  rest: readonly FileDownload[],
+): { readiness: HallReadiness; pending: FileDownload | null } {
+  if (!track) return { readiness: 'notReady', pending: null };
+  const readiness = hallReadiness([track, ...rest]);
+  if (track.status !== 'complete') return { readiness, pending: track };
+  return {
+    readiness,
+    pending: rest.find((f) => f.status !== 'complete' && !f.absent) ?? null,
+  };
+}
+
+/** The sentence that tells where the film's download stands. */
+function panelText(
+  track: FileDownload | null,
+  readiness: HallReadiness,
+  pending: FileDownload | null,
+): string {
+  if (readiness === 'ready') return downloadTexts.complete;
+  if (readiness === 'needsNetwork') return downloadTexts.needsNetwork;
+  if (pending && pending !== track && pending.status === 'downloading')
+    return downloadTexts.downloadingRest;
+  return statusText(pending);
+}
+
+/** The sentence that tells where the download of one file stands. */
 export function statusText(download: FileDownload | null): string {
   if (!download || download.status === 'none') return downloadTexts.none;
   switch (download.status) {
@@ -106,50 +163,124 @@ function useTrackFile(film: FilmItem, audioDes: boolean): DownloadFile | null {
   return file?.key === key ? file.file : null;
 }
 
+/** The download of the film's captions; null when it has none or while its name is computed. */
+function useCaptionsFile(film: FilmItem): DownloadFile | null {
+  const [file, setFile] = useState<{ film: FilmItem; file: DownloadFile | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void captionsDownloadFile(film, settings().serviceOrigin, platformParts().sha256).then((f) => {
+      if (live) setFile({ film, file: f });
+    });
+    return () => {
+      live = false;
+    };
+  }, [film]);
+  return file?.film === film ? file.file : null;
+}
+
 export interface FilmDownloadPanelProps {
   film: FilmItem;
   /** The manager; the page's own by default. */
   manager?: DownloadManager;
+  /** Whether the browser can store the track at all. @default as the page's parts were chosen */
+  canStore?: boolean;
 }
 
 /** The panel; nothing for a film without tracks. */
-export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelProps) {
+export function FilmDownloadPanel({
+  film,
+  manager: given,
+  canStore = platformParts().choices.downloads !== 'none',
+}: FilmDownloadPanelProps) {
   const manager = useManager(given ?? platformParts().downloads);
   const navigator = useNavigator();
   const hasDes = !!film.audioDes && film.audioDes.length >= 3;
   const hasSub = !!film.audioSub && film.audioSub.length >= 3;
+  const hasCaptions = !!film.captions && film.captions.length >= 3;
+  // A film with captions and no track is prepared by its captions (and its index).
+  const captionsOnly = hasCaptions && !hasDes && !hasSub;
   const [audioDes, setAudioDes] = useState(hasDes);
   const [removedMessage, setRemovedMessage] = useState('');
   const [persisted, setPersisted] = useState<boolean | null>(null);
-  const file = useTrackFile(film, audioDes);
+  const trackFile = useTrackFile(film, audioDes);
+  const captionsFile = useCaptionsFile(film);
+  const file = captionsOnly ? captionsFile : trackFile;
 
-  // Opening the detail starts the download of the track shown first.
+  // Opening the detail starts the download of the track shown first, with the captions.
   const firstFile = useTrackFile(film, hasDes);
   useEffect(() => {
-    if (firstFile) void manager.download(film.id, [firstFile]);
-  }, [manager, film.id, firstFile]);
+    if (!canStore || (hasCaptions && !captionsFile)) return;
+    const first = [firstFile, captionsFile].filter((f): f is DownloadFile => f !== null);
+    if (first.length > 0) void manager.download(film.id, first);
+  }, [manager, film.id, firstFile, captionsFile, hasCaptions, canStore]);
 
-  const download = file ? manager.file(file.name) : null;
-  const percent = download ? percentOf(download) : 0;
-  const status = statusText(download);
+  const track = file ? manager.file(file.name) : null;
+  const rest = manager
+    .film(film.id)
+    .files.filter((f) => f.file.kind !== trackKind && f.file.name !== file?.name);
+  const { readiness, pending: download } = filmState(track, rest);
+  const files = track ? [track, ...rest] : [];
+  const percent = percentOf(files);
+  let status = panelText(track, readiness, download);
+  if (captionsOnly && status === downloadTexts.none) status = downloadTexts.captionsNone;
+  if (captionsOnly && status === downloadTexts.complete) status = downloadTexts.captionsComplete;
+  const shownStatus =
+    readiness === 'ready'
+      ? 'complete'
+      : readiness === 'needsNetwork'
+        ? 'needsNetwork'
+        : (download?.status ?? 'none');
 
   // What a screen reader is told without moving: each quarter, the end, a stop, a deletion.
   const quarter = download?.status === 'downloading' ? Math.floor(percent / 25) : -1;
   let message = removedMessage;
   if (download?.status === 'downloading') message = quarter > 0 ? percentText(quarter * 25) : '';
-  else if (download && download.status !== 'none') message = status;
+  else if (shownStatus !== 'none') message = status;
 
-  if (!hasDes && !hasSub) return null;
+  if (!hasDes && !hasSub && !hasCaptions) return null;
+  /** What the readiness check is about: the chosen track, or the captions of a film without one. */
+  const checked = captionsOnly
+    ? { film, audioDes: false, track: null, captions: true }
+    : { film, audioDes };
+
+  // Nothing can be kept: say how the track will play instead of offering a download that fails.
+  if (!canStore) {
+    return (
+      <div className="cat-download">
+        <h2 className="cat-download__heading">{downloadTexts.heading}</h2>
+        <p className="cat-download__status" data-status="unavailable">
+          {downloadTexts.cannotStore}
+        </p>
+        <div className="cat-download__actions">
+          <BaseButton
+            label={downloadTexts.readiness}
+            onPressed={() => void navigator.pushNamed('/readiness', checked)}
+          />
+        </div>
+      </div>
+    );
+  }
 
   const start = async () => {
     // A press right after the choice changed comes before the file's name is known.
+    const origin = settings().serviceOrigin;
+    const { sha256 } = platformParts();
     const chosen =
       file ??
-      (await trackDownloadFile(film, audioDes, settings().serviceOrigin, platformParts().sha256));
+      (captionsOnly
+        ? await captionsDownloadFile(film, origin, sha256)
+        : await trackDownloadFile(film, audioDes, origin, sha256));
     if (!chosen) return;
+    const captions = captionsOnly
+      ? null
+      : (captionsFile ?? (await captionsDownloadFile(film, origin, sha256)));
     setRemovedMessage('');
     setPersisted(await manager.requestPersistence());
-    await manager.download(film.id, [chosen, fingerprintFile(film.id, settings().serviceOrigin)]);
+    await manager.download(film.id, [
+      chosen,
+      fingerprintFile(film.id, origin),
+      ...(captions ? [captions] : []),
+    ]);
     manager.resume(film.id);
   };
   const remove = async () => {
@@ -159,8 +290,12 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
 
   const active = download?.status === 'downloading';
   const stopped = download?.status === 'interrupted' || download?.status === 'failed';
-  const complete = download?.status === 'complete';
-  const stored = download && (download.receivedBytes > 0 || complete);
+  const complete = readiness !== 'notReady';
+  const stored = track && (track.receivedBytes > 0 || track.status === 'complete');
+  // The captions beside a track are a few kilobytes: alone they are no progress to show.
+  const heldBytes = files
+    .filter((f) => captionsOnly || f.file.kind !== captionsKind)
+    .reduce((n, f) => n + storedBytes(f), 0);
 
   return (
     <div className="cat-download">
@@ -185,10 +320,10 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
           </div>
         </div>
       )}
-      <p className="cat-download__status" data-status={download?.status ?? 'none'}>
+      <p className="cat-download__status" data-status={shownStatus}>
         {status}
       </p>
-      {(active || (stopped && (download?.receivedBytes ?? 0) > 0)) && (
+      {(active || (stopped && heldBytes > 0)) && (
         <div className="cat-download__progress">
           <div
             className="cat-download__bar"
@@ -204,7 +339,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
           <p className="cat-download__percent">{percentText(percent)}</p>
         </div>
       )}
-      {stored && <p className="cat-download__size">{storedText(download, complete)}</p>}
+      {stored && <p className="cat-download__size">{storedText(files, complete)}</p>}
       {persisted === false && <p className="cat-download__note">{downloadTexts.notPersisted}</p>}
       <div className="cat-download__actions">
         {!complete && (
@@ -216,7 +351,7 @@ export function FilmDownloadPanel({ film, manager: given }: FilmDownloadPanelPro
         {stored && <BaseButton label={downloadTexts.remove} onPressed={() => void remove()} />}
         <BaseButton
           label={downloadTexts.readiness}
-          onPressed={() => void navigator.pushNamed('/readiness', { film, audioDes })}
+          onPressed={() => void navigator.pushNamed('/readiness', checked)}
         />
       </div>
       <Announcer message={message} />

@@ -13,7 +13,7 @@ import { DataProviderContext } from '../../state/useDataProvider.ts';
 import { CatalogueEnvironmentContext, type CatalogueEnvironment } from './environment.tsx';
 import { FestivalDetail } from './FestivalDetail.tsx';
 import { FestivalsListContent } from './FestivalsList.tsx';
-import { FilmDetailsContent } from './FilmDetail.tsx';
+import { FilmDetail, FilmDetailsContent } from './FilmDetail.tsx';
 import { FilmsListContent } from './FilmsList.tsx';
 
 /** A stand-in for the application state with the caching rules the screens rely on. */
@@ -561,15 +561,16 @@ describe('the film detail', () => {
         provider,
       });
       await flush();
-      // The compact form (the tutorial's run) shows the labels but leaves these runs out.
-      expect(view.container.querySelector('.cat-header__labels')?.textContent?.trim()).toBe(
-        labels.join(' '),
-      );
+      // The compact form (the tutorial's run) leaves these runs and their labels out.
+      expect(view.container.querySelector('.cat-header__labels')).toBeNull();
       expect(screen.queryAllByRole('button', { name: /^Uruchom/ })).toHaveLength(0);
       view.unmount();
 
-      const detail = setup(<FilmDetailsContent film={shown} />, { provider });
+      const detail = setup(<FilmDetail args={shown} />, { provider });
       await flush();
+      expect(detail.view.container.querySelector('.cat-header__labels')?.textContent?.trim()).toBe(
+        labels.join(' '),
+      );
       expect(
         screen.queryAllByRole('button', { name: /^Uruchom/ }).map((b) => b.textContent?.trim()),
       ).toEqual(runs.map(([name]) => name));

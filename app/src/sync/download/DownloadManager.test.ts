@@ -3,11 +3,13 @@ import {
   FakeConnectivity,
   FakeDownloadStore,
   FakeRangeFetcher,
+  type FakeServeOptions,
   FakeStorage,
 } from '../../platform/fakes/fakeDownloads.ts';
 import { ManualClock, settle } from '../../platform/fakes/ManualClock.ts';
 import { pieceName } from '../../platform/downloadStore.ts';
 import { DownloadManager, downloadSettings, type DownloadFile } from './DownloadManager.ts';
+import { type OfflineNeed, offlineNeeds } from './offlineNeeds.ts';
 
 const URL = 'https://svc.example/media/film.mp3';
 const track: DownloadFile = { kind: 'track', url: URL, name: 'abc.mp3' };
@@ -24,7 +26,12 @@ function same(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return a !== undefined && a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-function setup(options: { size?: number; store?: FakeDownloadStore } = {}) {
+/** The track alone: the mechanics of one file's download. */
+const trackOnly: readonly OfflineNeed[] = [{ kind: 'track', whenAbsent: 'required' }];
+
+function setup(
+  options: { size?: number; store?: FakeDownloadStore; needs?: readonly OfflineNeed[] } = {},
+) {
   const clock = new ManualClock();
   const fetcher = new FakeRangeFetcher();
   const content = bytesOf(options.size ?? 3 * MB + 12_345);
@@ -42,6 +49,7 @@ function setup(options: { size?: number; store?: FakeDownloadStore } = {}) {
       timers: clock,
       connectivity,
       log: (t) => log.push(t),
+      needs: options.needs ?? trackOnly,
     });
     managers.push(made);
     return made;
@@ -326,3 +334,170 @@ describe('DownloadManager', () => {
     expect(pieceName('a', 3)).toBe('a.piece3');
   });
 });
+
+describe('a stored file is the service file, whole', () => {
+  const cut = 300_000;
+  // What a lying server between the phone and the service answered, and what it takes to
+  // catch it: the validator of a range answer, the range's total, the service's size or digest.
+  const lies: { name: string; digest: boolean; script: FakeServeOptions[] }[] = [
+    {
+      name: 'a resumed range of another file of the same size, whatever the If-Range',
+      digest: false,
+      script: [{ cutAfterBytes: cut }, { lie: { otherFile: '"v2"' } }],
+    },
+    {
+      name: 'the same, the lie without a digest but the service with one',
+      digest: true,
+      script: [{ cutAfterBytes: cut }, { lie: { otherFile: '"v2"', noDigest: true } }],
+    },
+    {
+      name: 'a range of "*" total that ends cleanly short',
+      digest: false,
+      script: [{ lie: { unknownTotal: true, bodyBytes: cut } }],
+    },
+    {
+      name: 'a whole-file answer of no length, ended cleanly short, from a service with digests',
+      digest: true,
+      script: [{ ranges: false, lie: { bodyBytes: cut } }],
+    },
+    {
+      name: 'the same from a service without digests (its size tells)',
+      digest: false,
+      script: [{ ranges: false, lie: { bodyBytes: cut } }],
+    },
+  ];
+  for (const lie of lies) {
+    it(`${lie.name}: never complete with other bytes, then the service's file`, async () => {
+      const t = setup({ size: MB + 500_000 });
+      if (lie.digest) await t.fetcher.putWithDigest(URL, t.content);
+      const seen: string[] = [];
+      t.manager.subscribe(() => {
+        const file = t.manager.file(track.name);
+        if (file?.status === 'complete' && !same(t.store.files.get(track.name), t.content))
+          seen.push('complete with other bytes');
+      });
+      t.fetcher.next.push(...lie.script);
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      if (t.status() !== 'complete') await t.run(downloadSettings.retryDelaysMs[0]);
+      expect(seen).toEqual([]);
+      expect(t.status()).toBe('complete');
+      expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    });
+  }
+
+  it('a file stored by an earlier version (its size checked alone) is checked against the digest once', async () => {
+    const t = setup({ size: 300_000 });
+    await t.fetcher.putWithDigest(URL, t.content);
+    // Stored before digests: the right size, other bytes (a splice).
+    const spliced = t.content.map((b, i) => (i >= 100_000 ? b ^ 1 : b));
+    t.store.files.set(track.name, spliced);
+    const record = {
+      ...track,
+      totalBytes: t.content.length,
+      validator: '"old"',
+      complete: true,
+      ranges: true,
+    };
+    await t.store.writeText('downloads.json', JSON.stringify({ films: { 'film-1': [record] } }));
+    const later = new DownloadManager(portsOf(t));
+    await later.load();
+    const done = () =>
+      same(t.store.files.get(track.name), t.content) &&
+      later.file(track.name)?.status === 'complete';
+    for (let i = 0; i < 500 && !done(); i++) await settle();
+    expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    expect(later.file(track.name)?.status).toBe('complete');
+    // Checked once: the next page asks for nothing.
+    const asked = t.fetcher.requests.length;
+    await new DownloadManager(portsOf(t)).load();
+    await settle();
+    expect(t.fetcher.requests).toHaveLength(asked);
+  });
+
+  it('bytes that never match the service digest are never complete, nor kept', async () => {
+    const t = setup({ size: 200_000 });
+    await t.fetcher.putWithDigest(URL, t.content);
+    t.fetcher.files.get(URL)!.digest = btoa('x'.repeat(32));
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    await t.run(downloadSettings.retryDelaysMs[0]);
+    // Fetched again once, then given up until the user asks: not the whole file every minute.
+    expect(t.manager.file(track.name)).toMatchObject({ status: 'failed', problem: 'mismatch' });
+    expect(t.fetcher.requests.filter((r) => r.toByte === undefined)).toHaveLength(2);
+    expect(await t.manager.isComplete(track.name)).toBe(false);
+    expect(t.store.files.has(track.name)).toBe(false);
+  });
+
+  it('a weak ETag is never sent as If-Range: the Last-Modified is', async () => {
+    const t = setup({ size: MB });
+    t.fetcher.put(URL, t.content, 'W/"weak"');
+    t.fetcher.next.push({ cutAfterBytes: 100_000 });
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    await t.run(downloadSettings.retryDelaysMs[0]);
+    expect(t.status()).toBe('complete');
+    // The fake service gives no Last-Modified: the rest is asked for without a validator.
+    expect(t.fetcher.requests.at(-1)).toEqual({ url: URL, fromByte: 100_000 });
+  });
+});
+
+describe('ready for the hall: the track and what else a run offline needs', () => {
+  const INDEX = 'https://svc.example/media/fingerprints/film-1.sfp';
+
+  it('a download of the track stores the index too; ready only once both are complete', async () => {
+    const t = setup({ needs: offlineNeeds });
+    t.fetcher.put(INDEX, bytesOf(5000));
+    t.fetcher.next.push({}, { offline: true });
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    expect(t.manager.film('film-1').files.map((f) => [f.file.kind, f.status])).toEqual([
+      ['track', 'complete'],
+      ['fingerprints', 'interrupted'],
+    ]);
+    expect(await t.manager.hallReadiness('film-1')).toBe('notReady');
+    expect(t.manager.downloadedFilms().size).toBe(0);
+    await t.run(downloadSettings.retryDelaysMs[0]);
+    expect(t.store.files.has('film-1.sfp')).toBe(true);
+    expect(await t.manager.hallReadiness('film-1', track.name)).toBe('ready');
+    expect(await t.manager.hallReadiness('film-1', 'other.mp3')).toBe('notReady');
+    expect(t.manager.downloadedFilms()).toEqual(new Set(['film-1']));
+  });
+
+  it('a service without the index: the film needs the network in the hall, on later pages too', async () => {
+    const t = setup({ needs: offlineNeeds });
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    expect(t.manager.file('film-1.sfp')).toMatchObject({ status: 'failed', absent: true });
+    expect(await t.manager.hallReadiness('film-1')).toBe('needsNetwork');
+    expect(t.manager.downloadedFilms().size).toBe(0);
+    const later = new DownloadManager({ ...portsOf(t), needs: offlineNeeds });
+    expect(await later.hallReadiness('film-1')).toBe('needsNetwork');
+  });
+
+  it('a track stored by an earlier version, without its index, gets it at the next page', async () => {
+    const t = setup();
+    await t.manager.download('film-1', [track]);
+    await t.run(10);
+    expect(JSON.parse((await t.store.readText('downloads.json'))!).films['film-1']).toHaveLength(1);
+    t.fetcher.put(INDEX, bytesOf(5000));
+    const later = new DownloadManager({ ...portsOf(t), needs: offlineNeeds });
+    await later.load();
+    await t.run(10);
+    for (let i = 0; i < 50 && later.file('film-1.sfp')?.status !== 'complete'; i++) await settle();
+    expect(t.fetcher.requests.at(-1)).toMatchObject({ url: INDEX });
+    expect(await later.hallReadiness('film-1')).toBe('ready');
+  });
+});
+
+/** The ports of a set-up, for another page's manager over the same store and service. */
+function portsOf(t: ReturnType<typeof setup>) {
+  return {
+    fetcher: t.fetcher,
+    store: t.store,
+    storage: t.storage,
+    timers: t.clock,
+    connectivity: t.connectivity,
+    log: (text: string) => t.log.push(text),
+  };
+}

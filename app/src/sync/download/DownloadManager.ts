@@ -5,8 +5,16 @@
  * downloaded film and its stored size can be shown.
  *
  * A file is complete only when all its bytes (as many as the service said the file has) are
- * in the cache file under its real name; until then its bytes are pieces (see `DownloadStore`)
- * and a run plays the track from the network instead.
+ * in the cache file under its real name, and, where the service gives the file's digest
+ * (`Repr-Digest: sha-256=…`) and the browser can hash, only when the bytes have that digest;
+ * until then its bytes are pieces (see `DownloadStore`) and a run plays the track from the
+ * network instead. Every range answer must be of the very file whose first bytes are held
+ * (the validator asked for in `If-Range`) and say where it ends in a file of a known size; any
+ * other answer starts the file again.
+ *
+ * Whatever stores a film's track also stores the other files a run without a connection needs
+ * (`offlineNeeds`, its fingerprint index): a film is ready for the hall only once they are all
+ * complete, and a film stored before without them gets them at the next chance.
  */
 import type { Unsubscribe } from '../../platform/audioPlayer.ts';
 import type { Connectivity } from '../../platform/connectivity.ts';
@@ -16,7 +24,15 @@ import {
   type StoragePort,
 } from '../../platform/downloadStore.ts';
 import { parseContentRange, type RangeFetcher } from '../../platform/rangeFetcher.ts';
+import { reprDigest } from '../../platform/reprDigest.ts';
 import type { TimerId, Timers } from '../../platform/timers.ts';
+import {
+  type HallReadiness,
+  hallReadiness,
+  type OfflineNeed,
+  offlineNeeds,
+  trackKind,
+} from './offlineNeeds.ts';
 
 /** One file of a film to keep in the cache. */
 export interface DownloadFile {
@@ -52,7 +68,9 @@ export type DownloadProblem =
   /** The service answered with a failure. */
   | 'server'
   /** The cache could not be written for another reason. */
-  | 'store';
+  | 'store'
+  /** The bytes that arrived, twice, were not the service's file (its digest). */
+  | 'mismatch';
 
 /** A snapshot of one file's download. */
 export interface FileDownload {
@@ -68,6 +86,8 @@ export interface FileDownload {
   readonly ranges: boolean | null;
   /** From the latest request to its answer's headers, ms; null before any answer. */
   readonly answerMs: number | null;
+  /** The service said it has no such file (404). */
+  readonly absent: boolean;
 }
 
 /** A snapshot of a film's downloads. */
@@ -86,6 +106,8 @@ export interface DownloadPorts {
   log: (text: string) => void;
   /** A monotonic clock, ms, to time the answers. @default performance.now where there is one */
   now?: () => number;
+  /** What a run offline needs of a film. @default offlineNeeds */
+  needs?: readonly OfflineNeed[];
 }
 
 /** Settings of the manager. */
@@ -101,10 +123,14 @@ export const downloadSettings = {
 /** What the record keeps of a file between pages. */
 interface FileRecord extends DownloadFile {
   totalBytes: number | null;
-  /** ETag or Last-Modified of the bytes held, to resume only the same file. */
+  /** Strong ETag or Last-Modified of the bytes held, to resume only the same file. */
   validator: string | null;
   complete: boolean;
   ranges: boolean | null;
+  /** The service's SHA-256 of the whole file (base64), when it gives one. */
+  digest?: string | null;
+  /** The service answered that it has no such file. */
+  absent?: boolean;
 }
 
 interface Job {
@@ -119,6 +145,8 @@ interface Job {
   abort: AbortController | null;
   retryTimer: TimerId | null;
   retries: number;
+  /** Finished downloads that did not have the service's digest, in a row. */
+  mismatches: number;
   /** Settled each time the file becomes complete. */
   waiters: (() => void)[];
   /** The last percentage reported, so progress is told once a percent. */
@@ -128,9 +156,13 @@ interface Job {
 
 class Restart extends Error {}
 
+/** The joined file does not have the service's digest: fetched again once, then given up. */
+class DigestMismatch extends Error {}
+
 /** The film downloads of one page; one instance shared by the screens and the runs. */
 export class DownloadManager {
   readonly #ports: DownloadPorts;
+  readonly #needs: readonly OfflineNeed[];
   /** film id → its files' jobs, in the order they were asked for. */
   readonly #films = new Map<string, Job[]>();
   readonly #listeners = new Set<() => void>();
@@ -142,6 +174,7 @@ export class DownloadManager {
 
   constructor(ports: DownloadPorts) {
     this.#ports = ports;
+    this.#needs = ports.needs ?? offlineNeeds;
   }
 
   // ---- Observation ---------------------------------------------------------------------------
@@ -165,7 +198,7 @@ export class DownloadManager {
     return snapshot;
   }
 
-  /** The ids of the films with a complete track (an index alone does not make one ready). */
+  /** The ids of the films ready for a hall without a connection (see `offlineNeeds`). */
   downloadedFilms(): ReadonlySet<string> {
     return this.#downloaded;
   }
@@ -196,7 +229,7 @@ export class DownloadManager {
       jobs = [];
       this.#films.set(filmId, jobs);
     }
-    for (const file of files) {
+    for (const file of withCompanions(filmId, files, this.#needs)) {
       let job = jobs.find((j) => j.record.name === file.name);
       if (!job) {
         job = newJob(filmId, {
@@ -211,6 +244,19 @@ export class DownloadManager {
       this.#startJob(job);
     }
     this.#changed(filmId);
+  }
+
+  /**
+   * Where the film stands for a hall without a connection, its files checked as `isComplete`
+   * does; `trackName` counts that track alone (the one chosen), any complete track otherwise.
+   */
+  async hallReadiness(filmId: string, trackName?: string): Promise<HallReadiness> {
+    await this.load();
+    const jobs = (this.#films.get(filmId) ?? []).filter(
+      (j) => trackName === undefined || j.record.kind !== trackKind || j.record.name === trackName,
+    );
+    for (const job of jobs) if (job.status === 'complete') await this.isComplete(job.record.name);
+    return hallReadiness(jobs.map(view), this.#needs);
   }
 
   /** Tries every interrupted or failed download of the film again, now. */
@@ -284,6 +330,7 @@ export class DownloadManager {
       job.retryTimer = null;
     }
     job.running = true;
+    job.mismatches = 0;
     job.status = 'downloading';
     job.problem = null;
     job.neededBytes = null;
@@ -307,6 +354,7 @@ export class DownloadManager {
         break;
       } catch (error) {
         if (error instanceof Restart && attempt < 3) continue;
+        if (error instanceof DigestMismatch && job.mismatches < 2) continue;
         outcome = classify(error);
         this.#log(`Download of ${job.record.url}: ${String(error)}`);
         break;
@@ -320,7 +368,11 @@ export class DownloadManager {
       job.status = 'complete';
       job.problem = null;
       for (const settle of job.waiters.splice(0)) settle();
-    } else {
+    } else if (outcome.problem === 'notFound' && !job.record.absent) {
+      job.record.absent = true;
+      await this.#save();
+    }
+    if (outcome) {
       job.status = outcome.retry ? 'interrupted' : 'failed';
       job.problem = outcome.problem;
       if (outcome.retry) {
@@ -336,7 +388,7 @@ export class DownloadManager {
     this.#changed(job.filmId);
   }
 
-  /** One request: from the bytes already held to the end, then the check and the joining. */
+  /** One request: from the bytes already held to the end, then the checks and the joining. */
   async #attempt(job: Job): Promise<void> {
     const { store, fetcher } = this.#ports;
     const record = job.record;
@@ -361,24 +413,53 @@ export class DownloadManager {
     // Asked as a range even from byte 0: the answer tells whether the service answers ranges.
     const now = this.#ports.now ?? (() => globalThis.performance?.now() ?? 0);
     const asked = now();
+    const ifRange = received > 0 ? record.validator : null;
     const response = await fetcher.get(record.url, {
       fromByte: received,
-      ...(received > 0 && record.validator ? { ifRange: record.validator } : {}),
+      ...(ifRange ? { ifRange } : {}),
       signal: abort.signal,
     });
     job.answerMs = Math.max(0, now() - asked);
+    /** Drops the bytes held and the file's identity: the next request starts at byte 0. */
+    const startAgain = async (why: string): Promise<Restart> => {
+      response.discard();
+      await store.deletePieces(name);
+      record.validator = null;
+      record.totalBytes = null;
+      record.digest = null;
+      job.receivedBytes = 0;
+      return new Restart(why);
+    };
+    const digest = reprDigest(response.header('repr-digest'));
+    const validator = validatorOf(response);
     let total: number | null;
     if (response.status === 206) {
-      const range = parseContentRange(response.header('content-range'));
+      const header = response.header('content-range');
+      const range = parseContentRange(header);
       if (!range || range.fromByte !== received) {
-        response.discard();
-        await store.deletePieces(name);
-        record.validator = null;
-        record.totalBytes = null;
-        throw new Restart(`The range answer does not start at byte ${received}`);
+        throw await startAgain(`The range answer ${header} does not start at byte ${received}`);
+      }
+      // The rest of a file of a known size, as long as it says: nothing else can be joined.
+      if (range.totalBytes === null || range.toByte !== range.totalBytes - 1) {
+        throw await startAgain(`The range answer ${header} is not the rest of a known file`);
       }
       const length = contentLength(response.header('content-length'));
-      total = range.totalBytes ?? (length === null ? null : received + length);
+      if (length !== null && length !== range.toByte - range.fromByte + 1) {
+        throw await startAgain(`The range answer ${header} has ${length} bytes`);
+      }
+      if (received > 0) {
+        // The bytes that follow must be of the file whose first bytes are held.
+        if (ifRange !== null && validator !== ifRange) {
+          throw await startAgain(`The range answer is of ${validator}, not of ${ifRange}`);
+        }
+        if (record.digest && digest && digest !== record.digest) {
+          throw await startAgain('The file changed its digest');
+        }
+        if (record.totalBytes != null && range.totalBytes !== record.totalBytes) {
+          throw await startAgain('The file changed size');
+        }
+      }
+      total = range.totalBytes;
       record.ranges = true;
     } else if (response.status === 200) {
       // A whole file: the service does not answer ranges, or the file changed since.
@@ -392,23 +473,14 @@ export class DownloadManager {
       }
       total = contentLength(response.header('content-length'));
     } else if (response.status === 416) {
-      response.discard();
-      await store.deletePieces(name);
-      record.totalBytes = null;
-      record.validator = null;
-      throw new Restart('The range asked for lies beyond the file');
+      throw await startAgain('The range asked for lies beyond the file');
     } else {
       response.discard();
       throw new HttpStatusError(response.status);
     }
     if (!response.body) throw new HttpStatusError(response.status);
-    const validator = response.header('etag') ?? response.header('last-modified');
-    if (received > 0 && record.totalBytes != null && total !== record.totalBytes) {
-      response.discard();
-      await store.deletePieces(name);
-      record.totalBytes = null;
-      throw new Restart('The file changed size');
-    }
+    if (received === 0) record.digest = digest;
+    else record.digest ??= digest;
     record.totalBytes = total;
     record.validator = validator;
     await this.#save();
@@ -441,6 +513,10 @@ export class DownloadManager {
         pending.push(chunk.value);
         pendingBytes += chunk.value.length;
         job.receivedBytes += chunk.value.length;
+        if (total !== null && job.receivedBytes > total) {
+          void reader.cancel().catch(() => undefined);
+          throw await startAgain(`More than the ${total} bytes said arrived`);
+        }
         if (pendingBytes >= downloadSettings.pieceBytes) await flush();
         this.#progress(job);
       }
@@ -451,13 +527,73 @@ export class DownloadManager {
     if (total != null && job.receivedBytes !== total) {
       throw new TransferError(`${job.receivedBytes} bytes of ${total} arrived`);
     }
-    if (total == null) record.totalBytes = job.receivedBytes;
+    if (total == null) {
+      // A body of no stated length that ended: whole only if the service's size (or its
+      // digest, checked at the joining) says so.
+      if (!record.digest) {
+        const said = await this.#serviceSize(record.url);
+        if (said !== null && said !== job.receivedBytes) {
+          throw await startAgain(`${job.receivedBytes} bytes arrived of a file of ${said}`);
+        }
+      }
+      record.totalBytes = job.receivedBytes;
+    }
     await this.#finish(job, index);
+  }
+
+  /** The size and digest of the file as the service tells them in the answer to one byte. */
+  async #probe(
+    url: string,
+  ): Promise<{ total: number | null; digest: string | null; ranges: boolean }> {
+    const response = await this.#ports.fetcher.get(url, { fromByte: 0, toByte: 0 });
+    response.discard();
+    const range =
+      response.status === 206 ? parseContentRange(response.header('content-range')) : null;
+    const total =
+      range?.totalBytes ??
+      (response.status === 200 ? contentLength(response.header('content-length')) : null);
+    return {
+      total,
+      digest: reprDigest(response.header('repr-digest')),
+      ranges: response.status === 206,
+    };
+  }
+
+  async #serviceSize(url: string): Promise<number | null> {
+    try {
+      return (await this.#probe(url)).total;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Checks a complete file of unknown digest against the service's, once it answers. */
+  async #verify(job: Job): Promise<void> {
+    let digest: string | null;
+    try {
+      ({ digest } = await this.#probe(job.record.url));
+    } catch {
+      return; // No connection: at the next page.
+    }
+    if (!this.#isCurrent(job) || job.status !== 'complete') return;
+    if (digest && !(await this.#matchesDigest(job.record.name, digest))) {
+      await this.#ports.store.delete(job.record.name).catch((e: unknown) => this.#log(e));
+      Object.assign(job.record, { complete: false, validator: null, totalBytes: null });
+      job.status = 'none';
+      job.receivedBytes = 0;
+      job.record.digest = null;
+      this.#listenForConnection();
+      this.#startJob(job);
+    } else {
+      job.record.digest = digest;
+    }
+    await this.#save();
+    this.#changed(job.filmId);
   }
 
   /** A cache file already there (from an earlier page): checked against the service's size. */
   async #alreadyWhole(job: Job): Promise<boolean> {
-    const { store, fetcher } = this.#ports;
+    const { store } = this.#ports;
     const record = job.record;
     const size = await store.size(record.name);
     if (size === null) return false;
@@ -466,17 +602,13 @@ export class DownloadManager {
       return true;
     }
     // Not known to be whole: the service tells the file's size in the answer to one byte.
-    const response = await fetcher.get(record.url, { fromByte: 0, toByte: 0 });
-    response.discard();
-    const range =
-      response.status === 206 ? parseContentRange(response.header('content-range')) : null;
-    const total =
-      range?.totalBytes ??
-      (response.status === 200 ? contentLength(response.header('content-length')) : null);
-    if (total !== null && total === size) {
+    const { total, digest, ranges } = await this.#probe(record.url);
+    if (total !== null && total === size && (await this.#matchesDigest(record.name, digest))) {
       record.totalBytes = total;
-      record.ranges = response.status === 206;
+      record.ranges = ranges;
+      record.digest = digest;
       record.complete = true;
+      record.absent = false;
       job.receivedBytes = size;
       await this.#save();
       return true;
@@ -489,6 +621,25 @@ export class DownloadManager {
     return false;
   }
 
+  /**
+   * Whether the stored file `name` has the service's digest; true without a digest, or where
+   * the store cannot hash (only the size is checked then).
+   */
+  async #matchesDigest(name: string, digest: string | null | undefined): Promise<boolean> {
+    const hash = this.#ports.store.sha256;
+    if (!digest || !hash) return true;
+    let actual: string | null;
+    try {
+      actual = await hash.call(this.#ports.store, name);
+    } catch (error) {
+      this.#log(`The digest of ${name} could not be computed: ${String(error)}`);
+      return true;
+    }
+    if (actual === null || actual === digest) return true;
+    this.#log(`The cache file ${name} has the digest ${actual}, the service's ${digest}`);
+    return false;
+  }
+
   async #finish(job: Job, pieceCount: number): Promise<void> {
     const { store } = this.#ports;
     const record = job.record;
@@ -498,7 +649,19 @@ export class DownloadManager {
       await store.delete(record.name);
       throw new Restart(`The joined file has ${size} bytes of ${record.totalBytes}`);
     }
+    if (!(await this.#matchesDigest(record.name, record.digest))) {
+      // Never handed out: the bytes are not the service's file.
+      await store.delete(record.name);
+      record.validator = null;
+      record.totalBytes = null;
+      record.digest = null;
+      job.receivedBytes = 0;
+      await this.#save();
+      job.mismatches++;
+      throw new DigestMismatch(`The joined file ${record.name} is not the service's`);
+    }
     record.complete = true;
+    record.absent = false;
     job.receivedBytes = size;
     await this.#save();
   }
@@ -560,11 +723,53 @@ export class DownloadManager {
         if (job.status !== 'complete') {
           job.receivedBytes = sum(await this.#ports.store.pieces(record.name).catch(() => []));
           job.status = job.receivedBytes > 0 ? 'interrupted' : 'none';
+          if (job.record.absent) {
+            job.status = 'failed';
+            job.problem = 'notFound';
+          }
         }
         jobs.push(job);
       }
       this.#films.set(filmId, jobs);
       this.#changed(filmId);
+    }
+    // A file stored by an earlier version was checked by its size alone: its digest is asked
+    // for once, and a file that differs from the service's is fetched again.
+    for (const jobs of this.#films.values()) {
+      for (const job of jobs) {
+        if (job.status === 'complete' && job.record.digest === undefined) void this.#verify(job);
+      }
+    }
+    // A film whose track is stored gets what else a run offline needs (a track stored by an
+    // earlier version came without its index), or the rest of it, now.
+    for (const [filmId, jobs] of this.#films) {
+      const tracks = jobs.filter((j) => j.record.kind === trackKind && j.status === 'complete');
+      if (tracks.length === 0) continue;
+      let added = false;
+      for (const file of withCompanions(
+        filmId,
+        tracks.map((j) => j.record),
+        this.#needs,
+      )) {
+        if (jobs.some((j) => j.record.name === file.name)) continue;
+        jobs.push(
+          newJob(filmId, {
+            ...file,
+            totalBytes: null,
+            validator: null,
+            complete: false,
+            ranges: null,
+          }),
+        );
+        added = true;
+      }
+      if (added) await this.#save();
+      const waiting = jobs.filter(
+        (j) => j.record.kind !== trackKind && (j.status === 'none' || j.status === 'interrupted'),
+      );
+      if (waiting.length === 0) continue;
+      this.#listenForConnection();
+      for (const job of waiting) this.#startJob(job);
     }
   }
 
@@ -606,9 +811,7 @@ export class DownloadManager {
     this.#snapshots.delete(filmId);
     const downloaded = new Set<string>();
     for (const [id, jobs] of this.#films) {
-      if (jobs.some((j) => j.record.kind === 'track' && j.status === 'complete')) {
-        downloaded.add(id);
-      }
+      if (hallReadiness(jobs.map(view), this.#needs) === 'ready') downloaded.add(id);
     }
     if (!sameSet(downloaded, this.#downloaded)) this.#downloaded = downloaded;
     this.#version++;
@@ -634,6 +837,9 @@ class TransferError extends Error {
 
 function classify(error: unknown): { problem: DownloadProblem; retry: boolean } {
   if (error instanceof StorageFullError) return { problem: 'storageFull', retry: false };
+  // Answers that kept contradicting themselves (another file, a wrong digest): tried later.
+  if (error instanceof Restart) return { problem: 'server', retry: true };
+  if (error instanceof DigestMismatch) return { problem: 'mismatch', retry: false };
   if (error instanceof HttpStatusError) {
     if (error.status === 404 || error.status === 410) return { problem: 'notFound', retry: false };
     return { problem: 'server', retry: true };
@@ -656,6 +862,7 @@ function newJob(filmId: string, record: FileRecord): Job {
     abort: null,
     retryTimer: null,
     retries: 0,
+    mismatches: 0,
     waiters: [],
     shownPercent: -1,
     answerMs: null,
@@ -673,7 +880,42 @@ function view(job: Job): FileDownload {
     neededBytes: job.neededBytes,
     ranges: job.record.ranges,
     answerMs: job.answerMs,
+    absent: job.record.absent === true,
   };
+}
+
+/**
+ * The files to download for `files`: each, and with each track the other files of the film
+ * that an offline run needs and that can be named from it (`offlineNeeds`).
+ */
+function withCompanions(
+  filmId: string,
+  files: readonly DownloadFile[],
+  needs: readonly OfflineNeed[],
+): DownloadFile[] {
+  const all: DownloadFile[] = [];
+  const add = (file: DownloadFile): void => {
+    if (!all.some((f) => f.name === file.name)) all.push(file);
+  };
+  for (const file of files) {
+    add({ kind: file.kind, url: file.url, name: file.name });
+    if (file.kind !== trackKind) continue;
+    for (const need of needs) {
+      const companion = need.withTrack?.(filmId, file);
+      if (companion && !files.some((f) => f.kind === companion.kind)) add(companion);
+    }
+  }
+  return all;
+}
+
+/**
+ * What identifies the answer's bytes for a later `If-Range`: its ETag if strong (a weak one
+ * may not be used for ranges), else its Last-Modified; null when it has neither.
+ */
+function validatorOf(response: { header(name: string): string | null }): string | null {
+  const etag = response.header('etag')?.trim() ?? null;
+  if (etag && etag.startsWith('"')) return etag;
+  return response.header('last-modified')?.trim() || null;
 }
 
 function contentLength(value: string | null): number | null {
@@ -705,3 +947,5 @@ export type TrackDownloads = Pick<
   DownloadManager,
   'download' | 'isComplete' | 'whenComplete' | 'file' | 'subscribe'
 >;
+
+export type { HallReadiness } from './offlineNeeds.ts';

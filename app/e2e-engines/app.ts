@@ -1,0 +1,190 @@
+/**
+ * Going through the application's own screens in any engine (browsers.ts): its start as a
+ * returning user, the simulated cinema and earbuds injected after the first load, the buttons of
+ * the top screen, waits on what the page shows.
+ */
+import { readFileSync } from 'node:fs';
+import type { EnginePage } from './browsers.ts';
+
+const cinemaScript = readFileSync(new URL('../e2e/cinema-init.js', import.meta.url), 'utf8');
+const loopbackScript = readFileSync(new URL('../e2e/loopback-init.js', import.meta.url), 'utf8');
+
+export const TOP = '.nav-screen--top';
+export const TEST_FILM = 'Dźwięki miasta – film testowy';
+export const STATUS = '.sync-status > span[aria-hidden]';
+
+/** Polls `expression` in the page until it gives a truthy value, which it returns. */
+export async function until<T>(
+  page: EnginePage,
+  what: string,
+  expression: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const value = await page.eval<T>(expression, 20_000);
+      if (value) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}${last ? ` (${String(last)})` : ''}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** The expression of the first button on the top screen whose text or label contains `text`. */
+export const buttonOnTop = (text: string) => `[...(document.querySelector('${TOP}') ?? document)
+  .querySelectorAll('button, a[href]')].find((b) => b.offsetParent !== null &&
+  ((b.textContent ?? '') + ' ' + (b.getAttribute('aria-label') ?? '')).includes(${JSON.stringify(text)}))`;
+
+/** Clicks, once there is one, the first visible button of the top screen with `text`. */
+export async function press(page: EnginePage, text: string, timeoutMs = 30_000): Promise<void> {
+  await until(page, `the button "${text}"`, `!!(${buttonOnTop(text)})`, timeoutMs);
+  await page.click(buttonOnTop(text));
+}
+
+/** The text of the top screen. */
+export const topText = (page: EnginePage) =>
+  page.eval<string>(`document.querySelector('${TOP}')?.textContent ?? ''`);
+
+/**
+ * Opens the application at `origin` as a returning user (tutorial seen, permission screen
+ * passed) and injects the page's spies: the console's lines in `window.__log`, the statuses of
+ * the sync screen in `window.__statuses`, the played elements in `window.__played`.
+ */
+export async function openApp(
+  page: EnginePage,
+  origin: string,
+  { beforePermission }: { beforePermission?: () => Promise<unknown> } = {},
+): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.eval(`(localStorage.setItem('firstTimePermissions', 'false'),
+    localStorage.setItem('first_time', 'false'))`);
+  await page.goto(`${origin}/`);
+  // A browser that keeps no grant between visits shows the permission screen again: the user
+  // goes on, and the microphone opens.
+  const first = await until<string>(
+    page,
+    'the home or the permission screen',
+    `(() => { const t = document.querySelector('${TOP}')?.textContent ?? '';
+      return t.includes('LISTA FILMÓW') ? 'home' : t.includes('DOSTĘP DO MIKROFONU') ? 'permission' : ''; })()`,
+    40_000,
+  );
+  if (first === 'permission') {
+    await beforePermission?.();
+    await press(page, 'Dalej');
+  }
+  await page.eval(`(() => {
+    const log = [];
+    window.__log = log;
+    for (const level of ['log', 'info', 'warn', 'error']) {
+      const original = console[level].bind(console);
+      console[level] = (...parts) => { log.push(parts.map(String).join(' ')); original(...parts); };
+    }
+    window.addEventListener('error', (e) => log.push('Uncaught: ' + e.message));
+    window.addEventListener('unhandledrejection', (e) => log.push('Unhandled: ' + String(e.reason)));
+    const played = [];
+    window.__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+    const seen = [];
+    window.__statuses = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector(${JSON.stringify(STATUS)})?.textContent ?? null;
+      if (text !== null && seen.at(-1) !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+/** The simulated cinema as the microphone, its film begun `filmSeconds` ago. */
+export async function injectCinema(page: EnginePage, filmSeconds: number): Promise<number> {
+  const filmStartMs = Date.now() - filmSeconds * 1000;
+  const cfg = {
+    url: '/test-film/soundtrack.wav',
+    filmStartMs,
+    loop: false,
+    holdMicrophone: page.engine === 'webkit',
+    preload: true,
+  };
+  // The cinema ties its audio clock to the wall clock through the output timestamp where that
+  // describes what its stream carries (Chromium). Firefox's runs some 35–50 ms (its output
+  // latency) ahead of the stream, WebKitGTK's some 870 ms off: there the plain clock serves
+  // (measured within 10 ms of a click's arrival in another context in both).
+  const plainClock = page.engine !== 'chromium';
+  await page.eval(
+    `(() => { window.__cinema = ${JSON.stringify(cfg)}; window.__cinemaPlainClock = ${plainClock}; ${cinemaScript} })()`,
+  );
+  return filmStartMs;
+}
+
+/** Earbuds held to the microphone: what the page plays comes back `delayMs` later. */
+export async function injectLoopback(page: EnginePage, delayMs: number): Promise<void> {
+  const cfg = {
+    delayMs,
+    inputs: [
+      { deviceId: 'bt', label: 'Bluetooth headset' },
+      { deviceId: 'sp', label: 'Speakerphone' },
+    ],
+    holdMicrophone: page.engine === 'webkit',
+  };
+  await page.eval(`(() => { window.__loopback = ${JSON.stringify(cfg)}; ${loopbackScript} })()`);
+}
+
+/** The application's log lines so far. */
+export const appLog = (page: EnginePage) =>
+  page.eval<string[]>('window.__log ?? []').catch(() => [] as string[]);
+
+/** The element playing the track: the last played element that is not paused. */
+const trackElement = `[...(window.__played ?? [])].reverse().find((a) => !a.paused && a.currentTime > 0)`;
+
+/** Track position minus film position now, ms (the median of 7 readings 20 ms apart); null while nothing plays. */
+export const trackError = (page: EnginePage, filmStartMs: number) =>
+  page.eval<number | null>(`(async () => {
+    const errors = [];
+    for (let i = 0; i < 7; i++) {
+      const track = ${trackElement};
+      if (!track) return null;
+      errors.push(track.currentTime * 1000 - (Date.now() - ${filmStartMs}));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    errors.sort((a, b) => a - b);
+    return Math.round(errors[3]);
+  })()`);
+
+/** Where the played track comes from: "blob" for a stored file, else its path. */
+export const trackSources = (page: EnginePage) =>
+  page.eval<string[]>(
+    `(window.__played ?? []).map((a) => { const s = a.currentSrc || a.src; return s.startsWith('blob:') ? 'blob' : new URL(s, location.href).pathname; })`,
+  );
+
+/** From the home screen (or the film list) to the test film's detail. */
+export async function openTestFilm(page: EnginePage): Promise<void> {
+  if (!(await topText(page)).includes(TEST_FILM)) await press(page, 'LISTA FILMÓW', 40_000);
+  await press(page, TEST_FILM);
+  await until(
+    page,
+    'the film detail',
+    `[...document.querySelectorAll('${TOP} h1, ${TOP} h2')].some((h) => h.textContent.trim() === ${JSON.stringify(TEST_FILM)})`,
+  );
+}
+
+/** Waits until the sync screen shows the film's time (the track plays), or its error view. */
+export async function untilPlaying(page: EnginePage, timeoutMs = 120_000): Promise<void> {
+  const state = await until<string>(
+    page,
+    'the film time on the sync screen',
+    `(() => {
+      if (document.querySelector('${TOP} .sync-error')) return 'error: ' + document.querySelector('${TOP}').textContent;
+      const t = document.querySelector(${JSON.stringify(`${TOP} ${STATUS}`)})?.textContent ?? '';
+      return /^\\d\\d:\\d\\d:\\d\\d$/.test(t) ? 'playing' : '';
+    })()`,
+    timeoutMs,
+  );
+  if (state !== 'playing') throw new Error(`the run ended in the error view: ${state}`);
+}

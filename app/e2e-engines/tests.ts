@@ -1,0 +1,194 @@
+/**
+ * The engine tests: what a user does in the whole application, in Firefox and WebKit, against
+ * the real reference service. Each test gets a fresh browser profile and its own way to the
+ * service (a proxy whose network it may cut).
+ */
+import { createRequire } from 'node:module';
+import type { EngineName, EnginePage } from './browsers.ts';
+import {
+  appLog,
+  injectCinema,
+  injectLoopback,
+  openApp,
+  openTestFilm,
+  press,
+  TOP,
+  trackError,
+  trackSources,
+  until,
+  untilPlaying,
+} from './app.ts';
+import type { ServiceProxy } from './proxy.ts';
+
+export interface TestContext {
+  page: EnginePage;
+  proxy: ServiceProxy;
+  /** Prints a measured figure beside the test's result. */
+  note(text: string): void;
+}
+
+export interface EngineTest {
+  name: string;
+  run(t: TestContext): Promise<void>;
+  /** Engines in which the test is known to fail, with the reason (reported, not counted). */
+  expectedToFail?: Partial<Record<EngineName, string>>;
+}
+
+function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(message);
+}
+
+/** A synchronisation may be this far from the film once it plays (the run's own rule of a start in step). */
+const inStepMs = 300;
+
+/** From the start of playback past the run's first checks of the track (every 4 s). */
+const settleMs = 6_000;
+
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** Axe's violations on the top screen, one line per element. */
+async function axeViolations(page: EnginePage): Promise<string[]> {
+  await page.eval(`(() => { if (!window.axe) { ${axeSource}; } })()`);
+  return page.eval<string[]>(
+    `axe.run(document.querySelector('${TOP}') ?? document, { runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_TAGS)} } })
+      .then((r) => r.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' ') + ' — ' + n.failureSummary)))`,
+    60_000,
+  );
+}
+
+/** A screen drawn twice after its last change. */
+const settled = (page: EnginePage) =>
+  page.eval(
+    'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))',
+  );
+
+const noOpfs =
+  'the application writes every sample and download to the Origin Private File System, which WebKitGTK lacks';
+
+export const engineTests: EngineTest[] = [
+  {
+    name: 'a whole synchronisation of the test film with the cinema as the microphone, in step',
+    expectedToFail: { webkit: noOpfs },
+    async run({ page, proxy, note }) {
+      const detections: number[] = [];
+      proxy.onDetection = (_body, at) => detections.push(at);
+      await openApp(page, proxy.origin);
+      const filmStartMs = await injectCinema(page, 20);
+      await openTestFilm(page);
+      await press(page, 'Uruchom audiodeskrypcję');
+      await untilPlaying(page);
+      const statuses = await page.eval<string[]>('window.__statuses');
+      check(statuses.includes('Zakończono!'), `the statuses shown: ${JSON.stringify(statuses)}`);
+      check(detections.length >= 1, 'no sample reached the service');
+      // Past the first checks of the playing track.
+      await new Promise((r) => setTimeout(r, settleMs));
+      const error = await trackError(page, filmStartMs);
+      note(`error ${error} ms, ${detections.length} samples`);
+      check(error !== null, 'no track plays');
+      check(Math.abs(error) < inStepMs, `the track is ${error} ms off the film`);
+      const sources = await trackSources(page);
+      check(sources.length > 0, 'no media element played');
+    },
+  },
+  {
+    name: '"Pobierz na seans", then a synchronisation with the network cut',
+    expectedToFail: { webkit: noOpfs },
+    async run({ page, proxy, note }) {
+      await openApp(page, proxy.origin);
+      const filmStartMs = await injectCinema(page, 40);
+      await openTestFilm(page);
+      await press(page, 'Pobierz na seans');
+      const status = await until<string>(
+        page,
+        'the download to end',
+        `(() => { const s = document.querySelector('${TOP} .cat-download__status'); const d = s?.getAttribute('data-status');
+          return d === 'complete' || d === 'failed' || d === 'unavailable' ? d + ': ' + s.textContent : ''; })()`,
+        90_000,
+      );
+      check(status.startsWith('complete'), `the download panel: ${status}`);
+      // Prepared at home: the film's fingerprint index fetched beside the track, the
+      // application's code kept by its service worker.
+      for (const end = Date.now() + 30_000; !proxy.served.some((p) => p.endsWith('.sfp'));) {
+        check(
+          Date.now() < end,
+          `the fingerprint index was never fetched: ${proxy.paths.filter((p) => p.startsWith('/media/')).join(' ')}; ${status}`,
+        );
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      await new Promise((r) => setTimeout(r, 1_000));
+      await page.eval(
+        `Promise.race([navigator.serviceWorker?.ready, new Promise((r) => setTimeout(r, 20_000))]).then(() => true)`,
+      );
+      // In the hall: no network at all.
+      proxy.down = true;
+      const before = proxy.paths.length;
+      await press(page, 'Uruchom audiodeskrypcję');
+      await untilPlaying(page);
+      await new Promise((r) => setTimeout(r, settleMs));
+      const error = await trackError(page, filmStartMs);
+      const log = await appLog(page);
+      note(`error ${error} ms offline`);
+      check(
+        log.some((l) => l.includes('Sample placed by the phone')),
+        'no sample was placed by the phone',
+      );
+      check(proxy.paths.length === before, `requests got through: ${proxy.paths.slice(before)}`);
+      check(error !== null, 'no track plays');
+      check(Math.abs(error) < inStepMs, `the track is ${error} ms off the film`);
+    },
+  },
+  {
+    name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
+    expectedToFail: { webkit: noOpfs },
+    async run({ page, proxy, note }) {
+      const delayMs = 200;
+      await openApp(page, proxy.origin);
+      await injectLoopback(page, delayMs);
+      // The home screen is the application's menu.
+      await press(page, 'OPÓŹNIENIE SŁUCHAWEK');
+      await press(page, 'Zmierz opóźnienie');
+      const spoken = await until<string>(
+        page,
+        'the end of the measurement',
+        `(() => { const t = [...document.querySelectorAll('${TOP} [aria-live]')].map((e) => e.textContent).join(' ');
+          return /Pomiar zakończony|nie powiódł|Nie udało/.test(t) ? t : ''; })()`,
+        60_000,
+      );
+      const measured = Number(/Opóźnienie słuchawek: (\d+) ms/.exec(spoken)?.[1]);
+      note(`measured ${measured} ms of ${delayMs} ms`);
+      check(Number.isFinite(measured), `the screen says: ${spoken}`);
+      // The rig's own part (an element routed into Web Audio) differs by engine: some tens of ms.
+      check(Math.abs(measured - delayMs) <= 60, `measured ${measured} ms for ${delayMs} ms`);
+      const figure = await page.eval<string>(
+        `document.querySelector('${TOP} .output-delay__figure')?.textContent ?? ''`,
+      );
+      check(
+        figure === `Opóźnienie słuchawek: ${measured} ms (zmierzone)`,
+        `the figure says: ${figure}`,
+      );
+    },
+  },
+  {
+    name: 'axe finds nothing on the main screens',
+    async run({ page, proxy }) {
+      const found: string[] = [];
+      const audit = async (screen: string) => {
+        await settled(page);
+        for (const v of await axeViolations(page)) found.push(`${screen}: ${v}`);
+      };
+      await openApp(page, proxy.origin, { beforePermission: () => audit('permission') });
+      await audit('home');
+      await press(page, 'LISTA FILMÓW', 40_000);
+      await audit('film list');
+      await openTestFilm(page);
+      await audit('film detail');
+      await openApp(page, proxy.origin);
+      await press(page, 'OPÓŹNIENIE SŁUCHAWEK');
+      await until(page, 'the delay screen', `!!document.querySelector('${TOP} .output-delay')`);
+      await audit('headphones delay');
+      check(found.length === 0, `axe violations:\n${found.join('\n')}`);
+    },
+  },
+];

@@ -1,0 +1,84 @@
+/**
+ * The start of the track, watched: a track that does not load, or that the browser refuses to
+ * play (WebKit's `NotAllowedError` outside a gesture, an MP3 `blob:` address it cannot decode),
+ * must not leave the run silent for good. A stored file that will not play is replaced by the
+ * track's network address; when no address plays, the run ends in its error view.
+ */
+import type { AudioHandler, MediaItem, PlaybackState } from './MyMediaHandler.ts';
+import type { Phase } from './phase.ts';
+
+/** How long after its request a track must be playing, ms (a network start included). */
+export const trackStartDeadlineMs = 10_000;
+
+export interface TrackStartOptions {
+  handler: AudioHandler;
+  /** The playing phase: the watch ends with it. */
+  phase: Phase;
+  /** The addresses to try in order: the one opened, then the network address if different. */
+  sources: readonly string[];
+  /** The media item that starts `uri` (its start position taken when it is called). */
+  item: (uri: string) => MediaItem;
+  log: (text: string) => void;
+  /** No address played. */
+  onFailed: () => void;
+  /** @default trackStartDeadlineMs */
+  deadlineMs?: number;
+}
+
+const isPlaying = (state: PlaybackState): boolean =>
+  state.playing && state.processingState === 'ready';
+
+/** Starts the first address and watches it; each failure moves on to the next. */
+export function startTrack({
+  handler,
+  phase,
+  sources,
+  item,
+  log,
+  onFailed,
+  deadlineMs = trackStartDeadlineMs,
+}: TrackStartOptions): void {
+  const tries = [...new Set(sources.filter((s) => s !== ''))];
+  const attempt = (index: number): void => {
+    if (phase.ended) return;
+    const uri = tries[index];
+    if (uri === undefined) {
+      log('Track: no address of the track plays');
+      onFailed();
+      return;
+    }
+    let settled = false;
+    let loading = false;
+    let stop: () => void = () => undefined;
+    const fail = (why: string): void => {
+      if (settled || phase.ended) return;
+      settled = true;
+      stop();
+      phase.cancel(timer);
+      log(`Track ${uri.startsWith('blob:') ? 'file' : uri}: ${why}`);
+      attempt(index + 1);
+    };
+    const follow = (state: PlaybackState): void => {
+      if (settled) return;
+      if (isPlaying(state)) {
+        settled = true;
+        stop();
+        phase.cancel(timer);
+        if (index > 0) log(`Track: playing from ${uri}`);
+        return;
+      }
+      if (state.processingState === 'loading' || state.processingState === 'buffering')
+        loading = true;
+      // A failed load leaves the player idle.
+      else if (state.processingState === 'error' || (loading && state.processingState === 'idle'))
+        fail('the source failed to load');
+    };
+    const timer = phase.after(deadlineMs, () =>
+      fail(`not playing ${deadlineMs} ms after the start`),
+    );
+    stop = handler.playbackState.subscribe(follow);
+    phase.onEnd(stop);
+    handler.playMediaItem(item(uri)).catch((error: unknown) => fail(String(error)));
+  };
+  attempt(0);
+}
