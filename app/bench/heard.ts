@@ -245,7 +245,8 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
             kind,
             path,
             filmStartMs,
-            o.listenSeconds,
+            // A description's cues come every 7 to 12 s: long enough to hear at least one.
+            kind === 'hearing' ? o.listenSeconds : Math.max(o.listenSeconds, 14),
           );
           const m = median(windows);
           if (!Number.isNaN(m)) perRun.push(m);
