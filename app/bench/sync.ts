@@ -200,9 +200,12 @@ async function readErrors(
     for (let i = 0; i < 7; i++) {
       const now = Date.now();
       const element = bench.track.currentTime * 1000;
-      errors.push(element - (now - start));
       const last = bench.handler.at(-1);
-      if (last) ahead.push(last[1] + last[2] * (now - last[0]) - element);
+      // The track plays on the output clock: the handler's position is the one heard (the
+      // element only carries the media session); an element-played track has no other.
+      const handler = last ? last[1] + last[2] * (now - last[0]) : null;
+      errors.push((handler ?? element) - (now - start));
+      if (handler !== null) ahead.push(handler - element);
       await new Promise((r) => setTimeout(r, 20));
     }
     errors.sort((a, b) => a - b);
@@ -306,6 +309,9 @@ async function oneRun(
     }
     await route.fulfill({ response, body: text });
   });
+  // A film not prepared: no fingerprint index reaches the phone, the run is the service's.
+  if (path !== 'prepared')
+    await page.route('**/media/fingerprints/**', (route) => route.abort('failed'));
   if (path === 'wav') {
     await page.route(`**${trackPath}`, (route) =>
       route.fulfill({ contentType: 'audio/wav', body: wavTrack }),
@@ -626,7 +632,7 @@ try {
     console.log(`  handler - element: ${range(pick((r) => r.handlerAheadMs).map(Math.round))}`);
   }
   console.log(
-    '\n(err and start = element currentTime - film position; stamp err = recorder stamp - true time of',
+    "\n(err and start = track position (the handler's, as the media session has it; else the element's currentTime) - film position; stamp err = recorder stamp - true time of",
   );
   console.log(
     ' the first frame; detection err = answer - true position; req-plan = start request - planned',
