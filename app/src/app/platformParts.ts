@@ -5,6 +5,7 @@
  */
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
 import { browserCaptionFiles } from '../captions/captionFiles.ts';
+import { trackCacheName } from '../sync/detection.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -166,7 +167,16 @@ export function browserPartMakers(
         ...(choices.onPhoneMatching === 'worker'
           ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
           : {}),
-        captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
+        captionFiles: browserCaptionFiles({
+          origin: () => settings().serviceOrigin,
+          log,
+          // The copy "Pobierz na seans" stored, once complete.
+          async stored(path, filmId) {
+            const name = await trackCacheName(p.sha256, path, filmId);
+            if (!(await p.downloads.isComplete(name))) return null;
+            return p.downloadStore.readText(name);
+          },
+        }),
       };
     },
     outputDelayPorts: (p) => ({

@@ -1,4 +1,8 @@
-import { type AudioPlayer, browserAudioPlayer } from '../platform/audioPlayer.ts';
+import {
+  type AudioPlayer,
+  browserAudioPlayer,
+  reportSystemPlaybackChange,
+} from '../platform/audioPlayer.ts';
 import { clockedPlayer } from '../platform/clockedPlayer.ts';
 import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.ts';
 import { browserMediaSession } from '../platform/mediaSession.ts';
@@ -47,9 +51,15 @@ export function trackPlayer(): AudioPlayer {
   void localStoragePreferences().then((prefs) =>
     setSoundSettings(new SoundSettingsStore(prefs).read()),
   );
-  return clockedPlayer({
+  const player = clockedPlayer({
     output: () => {
       const output = playbackOutput();
+      // The system pauses the kept element (a call, headphones unplugged): the track follows,
+      // and the audio session hears of it as of any player's.
+      output.onSystemChange((change) => {
+        void (change === 'pause' ? player.pause() : player.play()).catch(() => undefined);
+        reportSystemPlaybackChange(change);
+      });
       return { context: output.context, clock: output.clock, input: output.chain.input };
     },
     timers: browserTimers(),
@@ -57,6 +67,7 @@ export function trackPlayer(): AudioPlayer {
     onPlayingChange: (playing) => playbackOutput().keepElementPlaying(playing),
     log: debugLog,
   });
+  return player;
 }
 
 /** Starts the media-session service with one new handler; resolves with that handler. */

@@ -341,7 +341,7 @@ export class SyncController {
       case 'stuck':
         return;
       case 'settled':
-        this.#settleOnPhone(recorded.positionMs, recorded.atMillis);
+        this.#settleOnPhone(recorded.positionMs, recorded.atMillis, recorded.data);
         return;
       case 'givenUp':
         this.#ports.log.debug('The growing recording did not settle: recording samples');
@@ -433,14 +433,14 @@ export class SyncController {
    * at `atMillis`. The run settles as on two agreeing answers of the service, which is never
    * asked.
    */
-  #settleOnPhone(positionMs: number, atMillis: number): void {
+  #settleOnPhone(positionMs: number, atMillis: number, data: unknown): void {
     const f = this.#fields;
     f._serverPositionMillis = positionMs;
     f._recordStartMillis = atMillis;
     f._isMatched = true;
     this.#ports.log.debug(`Sample placed by the phone: ${positionMs} ms at ${atMillis}`);
     this.#ports.analytics.logEvent('find_sample', {
-      prob: 'phon',
+      prob: probabilityText(data),
       FilmId: this.params.film.id,
       FilmName: this.params.film.name,
       audioDes: this.params.audioDes,
@@ -698,7 +698,7 @@ export class SyncController {
     const path = this.#captionsPath;
     if (!files || !path) return Promise.reject(new Error('The film has no captions'));
     if (!this.#timeline) {
-      const loading = loadCaptions(files, path);
+      const loading = loadCaptions(files, path, this.params.film.id);
       this.#timeline = loading;
       loading.catch((error: unknown) => {
         this.#ports.log.debug(`Captions: ${String(error)}`);
