@@ -68,7 +68,7 @@ const settled = (page: EnginePage) =>
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
 const webkitOutputStandsStill =
-  'the output context of the run stands still in WebKitGTK once its microphone closes: the track falls a second behind each second ("ClockedPlayer … off the plan; starting anew")';
+  'in WebKitGTK the track on the output clock does not keep to its plan: the player starts anew every few seconds, seconds off ("ClockedPlayer: … off the plan; starting anew")';
 const webkitNoServiceWorker =
   'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
 const webkitSignalNotRendered =
