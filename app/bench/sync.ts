@@ -1,21 +1,24 @@
 // Benchmark of whole synchronisations in the real built application: Chromium opens it from
 // the reference service (demo data), goes to the test film and presses "Uruchom
 // audiodeskrypcję", with the simulated cinema as the microphone, at several film positions.
-// Each position is run on two paths:
-//   mp3  the real service's detection and the service's MP3 track;
-//   wav  an exact detection (the true position of each sample, found by cross-correlating it
-//        with the soundtrack) and the same track as a WAV file;
+// Each position is run on these paths:
+//   mp3       the real service's detection and the service's MP3 track (a film not prepared);
+//   wav       an exact detection (the true position of each sample, found by cross-correlating it
+//             with the soundtrack) and the same track as a WAV file;
+//   prepared  the film prepared first with "Pobierz na seans" (track and fingerprint index on the
+//             phone): the phone matches its growing recording, the service is not asked;
 // so that the parts of the error show: per sample the recorder's first-frame stamp against
 // the frame's true time and the detection against the sample's true position; per run the
 // number of samples, the start offset (element against film ~0.3 s after the start request),
+// the time from the press of "Uruchom audiodeskrypcję" to playback,
 // the error (element against film) 1 s, 6 s and N s after the start, and the handler's
 // extrapolated position against the element's. A last part plays each track file in an
 // element and records what it outputs: the heard position against the element's currentTime.
 //
-//   npm run bench:sync [-- --positions 10,35,60,85,110 --paths mp3,wav --parallel 1
+//   npm run bench:sync:element [-- --positions 10,35,60,85,110 --paths prepared,mp3,wav --parallel 1
 //                          --port 8330 --playback-seconds 20 --app-dir dist --no-build]
-//   npm run bench:sync -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
-//   npm run bench:sync -- --engine firefox,webkit,chromium [--positions … --playback-seconds 20]
+//   npm run bench:sync:element -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
+//   npm run bench:sync:element -- --engine firefox,webkit,chromium [--positions … --playback-seconds 20]
 //        the mp3 path in each engine, driven as the engine tests drive them (syncEngines.ts)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -42,7 +45,7 @@ import { startDemoService } from './serviceProcess.ts';
 const { values } = parseArgs({
   options: {
     positions: { type: 'string', default: '10,35,60,85,110' },
-    paths: { type: 'string', default: 'mp3,wav' },
+    paths: { type: 'string', default: 'prepared,mp3,wav' },
     parallel: { type: 'string', default: '1' },
     port: { type: 'string', default: '8330' },
     'playback-seconds': { type: 'string', default: '20' },
@@ -104,7 +107,9 @@ const testFilm = 'Dźwięki miasta – film testowy';
 const trackPath = '/media/test-film/audiodeskrypcja.mp3';
 const sampleRateHz = 16_000;
 
-type Path = 'mp3' | 'wav';
+type Path = 'mp3' | 'wav' | 'prepared';
+/** The track files the element check plays. */
+type TrackFile = 'mp3' | 'wav';
 
 interface SampleParts {
   /** Recorder's first-frame stamp - the true wall-clock time of that frame, ms. */
@@ -118,6 +123,10 @@ interface RunResult {
   filmSeconds: number;
   samples: SampleParts[];
   toPlaybackMs: number | null;
+  /** From the press of "Uruchom audiodeskrypcję" to the track's first play, ms. */
+  pressToPlaybackMs: number | null;
+  /** Whether the log says the phone placed the run's position. */
+  placedOnPhone: boolean;
   /** Element - film, ~0.3 s after the start request (before any correction). */
   startOffsetMs: number | null;
   /** The start request - the planned moment, ms (from the handler's log; null when none). */
@@ -191,9 +200,12 @@ async function readErrors(
     for (let i = 0; i < 7; i++) {
       const now = Date.now();
       const element = bench.track.currentTime * 1000;
-      errors.push(element - (now - start));
       const last = bench.handler.at(-1);
-      if (last) ahead.push(last[1] + last[2] * (now - last[0]) - element);
+      // The track plays on the output clock: the handler's position is the one heard (the
+      // element only carries the media session); an element-played track has no other.
+      const handler = last ? last[1] + last[2] * (now - last[0]) : null;
+      errors.push((handler ?? element) - (now - start));
+      if (handler !== null) ahead.push(handler - element);
       await new Promise((r) => setTimeout(r, 20));
     }
     errors.sort((a, b) => a - b);
@@ -227,6 +239,8 @@ async function oneRun(
     filmSeconds,
     samples: [],
     toPlaybackMs: null,
+    pressToPlaybackMs: null,
+    placedOnPhone: false,
     startOffsetMs: null,
     requestLeadMs: null,
     startLatencyMs: null,
@@ -241,6 +255,7 @@ async function oneRun(
   const startPositions: number[] = [];
   page.on('console', (message) => {
     const text = message.text();
+    if (text.includes('Sample placed by the phone')) result.placedOnPhone = true;
     const stamp = /^Recorder: first frame at (\d+) ms/.exec(text);
     if (stamp) stamps.push(Number(stamp[1]));
     const start = /^MyMediaHandler: start at (\d+) ms in (-?\d+) ms/.exec(text);
@@ -294,6 +309,9 @@ async function oneRun(
     }
     await route.fulfill({ response, body: text });
   });
+  // A film not prepared: no fingerprint index reaches the phone, the run is the service's.
+  if (path !== 'prepared')
+    await page.route('**/media/fingerprints/**', (route) => route.abort('failed'));
   if (path === 'wav') {
     await page.route(`**${trackPath}`, (route) =>
       route.fulfill({ contentType: 'audio/wav', body: wavTrack }),
@@ -312,6 +330,8 @@ async function oneRun(
     const top = page.locator('.nav-screen--top');
     await page.getByRole('button', { name: 'LISTA FILMÓW' }).click({ timeout: 30_000 });
     await top.getByRole('button').filter({ hasText: testFilm }).first().click();
+    if (path === 'prepared') await prepare(page);
+    const pressedAtMs = Date.now();
     await top.getByRole('button', { name: 'Uruchom audiodeskrypcję' }).click();
     await page.waitForFunction(
       () =>
@@ -328,6 +348,7 @@ async function oneRun(
       () => (window as unknown as { __bench: { playCalls: number[] } }).__bench.playCalls[0],
     );
     result.toPlaybackMs = firstPlayMs - openedAtMs;
+    result.pressToPlaybackMs = firstPlayMs - pressedAtMs;
     const planned = plannedStarts.at(-1);
     if (planned != null) result.requestLeadMs = firstPlayMs - planned;
     const at = async (msAfterStart: number) => {
@@ -362,6 +383,27 @@ async function oneRun(
   return result;
 }
 
+/** "Pobierz na seans" on the film detail, until the track and the fingerprint index are stored. */
+async function prepare(page: Page): Promise<void> {
+  const top = page.locator('.nav-screen--top');
+  await top.locator('.cat-download').getByRole('button', { name: 'Pobierz na seans' }).click();
+  await top.locator('.cat-download__status[data-status="complete"]').waitFor({ timeout: 120_000 });
+  await page.waitForFunction(
+    async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemHandle]
+      >) {
+        if (name.endsWith('.sfp') && handle.kind === 'file')
+          return (await (handle as FileSystemFileHandle).getFile()).size > 0;
+      }
+      return false;
+    },
+    null,
+    { timeout: 60_000, polling: 250 },
+  );
+}
+
 /**
  * Plays each track file from a few positions shortly before a cue, records the element's
  * output with the application's recorder, and finds the cue's onset in the recording: the
@@ -369,17 +411,17 @@ async function oneRun(
  */
 async function elementCheck(
   browser: Browser,
-  tracks: Record<Path, Buffer>,
+  tracks: Record<TrackFile, Buffer>,
   starts: number,
-): Promise<Record<Path, number[]>> {
+): Promise<Record<TrackFile, number[]>> {
   const harness = await startSyncHarnessServer(serviceOrigin);
   const page = await browser.newPage({ permissions: ['microphone'] });
-  const out: Record<Path, number[]> = { mp3: [], wav: [] };
+  const out: Record<TrackFile, number[]> = { mp3: [], wav: [] };
   try {
     await page.goto(`${harness.origin}/e2e/harness/recorder.html`);
     await page.waitForFunction(() => window.__recorder != null);
     const cues = cueTimes().filter((t) => t > 20 && t < soundtrackSeconds - 20);
-    for (const path of Object.keys(tracks) as Path[]) {
+    for (const path of Object.keys(tracks) as TrackFile[]) {
       const base64 = tracks[path].toString('base64');
       for (let k = 0; k < starts; k++) {
         const cueMs = Math.round(cues[(k * 5) % cues.length] * 1000);
@@ -492,7 +534,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-sync-'));
 const service = await startDemoService({ dataDir, port, app: builtApp });
 const soundtrack = wavSamples(readFileSync(join(dataDir, 'test-film', 'soundtrack.wav')));
 const trackPcm = generateCueTrack(soundtrackSampleRate * soundtrackSeconds, cueTimes(), 'audioDes');
-const tracks: Record<Path, Buffer> = {
+const tracks: Record<TrackFile, Buffer> = {
   mp3: readFileSync(join(dataDir, trackPath.slice(1))),
   wav: wavFile(trackPcm, soundtrackSampleRate),
 };
@@ -516,13 +558,13 @@ try {
   results.sort((a, b) => a.path.localeCompare(b.path) || a.filmSeconds - b.filmSeconds);
 
   console.log(
-    `\n${'path'.padStart(5)}${'film s'.padStart(7)}${'samples'.padStart(8)}${'to play'.padStart(9)}` +
+    `\n${'path'.padStart(9)}${'film s'.padStart(7)}${'samples'.padStart(8)}${'to play'.padStart(9)}${'press→play'.padStart(11)}` +
       `${'start'.padStart(7)}${'req-plan'.padStart(9)}${'latency'.padStart(8)}${'miss'.padStart(6)}${'err 1s'.padStart(8)}${'err 6s'.padStart(8)}` +
       `${`err ${playbackSeconds}s`.padStart(8)}${'hdl-el'.padStart(8)}   stamp err / detection err per sample`,
   );
   for (const r of results) {
     console.log(
-      `${r.path.padStart(5)}${fmt(r.filmSeconds, 7)}${fmt(r.samples.length)}${fmt(r.toPlaybackMs, 9)}` +
+      `${r.path.padStart(9)}${fmt(r.filmSeconds, 7)}${fmt(r.samples.length)}${fmt(r.toPlaybackMs, 9)}${fmt(r.pressToPlaybackMs, 11)}` +
         `${fmt(r.startOffsetMs, 7)}${fmt(r.requestLeadMs, 9)}${fmt(r.startLatencyMs)}${fmt(r.startMissMs, 6)}${fmt(r.error1sMs)}${fmt(r.error6sMs)}` +
         `${fmt(r.errorLaterMs)}${fmt(r.handlerAheadMs)}   ${list(r.samples.map((s) => s.stampMs))} / ` +
         `${list(r.samples.map((s) => s.detectionMs))}${r.note ? `  ${r.note}` : ''}`,
@@ -542,6 +584,10 @@ try {
     console.log(`\n${path}: ${ok.length} of ${runs.length} runs played`);
     console.log(`  samples per run: ${runs.map((r) => r.samples.length).join(', ')}`);
     console.log(`  time to playback: median ${median(pick((r) => r.toPlaybackMs))} ms`);
+    const presses = pick((r) => r.pressToPlaybackMs);
+    console.log(
+      `  from the press to playback: ${range(presses)}; placed on the phone in ${runs.filter((r) => r.placedOnPhone).length} of ${runs.length} runs`,
+    );
     const samples = runs.flatMap((r) => r.samples);
     const stampsOf = (first: boolean) =>
       runs
@@ -586,7 +632,7 @@ try {
     console.log(`  handler - element: ${range(pick((r) => r.handlerAheadMs).map(Math.round))}`);
   }
   console.log(
-    '\n(err and start = element currentTime - film position; stamp err = recorder stamp - true time of',
+    "\n(err and start = track position (the handler's, as the media session has it; else the element's currentTime) - film position; stamp err = recorder stamp - true time of",
   );
   console.log(
     ' the first frame; detection err = answer - true position; req-plan = start request - planned',
@@ -605,7 +651,7 @@ try {
     console.log(
       `\nheard position - element currentTime (${starts} starts of each track ${values['element-bare'] ? 'in a bare element' : "through the application's player"}, recorded with its recorder):`,
     );
-    for (const path of Object.keys(heard) as Path[])
+    for (const path of Object.keys(heard) as TrackFile[])
       console.log(`  ${path}: ${range(heard[path])}  [${heard[path].join(', ')}]`);
     console.log(
       ' (includes the recorder stamp error; mp3 - wav is what the MP3 file adds, e.g. an encoder delay)',

@@ -39,7 +39,9 @@ test('prepared at home, then offline: a whole synchronisation in step, placed on
   expect(await statuses(page)).toContain('Zakończono!');
   expect(await logHas(page, 'Sample placed by the phone')).toBe(true);
   expect(await logHas(page, 'Sample placed by the service')).toBe(false);
-  expect(posts.length).toBeGreaterThan(0);
+  // The phone holds the index: it matches the recording as it grows and never asks the service.
+  expect(await logHas(page, 'Matching the growing recording on the phone')).toBe(true);
+  expect(posts).toEqual([]);
   // Past the first correction of the playing track.
   await page.waitForTimeout(1_500);
   expect(Math.abs(await trackError(page))).toBeLessThan(100);

@@ -23,31 +23,13 @@ async function cinema(page: Page, filmSeconds: number): Promise<number> {
   await page.addInitScript(() => {
     localStorage.setItem('firstTimePermissions', 'false');
     localStorage.setItem('first_time', 'false');
-    const played: HTMLMediaElement[] = [];
-    Object.assign(window, { __played: played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!played.includes(this)) played.push(this);
-      return play.call(this);
-    };
   });
   return filmStartMs;
 }
 
-/** Median of 7 readings 20 ms apart of the track element's position minus the film's, ms. */
-function trackError(page: Page, filmStartMs: number): Promise<number> {
-  return page.evaluate(async (start) => {
-    const errors: number[] = [];
-    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    const element = played.find((e) => (e.currentSrc || e.src).startsWith('blob:') && !e.paused);
-    if (!element) return NaN;
-    for (let i = 0; i < 7; i++) {
-      errors.push(element.currentTime * 1000 - (Date.now() - start));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    errors.sort((a, b) => a - b);
-    return errors[3];
-  }, filmStartMs);
+/** The console line that contains `text`, with the time it came, or null. */
+function lineOf(lines: { atMs: number; text: string }[], text: string) {
+  return lines.find((l) => l.text.includes(text)) ?? null;
 }
 
 test('a prepared film settles from the phone’s matcher, without a detection request, in a few seconds', async ({
@@ -55,8 +37,8 @@ test('a prepared film settles from the phone’s matcher, without a detection re
 }) => {
   test.setTimeout(150_000);
   const filmStartMs = await cinema(page, 60);
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(`${Date.now()} ${message.text()}`));
+  const lines: { atMs: number; text: string }[] = [];
+  page.on('console', (message) => lines.push({ atMs: Date.now(), text: message.text() }));
   const detections: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/DetectSampleV2') && r.method() === 'POST') detections.push(r.url());
@@ -99,30 +81,20 @@ test('a prepared film settles from the phone’s matcher, without a detection re
     /^\d\d:\d\d:\d\d$/,
     { timeout: 60_000 },
   );
-  const firstPlay = await page.evaluate(
-    () =>
-      (window as unknown as { __spy: { plays: { src: string; atMs: number }[] } }).__spy.plays.find(
-        (p) => p.src.startsWith('blob:'),
-      )?.atMs ?? null,
-  );
-  expect(lines.some((l) => l.includes('Matching the growing recording on the phone'))).toBe(true);
-  expect(lines.some((l) => l.includes('Sample placed by the phone'))).toBe(true);
+  expect(lineOf(lines, 'Matching the growing recording on the phone')).not.toBeNull();
   expect(detections).toEqual([]);
-  expect(firstPlay).not.toBeNull();
-  // Two 4-second stretches and their matches, far from the two 10-second samples of the service.
-  const toPlaybackMs = firstPlay! - pressedAtMs;
+  // Settled where the film was: "Sample placed by the phone: <position> ms at <wall-clock ms>".
+  const placed = lineOf(lines, 'Sample placed by the phone');
+  const [, positionMs, atMs] = /: (\d+) ms at (\d+)/.exec(placed?.text ?? '') ?? [];
+  expect(Math.abs(Number(positionMs) - (Number(atMs) - filmStartMs))).toBeLessThan(100);
+  // The track was started a fraction of a second after the settling answer.
+  const started = lines.find((l) => /MyMediaHandler: start at \d+ ms/.test(l.text));
+  expect(started).toBeDefined();
+  expect(started!.atMs - placed!.atMs).toBeLessThan(1_000);
+  const toPlaybackMs = started!.atMs - pressedAtMs;
   console.log(`press to playback ${toPlaybackMs} ms, prepared film, matched on the phone`);
-  if (process.env.E2E_DEBUG)
-    console.log(
-      pressedAtMs,
-      lines
-        .filter((l) => /stretch|prepared|growing|start at|On-phone|Recorder|placed/.test(l))
-        .join('\n'),
-    );
+  // Two 3-second stretches and their matches, far from the two 10-second samples of the service.
   expect(toPlaybackMs).toBeLessThan(20_000);
-  // In step past the first correction.
-  await page.waitForTimeout(1_500);
-  expect(Math.abs(await trackError(page, filmStartMs))).toBeLessThan(100);
-  // The ring went full, and the announcements followed the run: recording, then playing.
+  // The loudspeaker of the playing phase.
   await expect(page.locator(`${TOP} .sync-ring-centre svg.sync-icon`)).toBeVisible();
 });

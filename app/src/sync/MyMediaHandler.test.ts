@@ -166,6 +166,37 @@ describe('MyMediaHandler', () => {
         );
       });
 
+      it('a track prepared ahead is not loaded again: only moved to its place and started on time', async () => {
+        const { clock, player, handler, playsAtMs, item } = prepared(40);
+        await handler.customAction('prepare', { uri: 'blob:track', positionMs: 612_000 });
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(3_000);
+        expect(player.calls).toEqual([
+          { op: 'setUrl', uri: 'blob:track', initialPositionMs: 612_000 },
+        ]);
+        const askedAtMs = clock.now() - 50_000;
+        await handler.playMediaItem(item);
+        await clock.advance(400);
+        expect(player.calls.slice(1, 2)).toEqual([{ op: 'seek', positionMs: 616_200 }]);
+        expect(player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+        expect(playsAtMs).toEqual([askedAtMs + 160]);
+        // The item takes the length the player reported while preparing (the lock screen shows it).
+        expect(handler.mediaItem.value?.duration).toBe(700_000);
+      });
+
+      it('a track prepared from another address is loaded from the one asked for', async () => {
+        const { clock, player, handler, item } = prepared(0);
+        await handler.customAction('prepare', { uri: 'blob:other', positionMs: 612_000 });
+        player.finishLoading({ durationMs: 700_000 });
+        await clock.advance(1_000);
+        await handler.playMediaItem(item);
+        expect(player.calls.at(-1)).toEqual({
+          op: 'setUrl',
+          uri: 'blob:track',
+          initialPositionMs: 616_200,
+        });
+      });
+
       it('a player that takes a position a little further on (an MP3 frame’s start) starts that much later', async () => {
         const { clock, player, handler, playsAtMs, item } = prepared(40);
         await handler.playMediaItem(item);

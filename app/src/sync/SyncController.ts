@@ -341,7 +341,7 @@ export class SyncController {
       case 'stuck':
         return;
       case 'settled':
-        this.#settleOnPhone(recorded.positionMs, recorded.atMillis);
+        this.#settleOnPhone(recorded.positionMs, recorded.atMillis, recorded.data);
         return;
       case 'givenUp':
         this.#ports.log.debug('The growing recording did not settle: recording samples');
@@ -433,14 +433,14 @@ export class SyncController {
    * at `atMillis`. The run settles as on two agreeing answers of the service, which is never
    * asked.
    */
-  #settleOnPhone(positionMs: number, atMillis: number): void {
+  #settleOnPhone(positionMs: number, atMillis: number, data: unknown): void {
     const f = this.#fields;
     f._serverPositionMillis = positionMs;
     f._recordStartMillis = atMillis;
     f._isMatched = true;
     this.#ports.log.debug(`Sample placed by the phone: ${positionMs} ms at ${atMillis}`);
     this.#ports.analytics.logEvent('find_sample', {
-      prob: 'phon',
+      prob: probabilityText(data),
       FilmId: this.params.film.id,
       FilmName: this.params.film.name,
       audioDes: this.params.audioDes,
@@ -622,7 +622,13 @@ export class SyncController {
         this.#showError({ signal: true, resetProgress: false });
       },
     });
-    realignWhenPlayingAgain(playing, handler, step, (text) => log.debug(text));
+    realignWhenPlayingAgain(
+      playing,
+      handler,
+      step,
+      (text) => log.debug(text),
+      this.#ports.outputResumed,
+    );
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();

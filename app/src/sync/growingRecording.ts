@@ -17,8 +17,11 @@ export const growingTickMs = 100;
 
 /** How the growing recording ended. */
 export type GrowingOutcome =
-  /** Two stretches agree: the film was at `positionMs` at wall-clock `atMillis`. */
-  | { kind: 'settled'; positionMs: number; atMillis: number }
+  /**
+   * Two stretches agree: the film was at `positionMs` at wall-clock `atMillis`; `data` is the
+   * settling answer's, as the service would have sent it.
+   */
+  | { kind: 'settled'; positionMs: number; atMillis: number; data: unknown }
   /** Nothing settled within the window's limit. */
   | { kind: 'givenUp' };
 
@@ -86,7 +89,13 @@ export function followGrowingRecording(
         const stretch = policy.next(recordedMs);
         if (!stretch) return;
         busy = true;
-        const answer = await placeStretch(matcher, recorded, stretch, sampleRateHz, steps.log);
+        const { answer, data } = await placeStretch(
+          matcher,
+          recorded,
+          stretch,
+          sampleRateHz,
+          steps.log,
+        );
         busy = false;
         if (phase.ended) return;
         const verdict = policy.answer(stretch, answer);
@@ -100,6 +109,7 @@ export function followGrowingRecording(
             kind: 'settled',
             positionMs: verdict.positionMs,
             atMillis: recorded.firstFrameMillis + verdict.atMs,
+            data,
           });
         } else if (verdict.kind === 'givenUp') {
           phase.cancel(id);
@@ -122,14 +132,15 @@ async function placeStretch(
   stretch: Stretch,
   sampleRateHz: number,
   log: (text: string) => void,
-): Promise<StretchAnswer> {
+): Promise<{ answer: StretchAnswer; data: unknown }> {
   const from = Math.round((stretch.fromMs / 1000) * sampleRateHz);
   const to = Math.min(recorded.frames, Math.round((stretch.toMs / 1000) * sampleRateHz));
   const wav = encodeWav16Mono([framesOf(recorded, from, to)], sampleRateHz);
   try {
-    return stretchAnswerOf(await matcher.match(wav, false));
+    const answer = await matcher.match(wav, false);
+    return { answer: stretchAnswerOf(answer), data: answer.kind === 'found' ? answer.data : null };
   } catch (error) {
     log(`On-phone stretch: ${String(error)}`);
-    return { kind: 'undecided' };
+    return { answer: { kind: 'undecided' }, data: null };
   }
 }

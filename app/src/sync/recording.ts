@@ -56,7 +56,7 @@ export type RecordingOutcome =
    * The phone's matcher placed two stretches of the growing recording that agree: the film was
    * at `positionMs` at wall-clock `atMillis`. Nothing is sent.
    */
-  | { kind: 'settled'; positionMs: number; atMillis: number }
+  | { kind: 'settled'; positionMs: number; atMillis: number; data: unknown }
   /** The growing recording did not settle within its limit: the next try records a sample. */
   | { kind: 'givenUp' };
 

@@ -30,6 +30,8 @@ export class FakeRecorders implements RecorderFactory {
   firstFrameDelayMs = 0;
   /** Milliseconds of frames the next recordings miss (capture stopped while the page was hidden). */
   lostMs = 0;
+  /** The recorders hand over their (silent) recording so far, as the browser's do. */
+  growing = false;
 
   constructor(
     private readonly files: FakeTempFiles,
@@ -51,9 +53,18 @@ export class FakeRecorders implements RecorderFactory {
     let resolveFirst: (ms: number) => void = () => undefined;
     const firstFrameMillis = new Promise<number>((resolve) => (resolveFirst = resolve));
     let stopped: Promise<RecordingDescription> | null = null;
+    const recorded = () => {
+      if (startedAt < 0 || stopped) return null;
+      const frames = Math.max(
+        0,
+        Math.floor(((this.clock.now() - startedAt) / 1000) * options.sampleRateHz),
+      );
+      return { chunks: [new Float32Array(frames)], frames, firstFrameMillis: startedAt };
+    };
     return {
       initialized,
       firstFrameMillis,
+      ...(this.growing ? { recorded } : {}),
       start: async () => {
         await initialized;
         if (this.failStart) {

@@ -51,6 +51,8 @@ export const downloadTexts = {
   server: 'Pobieranie przerwane: serwis nie odpowiada. Spróbujemy ponownie za chwilę.',
   notFound: 'Serwis nie ma tej ścieżki. Spróbuj ponownie później.',
   store: 'Nie udało się zapisać ścieżki w telefonie. Spróbuj ponownie.',
+  mismatch:
+    'Pobrany plik różni się od pliku w serwisie, więc go nie zachowaliśmy. Spróbuj ponownie później albo połącz się z inną siecią.',
   removed: 'Usunięto pobraną ścieżkę.',
   notPersisted:
     'Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca. Sprawdź przed seansem, że ścieżka jest pobrana.',

@@ -422,7 +422,9 @@ describe('a stored file is the service file, whole', () => {
     await t.manager.download('film-1', [track]);
     await t.run(10);
     await t.run(downloadSettings.retryDelaysMs[0]);
-    expect(t.manager.file(track.name)).toMatchObject({ status: 'interrupted', problem: 'server' });
+    // Fetched again once, then given up until the user asks: not the whole file every minute.
+    expect(t.manager.file(track.name)).toMatchObject({ status: 'failed', problem: 'mismatch' });
+    expect(t.fetcher.requests.filter((r) => r.toByte === undefined)).toHaveLength(2);
     expect(await t.manager.isComplete(track.name)).toBe(false);
     expect(t.store.files.has(track.name)).toBe(false);
   });
