@@ -5,13 +5,17 @@
 // delay: AudioContext.outputLatency and baseLatency, the output timestamp's lag, where a media
 // element's clock starts against its 'playing' event, and where its sound is against its clock.
 //
-//   npm run bench:latency [-- --delays 0,40,150,220,300 --runs 5 --rounds 5]
+// Then, as bench/heard.ts, heard − film after calibration in whole synchronisations.
+//
+//   npm run bench:latency [-- --delays 0,40,150,220,300 --runs 5 --rounds 5
+//                            --heard-runs 5 --heard-kinds audioDes --heard-outputs 0,220]
 import { cpus, loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { deliveredDelayMs } from '../e2e/support/loopback.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
+import { runHeardBench, type TrackKind } from './heard.ts';
 import type { CalibrationResult } from '../src/sync/calibration/OutputDelayCalibration.ts';
 
 const { values } = parseArgs({
@@ -19,6 +23,11 @@ const { values } = parseArgs({
     delays: { type: 'string', default: '0,40,150,220,300' },
     runs: { type: 'string', default: '5' },
     rounds: { type: 'string', default: '5' },
+    // Heard − film after calibration, through whole runs (bench/heard.ts); 0 runs: none.
+    'heard-runs': { type: 'string', default: '5' },
+    'heard-kinds': { type: 'string', default: 'audioDes' },
+    'heard-outputs': { type: 'string', default: '0,220' },
+    port: { type: 'string', default: '8331' },
   },
 });
 const delays = values.delays.split(',').map(Number);
@@ -194,6 +203,19 @@ try {
   console.log(
     `machine load (1-minute average) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
   );
+  if (Number(values['heard-runs']) > 0) {
+    console.log('\nWhat is heard after calibration, through whole synchronisations:');
+    await runHeardBench(
+      {
+        kinds: values['heard-kinds'].split(',') as TrackKind[],
+        outputsMs: values['heard-outputs'].split(',').map(Number),
+        runs: Number(values['heard-runs']),
+        port: Number(values.port),
+        listenSeconds: 8,
+      },
+      browser,
+    );
+  }
 } finally {
   await browser.close();
   await harness.close();

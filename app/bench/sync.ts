@@ -15,10 +15,10 @@
 // extrapolated position against the element's. A last part plays each track file in an
 // element and records what it outputs: the heard position against the element's currentTime.
 //
-//   npm run bench:sync [-- --positions 10,35,60,85,110 --paths prepared,mp3,wav --parallel 1
+//   npm run bench:sync:element [-- --positions 10,35,60,85,110 --paths prepared,mp3,wav --parallel 1
 //                          --port 8330 --playback-seconds 20 --app-dir dist --no-build]
-//   npm run bench:sync -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
-//   npm run bench:sync -- --engine firefox,webkit,chromium [--positions … --playback-seconds 20]
+//   npm run bench:sync:element -- --two-hours [--runs 2 --port 8330]   (see syncTwoHours.ts)
+//   npm run bench:sync:element -- --engine firefox,webkit,chromium [--positions … --playback-seconds 20]
 //        the mp3 path in each engine, driven as the engine tests drive them (syncEngines.ts)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

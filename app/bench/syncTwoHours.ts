@@ -1,4 +1,4 @@
-// The two-hour-track mode of the synchronisation benchmark (`npm run bench:sync -- --two-hours`):
+// The two-hour-track mode of the synchronisation benchmark (`npm run bench:sync:element -- --two-hours`):
 // whole synchronisations of the test film's cinema with a generated two-hour CBR track
 // (28.8 MB) in place of its audio description, on a network throttled through the DevTools
 // protocol (10 Mbit/s down, 5 Mbit/s up, 80 ms latency). Prints, per run and as medians, the

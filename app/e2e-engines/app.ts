@@ -112,7 +112,14 @@ export async function injectCinema(page: EnginePage, filmSeconds: number): Promi
     holdMicrophone: page.engine === 'webkit',
     preload: true,
   };
-  await page.eval(`(() => { window.__cinema = ${JSON.stringify(cfg)}; ${cinemaScript} })()`);
+  // The cinema ties its audio clock to the wall clock through the output timestamp where that
+  // describes what its stream carries (Chromium). Firefox's runs some 35–50 ms (its output
+  // latency) ahead of the stream, WebKitGTK's some 870 ms off: there the plain clock serves
+  // (measured within 10 ms of a click's arrival in another context in both).
+  const plainClock = page.engine !== 'chromium';
+  await page.eval(
+    `(() => { window.__cinema = ${JSON.stringify(cfg)}; window.__cinemaPlainClock = ${plainClock}; ${cinemaScript} })()`,
+  );
   return filmStartMs;
 }
 

@@ -174,6 +174,8 @@ export async function webkit(port: number): Promise<Engine> {
       ],
     },
   );
+  const killDriver = () => driver.kill();
+  process.once('exit', killDriver);
   const base = `http://127.0.0.1:${port}`;
   const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const response = await fetch(base + path, {

@@ -14,7 +14,11 @@ export interface Started {
 }
 
 function stopper(child: ChildProcess, dir?: string): () => Promise<void> {
+  // Also when this process ends without cleaning up (an uncaught error, a signal).
+  const kill = () => child.kill('SIGTERM');
+  process.once('exit', kill);
   return async () => {
+    process.off('exit', kill);
     if (child.exitCode === null && child.signalCode === null) {
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');

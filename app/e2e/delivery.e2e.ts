@@ -35,6 +35,14 @@ test.afterAll(async () => {
 attachSyncLogOnFailure();
 
 /** A phone on cinema mobile data: 10 Mbit/s down, 5 Mbit/s up, 80 ms latency. */
+/** The source the track's player reads, where the player tells (one on the output clock). */
+const playedSource = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window.__sync?.handler as unknown as { _player?: { source?: string | null } })?._player
+        ?.source ?? null,
+  );
+
 async function throttle(page: Page, downMbps = 10): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -108,7 +116,7 @@ test('throttled first synchronisation: plays the two-hour track from the network
   }));
   const settledAtMs = Math.max(...detections.filter((t) => t <= playingAtMs));
   // Playback began from the network address, the download still far from its end.
-  const first = (await plays(page))[0];
+  const first = (await playedSource(page)) ?? (await plays(page))[0];
   expect(first).toMatch(new RegExp(`${TRACK}$`));
   // The element asked the service for a byte range near the film position (60 s of 4000 B/s).
   expect(
@@ -138,7 +146,7 @@ test('throttled first synchronisation: plays the two-hour track from the network
       `moved to the file ${movedAtMs - playingAtMs} ms after the start, error on the file ${onFile} ms; ${lines.join(' | ')}`,
   );
   expect(Math.abs(onFile)).toBeLessThan(100);
-  expect((await plays(page)).at(-1)).toMatch(/^blob:/);
+  expect((await playedSource(page)) ?? (await plays(page)).at(-1)).toMatch(/^blob:/);
 });
 
 /** A returning user on the film detail of the test film, in the whole application. */

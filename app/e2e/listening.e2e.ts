@@ -39,15 +39,20 @@ test('the cinema jumps 30 s ahead: re-aligned by the next check and the one conf
   const jumpedAt = Date.now();
   expect(await trackError(page)).toBeLessThan(-29_000);
 
-  // A check a minute (5 s of it recording) and the confirming one at once: within 70 s.
+  // A check a minute and the confirming one at once, each recording 5 s and placing its
+  // sample (seconds on a busy machine), then the look at where the seek landed: the wait is
+  // that schedule's, with room; what the test holds to is the number of checks.
   await expect
-    .poll(async () => Math.abs(await trackError(page)), { timeout: 80_000, intervals: [500] })
+    .poll(async () => Math.abs(await trackError(page)), { timeout: 110_000, intervals: [500] })
     .toBeLessThan(100);
   testInfo.annotations.push({
     type: 're-aligned after',
     description: `${((Date.now() - jumpedAt) / 1000).toFixed(1)} s`,
   });
   expect((await checksSoFar(page)) - before).toBeLessThanOrEqual(2);
+  // In step, and it stays there (not a passing reading).
+  await page.waitForTimeout(2_000);
+  expect(Math.abs(await trackError(page))).toBeLessThan(100);
   expect(await logHas(page, 'Listening: following the film')).toBe(true);
 });
 

@@ -73,8 +73,14 @@
         // a real output, which the page counts in when it times its sound.
         const page = this.context;
         const outputDelay = context().createDelay(1);
-        // Known once the context renders.
-        const latency = () => (page.baseLatency ?? 0) + (page.outputLatency ?? 0);
+        // The latency the context reports for its output (its output timestamp's sample is
+        // heard at the timestamp's time), known once it renders.
+        const latency = () => {
+          const stamp = page.getOutputTimestamp?.();
+          if (!stamp?.contextTime) return (page.baseLatency ?? 0) + (page.outputLatency ?? 0);
+          const heard = stamp.performanceTime + (page.currentTime - stamp.contextTime) * 1000;
+          return Math.max(0, (heard - performance.now()) / 1000);
+        };
         outputDelay.delayTime.value = latency();
         const settle = setInterval(() => {
           if (Math.abs(outputDelay.delayTime.value - latency()) > 0.001)
@@ -149,11 +155,59 @@
       this.left -= n; if (this.left <= 0) { this.on = false; this.port.postMessage(null); }
       return true; } });`;
   let tapNode = null;
+  // Where the page's security policy refuses the worklet's blob: module (the built
+  // application), a script processor takes the two sides instead; its first frame's wall time
+  // is estimated less finely (within a buffer).
+  let scriptTap = null;
+  async function scriptTapOf(c, seconds) {
+    if (!scriptTap) {
+      const merger = c.createChannelMerger(2);
+      const node = c.createScriptProcessor(1024, 2, 1);
+      connect.call(heard, merger, 0, 1);
+      connect.call(merger, node);
+      connect.call(node, c.destination);
+      scriptTap = { merger, node };
+    }
+    let film$ = null;
+    let filmTap = null;
+    if (window.__cinema) {
+      film$ = await previous({ audio: true });
+      filmTap = c.createMediaStreamSource(film$);
+      connect.call(filmTap, scriptTap.merger, 0, 0);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    const total = Math.round(seconds * c.sampleRate);
+    const film = new Float32Array(total);
+    const track = new Float32Array(total);
+    let filled = 0;
+    let startWallMs = null;
+    await new Promise((resolve) => {
+      scriptTap.node.onaudioprocess = (e) => {
+        if (filled >= total) return;
+        startWallMs ??= Date.now() - (c.currentTime - e.playbackTime) * 1000;
+        const n = Math.min(e.inputBuffer.length, total - filled);
+        film.set(e.inputBuffer.getChannelData(0).subarray(0, n), filled);
+        track.set(e.inputBuffer.getChannelData(1).subarray(0, n), filled);
+        filled += n;
+        if (filled >= total) resolve();
+      };
+    });
+    scriptTap.node.onaudioprocess = null;
+    filmTap?.disconnect();
+    for (const t of film$?.getTracks() ?? []) t.stop();
+    return { film, track, sampleRate: c.sampleRate, startWallMs };
+  }
+
   window.__loopbackTap = async (seconds) => {
     const c = context();
+    if (scriptTap) return scriptTapOf(c, seconds);
     if (!tapNode) {
       const url = URL.createObjectURL(new Blob([tapSource], { type: 'text/javascript' }));
-      await c.audioWorklet.addModule(url);
+      try {
+        await c.audioWorklet.addModule(url);
+      } catch {
+        return scriptTapOf(c, seconds);
+      }
       tapNode = new AudioWorkletNode(c, 'loopback-tap', { numberOfInputs: 2, numberOfOutputs: 0 });
       connect.call(heard, tapNode, 0, 1);
     }

@@ -66,13 +66,16 @@ test('the calibration measures the loopback, stores it for the headset and says 
   });
   const spoken = (await liveRegion(page).textContent()) ?? '';
   const measured = Number(/(\d+) ms$/.exec(spoken)?.[1]);
-  // The rig's own part varies with the machine's load (5 to 16 ms early here): the
-  // calibration is held to what the loopback really delivered.
+  // The rig's own part varies with the machine's load: the calibration is held to what the
+  // loopback really delivered. The page's Web Audio reaches the loopback through a media
+  // stream into the rig's own context, a hop of some 40 ms that no real output has, on top
+  // of the output latency the page's context reports (which the loopback adds, as a real
+  // output takes it).
   const delivered = await deliveredDelayMs(page);
   expect(
     Math.abs(delivered - trueDelayMs),
     `the loopback delivers in ${delivered} ms`,
-  ).toBeLessThan(40);
+  ).toBeLessThan(70);
   expect(
     Math.abs(measured - delivered),
     `measured ${measured} ms, delivered in ${delivered} ms; rounds:\n${(

@@ -16,6 +16,18 @@ import { startSyncHarnessServer } from './support/syncHarnessServer.ts';
 const cinemaScript = new URL('./cinema-init.js', import.meta.url).pathname;
 const loopbackScript = new URL('./loopback-init.js', import.meta.url).pathname;
 const earbudsDelayMs = 200;
+/** Each cue heard is placed by the film heard this long either side of its onset, s. */
+const aroundCueSeconds = 0.75;
+/**
+ * What the microphone listens to, s: whatever part of the film it falls on (that depends on how
+ * long the synchronisation took), it holds a whole cue with the film around it, the longest gap
+ * between two cues and a second to spare.
+ */
+const tapSeconds = (() => {
+  const cues = cueTimes();
+  const longestGap = Math.max(...cues.slice(1).map((t, i) => t - cues[i]!));
+  return Math.ceil(longestGap + 2 * aroundCueSeconds + 1);
+})();
 
 let harness: Awaited<ReturnType<typeof startSyncHarnessServer>>;
 
@@ -100,9 +112,9 @@ test('calibrated earbuds: the synchronised track is heard in step with the film'
     `track ahead of the film by ${aheadMs} ms`,
   ).toBeLessThan(150);
 
-  // What the microphone hears: 13 s hold at least one cue (they come every 7 to 12 s).
+  // What the microphone hears holds at least one cue (they come every 7 to 12 s).
   const heard: CueHeard[] = await page.evaluate(
-    async ({ cues, filmStartMs }) => {
+    async ({ cues, filmStartMs, tapSeconds, aroundCueSeconds }) => {
       const tap = await (
         window as unknown as {
           __loopbackTap(s: number): Promise<{
@@ -112,7 +124,7 @@ test('calibrated earbuds: the synchronised track is heard in step with the film'
             startWallMs: number;
           }>;
         }
-      ).__loopbackTap(13);
+      ).__loopbackTap(tapSeconds);
       const rate = 8000;
       const resample = async (samples: Float32Array, from: number) => {
         const offline = new OfflineAudioContext(1, Math.ceil((samples.length / from) * rate), rate);
@@ -140,7 +152,7 @@ test('calibrated earbuds: the synchronised track is heard in step with the film'
         quiet = loud ? 0 : quiet + 1;
       }
       const found: { cueSeconds: number; filmSeconds: number; clarity: number }[] = [];
-      const half = Math.round(rate * 0.75);
+      const half = Math.round(rate * aroundCueSeconds);
       for (const onset of onsets) {
         if (onset - half < 0 || onset + half > film.length) continue;
         // The film heard around the onset, placed in the soundtrack by correlation near where
@@ -175,7 +187,7 @@ test('calibrated earbuds: the synchronised track is heard in step with the film'
       }
       return found;
     },
-    { cues: cueTimes(), filmStartMs },
+    { cues: cueTimes(), filmStartMs, tapSeconds, aroundCueSeconds },
   );
   const drifts = await page.evaluate(() =>
     window
@@ -185,7 +197,7 @@ test('calibrated earbuds: the synchronised track is heard in step with the film'
   console.log(
     `cues heard: ${JSON.stringify(heard)}; drift logged each second: ${drifts.join(' ')}`,
   );
-  expect(heard.length, 'cues heard in 13 s').toBeGreaterThanOrEqual(1);
+  expect(heard.length, `cues heard in ${tapSeconds} s`).toBeGreaterThanOrEqual(1);
   // The run keeps the track within 100 ms of its target and says where it is once a second:
   // the track heard must be where the run thinks it plays, give or take 40 ms, whatever the
   // run's own error within its tolerance.

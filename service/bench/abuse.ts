@@ -140,7 +140,8 @@ async function dripPhase(pid: number): Promise<void> {
   );
 }
 
-async function floodPhase(sample: Buffer): Promise<void> {
+async function floodPhase(sample: Buffer, pid: number): Promise<void> {
+  const residentBefore = residentMb(pid);
   const body = Buffer.from(
     JSON.stringify({
       FilmId: testFilmId,
@@ -200,6 +201,9 @@ async function floodPhase(sample: Buffer): Promise<void> {
     probe(false),
     flood,
   ]);
+  const residentAfter = residentMb(pid);
+  await sleep(10_000);
+  const residentSettled = residentMb(pid);
   const line = (name: string, l: number[]) =>
     `  catalogue, ${name}: p50 ${ms(percentile(l, 50))}  p99 ${ms(percentile(l, 99))}  ` +
     `max ${ms(l.at(-1) ?? NaN)}  (${l.length} requests)`;
@@ -207,7 +211,10 @@ async function floodPhase(sample: Buffer): Promise<void> {
     `detection flood: ${floodClients} clients back to back, 10-second samples, ${seconds} s\n` +
       `  ${(answered / seconds).toFixed(0)} detections answered/s, ${(busy / seconds).toFixed(0)} ` +
       `refused as busy/s, ${failed} failed\n` +
-      `${line('kept-alive connection', kept)}\n${line('new connection each time', fresh)}`,
+      `${line('kept-alive connection', kept)}\n${line('new connection each time', fresh)}\n` +
+      `  resident memory: ${residentBefore.toFixed(0)} MB before, ${residentAfter.toFixed(0)} MB ` +
+      `at the end, ${residentSettled.toFixed(0)} MB 10 s later` +
+      ` (MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 'unset'})`,
   );
 }
 
@@ -236,7 +243,7 @@ try {
     // One detection first, so that the index is loaded before anything is measured.
     await floodWarmUp(sample);
     if (drips > 0) await dripPhase(child.pid!);
-    await floodPhase(sample);
+    await floodPhase(sample, child.pid!);
   } finally {
     child.kill('SIGTERM');
   }

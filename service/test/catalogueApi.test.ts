@@ -118,6 +118,7 @@ describe("the test film's captions and hearing track", () => {
     expect(captions.status).toBe(200);
     expect(captions.headers.get('content-type')).toMatch(/^text\/vtt/);
     expect(captions.headers.get('cache-control')).toBe('no-cache');
+    expect(captions.headers.get('repr-digest')).toMatch(/^sha-256=:[A-Za-z0-9+/]+=*:$/);
     const text = await captions.text();
     expect(text.startsWith('WEBVTT\n\n1\n')).toBe(true);
     expect(text).toContain('<v Anna>');

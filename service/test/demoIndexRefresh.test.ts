@@ -1,6 +1,14 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openCatalogue } from '../src/catalogue/openCatalogue.ts';
 import { afterAll, expect, test } from 'vitest';
-import { refreshTestFilmIndex, testFilmId, writeDemoData } from '../src/demo/demoCatalogue.ts';
+import {
+  refreshTestFilmExtras,
+  refreshTestFilmIndex,
+  testFilmId,
+  testFilmTracks,
+  writeDemoData,
+} from '../src/demo/demoCatalogue.ts';
 import { indexIsCurrent } from '../src/fingerprint/freshness.ts';
 import { deserializeFilmIndex, serializeFilmIndex, type FilmIndex } from '@sonaria/fingerprint';
 import { indexPath } from '../src/fingerprint/indexStore.ts';
@@ -41,5 +49,41 @@ test('the test film index is rebuilt when missing or unreadable, and left alone 
     expect(await indexIsCurrent(folder.path, testFilmId)).toBe(false);
     expect(await refreshTestFilmIndex(folder.path)).toBe(true);
     expect(await indexIsCurrent(folder.path, testFilmId)).toBe(true);
+  }
+});
+
+test('a demo data set made before the test film had captions and a hearing track gains both', async () => {
+  const old = temporaryFolder('demo-extras');
+  try {
+    await writeDemoData(old.path, { fingerprints: false });
+    // As such a folder was: neither file, and a record that names neither.
+    for (const path of [testFilmTracks.captions, testFilmTracks.hearing]) {
+      rmSync(join(old.path, path.slice(1)));
+    }
+    const store = openCatalogue(old.path);
+    const film = (await store.getFilm(testFilmId))!;
+    await store.importCatalogue({
+      films: [{ ...film, captions: null, hearing: null }],
+      festivals: [],
+      networks: [],
+      cinemas: [],
+      screenings: [],
+    });
+    await store.close();
+
+    expect(await refreshTestFilmExtras(old.path)).toBe(true);
+    const again = openCatalogue(old.path);
+    expect(await again.getFilm(testFilmId)).toMatchObject({
+      captions: testFilmTracks.captions,
+      hearing: testFilmTracks.hearing,
+    });
+    await again.close();
+    expect(readFileSync(join(old.path, testFilmTracks.captions.slice(1)), 'utf8')).toMatch(
+      /^WEBVTT\n/,
+    );
+    expect(existsSync(join(old.path, testFilmTracks.hearing.slice(1)))).toBe(true);
+    expect(await refreshTestFilmExtras(old.path)).toBe(false);
+  } finally {
+    old.remove();
   }
 });

@@ -334,7 +334,7 @@ describe('load with captions and a hearing track', () => {
     const made = scanMp3(readFileSync(join(data.path, second!.hearing!.slice(1))));
     expect(isConstantBitRate(made)).toBe(true);
     expect(made.durationSec).toBeGreaterThan(11.5);
-    expect(notices).toContain('films[0] "film-1".captions: SRT, 1 cues');
+    expect(notices).toContain('films[0] "film-1".captions: SRT, 1 cue');
   });
 
   test.each([

@@ -46,7 +46,11 @@ const screening = (id: string, filmId: string, cinemaId: string, startMs: number
 const first: CatalogueContent = {
   films: [
     film('b-film', { recordTimeInSec: 5, checkLocalization: true }),
-    film('a-film', { audioSub: '/media/tracks/a-lektor.mp3' }),
+    film('a-film', {
+      audioSub: '/media/tracks/a-lektor.mp3',
+      captions: '/media/captions/a.vtt',
+      hearing: '/media/tracks/a-wzmocnienie.mp3',
+    }),
     film('B-film', { name: null, poster: null, description: null, filmCategory: null }),
     film('ą-film'),
   ],
@@ -109,7 +113,11 @@ const second: CatalogueContent = {
   films: [
     film('c-film'),
     film('d-film'),
-    film('a-film', { name: 'Nowy tytuł', recordTimeInSec: 30 }),
+    film('a-film', {
+      name: 'Nowy tytuł',
+      recordTimeInSec: 30,
+      hearing: '/media/tracks/a-nowa.mp3',
+    }),
   ],
   festivals: [{ ...first.festivals[0]!, filmIds: ['c-film', 'a-film'] }],
   networks: [{ id: 'net-c', name: 'Sieć C' }],
@@ -175,6 +183,12 @@ describe.skipIf(missing !== null)('PostgreSQL catalogue store', () => {
     for (const content of [first, second, second]) {
       await Promise.all([postgres.importCatalogue(content), sqlite.importCatalogue(content)]);
       expect(await snapshot(postgres)).toEqual(await snapshot(sqlite));
+      if (content === first) {
+        expect(await postgres.getFilm('a-film')).toMatchObject({
+          captions: '/media/captions/a.vtt',
+          hearing: '/media/tracks/a-wzmocnienie.mp3',
+        });
+      }
     }
     // Spot checks that the comparison compares something.
     const films = await postgres.listFilms(day, day + 24 * hour);
@@ -195,6 +209,11 @@ describe.skipIf(missing !== null)('PostgreSQL catalogue store', () => {
       's-tie-b',
     ]);
     expect(typeof sessions[0]!.startMs).toBe('number');
+    // The later load kept a-film's hearing track new and dropped its captions.
+    expect(await postgres.getFilm('a-film')).toMatchObject({
+      captions: null,
+      hearing: '/media/tracks/a-nowa.mp3',
+    });
   });
 
   test('a failing load stores nothing of itself', async () => {

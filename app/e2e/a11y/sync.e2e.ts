@@ -5,8 +5,9 @@
  * Status changes must reach screen readers through a polite live region without the focus
  * moving; the once-a-second position must not.
  */
-import { expect, type Page } from '@playwright/test';
-import { test } from '../support/runClock.ts';
+// The page keeps its own clock: a run times itself by performance.now and the audio clock,
+// which Playwright's clock would replace; nothing here reads the calendar.
+import { expect, test, type Page } from '@playwright/test';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';
 import { T } from './texts.ts';
 

@@ -63,16 +63,19 @@ if (!listed) throw new Error(`No film ${filmId} in the catalogue`);
 // `track`: another track file of the service in place of the film's audio description.
 const track = query.get('track');
 const film = track ? new FilmItem({ ...listed, audioDes: track }) : listed;
+// `kind`: "hearing" plays the film's hearing track.
 // `captions`: "only" runs with the captions and no track; "1" shows them with the track.
 const captions = query.get('captions');
 const params: SyncAudioParams =
   captions === 'only'
     ? { film, audioDes: false, track: null, captions: true }
-    : {
-        film,
-        audioDes: track ? true : query.get('audioDes') !== '0',
-        ...(captions === '1' ? { captions: true } : {}),
-      };
+    : query.get('kind') === 'hearing'
+      ? { film, audioDes: false, track: 'hearing' }
+      : {
+          film,
+          audioDes: track ? true : query.get('audioDes') !== '0',
+          ...(captions === '1' ? { captions: true } : {}),
+        };
 
 const harness: SyncHarness = {
   handler,

@@ -22,11 +22,15 @@ export const trackError = (page: Page) =>
     return window.__sync!.trackPositionMs() - (Date.now() - cinema.filmStartMs);
   });
 
-/** The volume of the element playing the track: 0 when muted. */
+/** The volume of the track's player (or of the element playing the track): 0 when muted. */
 export const trackVolume = (page: Page) =>
   page.evaluate(() => {
+    const player = (window.__sync?.handler as unknown as { _player?: { volume?: number } })
+      ?._player;
+    if (typeof player?.volume === 'number') return player.volume;
     const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    const track = played.filter((a) => a.src.startsWith('blob:')).at(-1);
+    // Not the quiet loop the playback output keeps playing beside the track.
+    const track = played.filter((a) => a.src.startsWith('blob:') && !a.loop).at(-1);
     return track ? (track.muted ? 0 : track.volume) : null;
   });
 

@@ -53,6 +53,16 @@ ${cinemaScript}
     }
     return play.call(this);
   };
+  // What the lock screen shows of the track: the media session's position, with when it was
+  // set. A player that plays on the output clock has no element of the track to read.
+  const session = navigator.mediaSession;
+  if (session) {
+    const setPosition = session.setPositionState?.bind(session);
+    session.setPositionState = (state) => {
+      window.__position = state ? { ...state, atMs: Date.now() } : null;
+      return setPosition?.(state);
+    };
+  }
   if (sessionStorage.getItem('screening')) return;
   sessionStorage.setItem('screening', '1');
   localStorage.setItem('firstTimePermissions', 'false');
@@ -129,12 +139,23 @@ export async function startScreening(
     filmStartMs,
     errorMs: () =>
       page.evaluate<number | null>(`(() => {
+        const now = Date.now();
+        const state = window.__position;
+        if (state) {
+          const playing = navigator.mediaSession.playbackState === 'playing';
+          const seconds = state.position + (playing ? ((now - state.atMs) / 1000) * state.playbackRate : 0);
+          return Math.round(seconds * 1000 - (now - ${filmStartMs}));
+        }
         const track = ${trackExpression};
-        return track ? Math.round(track.currentTime * 1000 - (Date.now() - ${filmStartMs})) : null;
+        return track ? Math.round(track.currentTime * 1000 - (now - ${filmStartMs})) : null;
       })()`),
     playing: () =>
       page.evaluate<boolean>(
-        `(() => { const t = ${trackExpression}; return !!t && !t.paused; })()`,
+        `(() => {
+          if (window.__position) return navigator.mediaSession.playbackState === 'playing';
+          const t = ${trackExpression};
+          return !!t && !t.paused;
+        })()`,
       ),
     log: () => page.evaluate<string[]>('window.__log'),
   };

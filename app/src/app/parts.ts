@@ -10,6 +10,7 @@ import type { Connectivity } from '../platform/connectivity.ts';
 import type { DownloadStore, StoragePort } from '../platform/downloadStore.ts';
 import type { FingerprintStore } from '../platform/fingerprintStore.ts';
 import type { Haptics } from '../platform/haptics.ts';
+import type { OutputUnlock } from '../platform/outputUnlock.ts';
 import type { MicrophonePermission } from '../platform/permission.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { RangeFetcher } from '../platform/rangeFetcher.ts';
@@ -41,6 +42,8 @@ export interface PlatformParts {
   tempFiles: TempFiles;
   recorders: RecorderFactory;
   haptics: Haptics;
+  /** The audio output, unlocked by the press that starts a run. */
+  outputUnlock: OutputUnlock;
   wakeLock: WakeLock;
   /** Obtains the preference store. */
   preferences: () => Promise<Preferences>;

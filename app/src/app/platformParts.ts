@@ -5,6 +5,7 @@
  */
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
 import { browserCaptionFiles } from '../captions/captionFiles.ts';
+import { trackCacheName } from '../sync/detection.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -24,12 +25,13 @@ import {
   unavailableDownloadStore,
 } from '../platform/fallbackStores.ts';
 import { opfsFingerprintStore } from '../platform/fingerprintStore.ts';
-import { browserHaptics } from '../platform/haptics.ts';
+import { browserHaptics, toneHaptics } from '../platform/haptics.ts';
 import { idbDownloadStore, type IdbDownloadStore } from '../platform/idbDownloadStore.ts';
 import { memoryTempFiles } from '../platform/memoryTempFiles.ts';
 import { browserKeepAlive } from '../platform/keepAlive.ts';
 import { browserOnPhoneMatching } from '../platform/onPhoneMatcher.ts';
 import { browserPageLifecycle } from '../platform/pageLifecycle.ts';
+import { browserOutputUnlock } from '../platform/outputUnlock.ts';
 import { browserMicrophonePermission } from '../platform/permission.ts';
 import { localStoragePreferences } from '../platform/preferences.ts';
 import { browserRangeFetcher } from '../platform/rangeFetcher.ts';
@@ -77,7 +79,22 @@ export function browserPartMakers(
       return memoryTempFiles(choices.downloads === 'indexedDb' ? idbStore() : undefined);
     },
     recorders: (p) => browserRecorders(p.tempFiles, { devices: p.audioDevices, log }),
-    haptics: () => browserHaptics(),
+    // Where the browser cannot vibrate (iPhone), the patterns are played as short sounds.
+    haptics: (p) =>
+      choices.haptics === 'vibration' ? browserHaptics() : toneHaptics(p.outputUnlock.context),
+    // The press unlocks the page's one playback output: its context, and the element kept
+    // playing beside the track (played once inside the gesture, so that iOS lets it play later).
+    outputUnlock: () =>
+      browserOutputUnlock({
+        log,
+        makeContext: () => (typeof AudioContext === 'undefined' ? null : playbackOutput().context),
+        alsoUnlock: () => {
+          if (typeof AudioContext === 'undefined') return;
+          const output = playbackOutput();
+          output.keepElementPlaying(true);
+          output.keepElementPlaying(false);
+        },
+      }),
     wakeLock: () => browserWakeLock(log),
     preferences: () => () => localStoragePreferences(),
     sha256: () => browserSha256(),
@@ -135,7 +152,7 @@ export function browserPartMakers(
         sha256: p.sha256,
         audioHandler: () => serviceLocator.get(audioHandlerKey),
         audioSession: browserAudioSession,
-        createSoundPlayer: browserSoundPlayer,
+        createSoundPlayer: () => browserSoundPlayer(p.outputUnlock.element()),
         analytics,
         crashReports: analyticsCrashReports(analytics),
         deviceInfo: browserDeviceInfo(),
@@ -145,11 +162,21 @@ export function browserPartMakers(
         keepAlive: browserKeepAlive(log),
         outputDelay: () => readOutputDelay(),
         listeningEnabled: async () => isListeningOn(await p.preferences()),
+        outputResumed: (listener) => p.outputUnlock.onResumed(listener),
         // Without module workers the samples are placed by the service alone.
         ...(choices.onPhoneMatching === 'worker'
           ? { onPhone: browserOnPhoneMatching({ store: p.fingerprints, log }) }
           : {}),
-        captionFiles: browserCaptionFiles({ origin: () => settings().serviceOrigin, log }),
+        captionFiles: browserCaptionFiles({
+          origin: () => settings().serviceOrigin,
+          log,
+          // The copy "Pobierz na seans" stored, once complete.
+          async stored(path, filmId) {
+            const name = await trackCacheName(p.sha256, path, filmId);
+            if (!(await p.downloads.isComplete(name))) return null;
+            return p.downloadStore.readText(name);
+          },
+        }),
       };
     },
     outputDelayPorts: (p) => ({

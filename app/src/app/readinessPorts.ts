@@ -1,9 +1,9 @@
 /** The readiness check's ports in the browser, for one film's chosen track. */
 import { readOutputDelayForCheck } from '../screens/readiness/outputDelay.ts';
 import { settings } from '../settings.ts';
-import { trackDownloadFile } from '../sync/download/trackFile.ts';
+import { captionsDownloadFile, trackDownloadFile } from '../sync/download/trackFile.ts';
 import type { ReadinessPorts } from '../sync/readiness.ts';
-import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
+import { type SyncAudioParams, trackKindOf } from '../sync/SyncAudioParams.ts';
 import type { PlatformParts } from './parts.ts';
 
 /** Bytes of the track downloaded to measure the network. */
@@ -16,17 +16,30 @@ interface BatteryLike {
 
 export function browserReadinessPorts(
   parts: PlatformParts,
-  { film, audioDes }: SyncAudioParams,
+  params: SyncAudioParams,
 ): ReadinessPorts {
+  const { film, audioDes } = params;
   const { permission, rangeFetcher, downloads } = parts;
   const origin = settings().serviceOrigin;
-  const file = trackDownloadFile(film, audioDes, origin, parts.sha256);
+  // A run with captions only is ready with its captions stored in place of a track.
+  const file =
+    trackKindOf(params) === null
+      ? captionsDownloadFile(film, origin, parts.sha256)
+      : trackDownloadFile(film, audioDes, origin, parts.sha256);
+  const captions = params.captions ? captionsDownloadFile(film, origin, parts.sha256) : null;
   return {
     timers: parts.timers,
     microphoneGranted: () => permission.isGranted(),
     async trackDownloaded() {
       const track = await file;
-      return track ? downloads.isComplete(track.name) : false;
+      if (!track || !(await downloads.isComplete(track.name))) return false;
+      // A run that shows the captions with its track needs them stored too.
+      const shown = await captions;
+      return shown ? downloads.isComplete(shown.name) : true;
+    },
+    async hallReadiness() {
+      const track = await file;
+      return track ? downloads.hallReadiness(film.id, track.name) : 'notReady';
     },
     async sampleNetwork() {
       const track = await file;

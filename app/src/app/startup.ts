@@ -1,4 +1,8 @@
-import { type AudioPlayer, browserAudioPlayer } from '../platform/audioPlayer.ts';
+import {
+  type AudioPlayer,
+  browserAudioPlayer,
+  reportSystemPlaybackChange,
+} from '../platform/audioPlayer.ts';
 import { clockedPlayer } from '../platform/clockedPlayer.ts';
 import { browserHandoverPart, handoverPlayer } from '../platform/handoverPlayer.ts';
 import { browserMediaSession } from '../platform/mediaSession.ts';
@@ -11,6 +15,7 @@ import { localStoragePreferences } from '../platform/preferences.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { debugLog } from '../api/log.ts';
+import { platformParts } from './parts.ts';
 import { SoundSettingsStore } from '../state/SoundSettingsStore.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
 import { audioHandlerKey, MyMediaHandler } from '../sync/MyMediaHandler.ts';
@@ -36,15 +41,25 @@ export const audioServiceConfig: AudioServiceConfig = {
  */
 export function trackPlayer(): AudioPlayer {
   if (typeof AudioContext === 'undefined') {
-    return handoverPlayer(() => browserHandoverPart(browserAudioPlayer), browserTimers());
+    // The elements come unlocked by the press that starts a run (iOS plays only those).
+    return handoverPlayer(
+      () => browserHandoverPart(browserAudioPlayer, () => platformParts().outputUnlock.element()),
+      browserTimers(),
+    );
   }
   unlockPlaybackOnGesture();
   void localStoragePreferences().then((prefs) =>
     setSoundSettings(new SoundSettingsStore(prefs).read()),
   );
-  return clockedPlayer({
+  const player = clockedPlayer({
     output: () => {
       const output = playbackOutput();
+      // The system pauses the kept element (a call, headphones unplugged): the track follows,
+      // and the audio session hears of it as of any player's.
+      output.onSystemChange((change) => {
+        void (change === 'pause' ? player.pause() : player.play()).catch(() => undefined);
+        reportSystemPlaybackChange(change);
+      });
       return { context: output.context, clock: output.clock, input: output.chain.input };
     },
     timers: browserTimers(),
@@ -52,6 +67,7 @@ export function trackPlayer(): AudioPlayer {
     onPlayingChange: (playing) => playbackOutput().keepElementPlaying(playing),
     log: debugLog,
   });
+  return player;
 }
 
 /** Starts the media-session service with one new handler; resolves with that handler. */

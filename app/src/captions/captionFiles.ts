@@ -5,21 +5,25 @@
 import { mediaUrl } from '../api/mediaUrl.ts';
 import { CueTimeline, readWebVtt } from './webvtt.ts';
 
-/** Reads the text of the caption file at a path on the service host. */
+/** Reads the text of film `filmId`'s caption file at a path on the service host. */
 export interface CaptionFiles {
-  text(path: string): Promise<string>;
+  text(path: string, filmId: string): Promise<string>;
 }
 
 /** The cues of the caption file at `path`; refused (thrown) when the file is not sound. */
-export async function loadCaptions(files: CaptionFiles, path: string): Promise<CueTimeline> {
-  return new CueTimeline(readWebVtt(await files.text(path)));
+export async function loadCaptions(
+  files: CaptionFiles,
+  path: string,
+  filmId: string,
+): Promise<CueTimeline> {
+  return new CueTimeline(readWebVtt(await files.text(path, filmId)));
 }
 
 export interface BrowserCaptionFilesOptions {
   origin: () => string;
   log: (line: string) => void;
   /** The stored copy of a caption path; null when none is stored. */
-  stored?: (path: string) => Promise<string | null>;
+  stored?: (path: string, filmId: string) => Promise<string | null>;
   fetch?: typeof fetch;
 }
 
@@ -31,8 +35,8 @@ export function browserCaptionFiles({
   fetch: fetchImpl = (...args) => globalThis.fetch(...args),
 }: BrowserCaptionFilesOptions): CaptionFiles {
   return {
-    async text(path) {
-      const kept = await stored?.(path).catch((error: unknown) => {
+    async text(path, filmId) {
+      const kept = await stored?.(path, filmId).catch((error: unknown) => {
         log(`Captions: the stored copy could not be read: ${String(error)}`);
         return null;
       });

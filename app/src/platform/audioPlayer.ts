@@ -469,6 +469,14 @@ class HtmlAudioPlayer implements AudioPlayer {
   }
 }
 
+/**
+ * Reports a pause or resumption the system made to a player that is not one of these
+ * elements (the element kept playing beside a Web Audio track), as if made to one of them.
+ */
+export function reportSystemPlaybackChange(change: SystemPlaybackChange): void {
+  notifySystemChange(change);
+}
+
 function notifySystemChange(change: SystemPlaybackChange): void {
   for (const listener of Array.from(systemChangeListeners)) listener(change);
 }

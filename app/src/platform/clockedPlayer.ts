@@ -16,7 +16,14 @@ import type {
 } from './audioPlayer.ts';
 import { PlayerInterruptedError } from './audioPlayer.ts';
 import type { HandoverCapable, HandoverReport } from './handoverPlayer.ts';
-import { linePlan, type OutputClock, placeNext, placeStart, type Plan } from './outputClock.ts';
+import {
+  linePlan,
+  type OutputClock,
+  placeNext,
+  placeStart,
+  type Plan,
+  scheduleLimits,
+} from './outputClock.ts';
 import type { Timers } from './timers.ts';
 import { byteReader, type ByteReader, trackLayout, type TrackLayout } from './trackPieces.ts';
 
@@ -90,6 +97,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
   readonly startLatencyMs = 0;
   readonly #o: ClockedPlayerOptions;
   #volumeNode: GainNode | null = null;
+  #volumeLevel = 1;
   #out: PlayerOutput | null = null;
   readonly #events = new Set<(event: PlaybackEvent) => void>();
   readonly #durations = new Set<(durationMs: number | null) => void>();
@@ -143,6 +151,16 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
   get bufferedPosition(): number {
     const last = this.#scheduled.at(-1);
     return last ? Math.round(last.positionMs + last.lengthMs) : this.position;
+  }
+
+  /** The address of the track's source (the network's, or the downloaded file's). */
+  get source(): string | null {
+    return this.#source?.uri ?? null;
+  }
+
+  /** The loudness asked for by `setVolume`, 0..1. */
+  get volume(): number {
+    return this.#volumeLevel;
   }
 
   /** The position heard now, ms. */
@@ -261,6 +279,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
   }
 
   setVolume(volume: number): void {
+    this.#volumeLevel = Math.min(1, Math.max(0, volume));
     const t = this.#output.context.currentTime;
     this.#volume.gain.cancelScheduledValues(t);
     this.#volume.gain.setValueAtTime(this.#volume.gain.value, t);
@@ -469,6 +488,18 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
       this.#stopSound();
       this.#setState('completed');
       return;
+    }
+    // The context stopped meanwhile (a frozen page, a call): what is scheduled sounds late.
+    if (context.state !== 'running') void context.resume().catch(() => undefined);
+    const plan = this.#plan;
+    const sounding = this.#scheduled[0];
+    if (plan && sounding && context.state === 'running' && c >= sounding.when) {
+      const errorMs = this.#heardPosition() - plan(this.#o.now());
+      if (Math.abs(errorMs) > scheduleLimits.restartAboveMs) {
+        this.#o.log?.(`ClockedPlayer: heard ${Math.round(errorMs)} ms off the plan; starting anew`);
+        void this.#start(plan);
+        return;
+      }
     }
     this.#emit();
     void this.#fill(generation);

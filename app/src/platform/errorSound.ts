@@ -13,9 +13,9 @@ export function assetUrl(assetPath: string): string {
   return `${import.meta.env.BASE_URL}${assetPath}`;
 }
 
-/** An `HTMLAudioElement` that is not in the document. */
-export function browserSoundPlayer(): SoundPlayer {
-  let audio: HTMLAudioElement | null = new Audio();
+/** An `HTMLAudioElement` that is not in the document (a new one, or the one given). */
+export function browserSoundPlayer(given: HTMLAudioElement = new Audio()): SoundPlayer {
+  let audio: HTMLAudioElement | null = given;
   audio.preload = 'auto';
 
   const element = (): HTMLAudioElement => {

@@ -9,6 +9,7 @@ import type {
   DownloadFile,
 } from '../sync/download/DownloadManager.ts';
 import type { DownloadStore } from './downloadStore.ts';
+import { matchesReprDigest } from './reprDigest.ts';
 import { fingerprintFile, type FingerprintStore } from './fingerprintStore.ts';
 import type { IdbDownloadStore } from './idbDownloadStore.ts';
 import { FileSystemError, tempFolderName } from './tempFiles.ts';
@@ -79,6 +80,10 @@ export function boxFingerprintStore(
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (Number.isFinite(expected) && bytes.length !== expected) {
       log(`Fingerprint index ${url}: ${bytes.length} of ${expected} bytes`);
+      return false;
+    }
+    if (!(await matchesReprDigest(bytes, response.headers.get('repr-digest')))) {
+      log(`Fingerprint index ${url}: not the service's file (digest)`);
       return false;
     }
     await box.put(name, bytes);

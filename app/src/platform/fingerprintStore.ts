@@ -4,6 +4,7 @@
  * system (folder "fingerprints"), downloaded from `GET /media/fingerprints/<film id>.sfp`.
  */
 
+import { matchesReprDigest } from './reprDigest.ts';
 import { tempFolderName } from './tempFiles.ts';
 
 /** Name of the folder of the stored indexes. */
@@ -91,6 +92,10 @@ export function opfsFingerprintStore(
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (Number.isFinite(expected) && bytes.length !== expected) {
       log(`Fingerprint index ${url}: ${bytes.length} of ${expected} bytes`);
+      return false;
+    }
+    if (!(await matchesReprDigest(bytes, response.headers.get('repr-digest')))) {
+      log(`Fingerprint index ${url}: not the service's file (digest)`);
       return false;
     }
     // Written under a temporary name and renamed, so a cut leaves no partial index behind.

@@ -299,8 +299,9 @@ export function handoverPlayer(
 /** The two parts in the browser: an element each, whose volume is the part's loudness. */
 export function browserHandoverPart(
   makePlayer: (element: HTMLAudioElement) => AudioPlayer,
+  makeElement: () => HTMLAudioElement = () => new Audio(),
 ): HandoverPart {
-  const element = new Audio();
+  const element = makeElement();
   return {
     player: makePlayer(element),
     setVolume: (volume) => {

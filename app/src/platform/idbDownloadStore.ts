@@ -7,7 +7,7 @@
  * chunks (the pieces it was joined from): every browser clones those into the database, and
  * a media element gets them as one typed blob.
  */
-import { type DownloadStore, pieceName, StorageFullError } from './downloadStore.ts';
+import { base64Of, type DownloadStore, pieceName, StorageFullError } from './downloadStore.ts';
 import { mediaTypeOf } from './mediaType.ts';
 import type { StoredFiles } from './memoryTempFiles.ts';
 import { FileSystemError, tempFolderName } from './tempFiles.ts';
@@ -184,6 +184,17 @@ export function idbDownloadStore(factory: () => IDBFactory = () => indexedDB): I
       return call(`writing ${name}`, (base) =>
         putWhole(base, name, new TextEncoder().encode(text)),
       );
+    },
+
+    sha256(name) {
+      return call(`hashing ${name}`, async (base) => {
+        // Web Crypto hashes whole buffers only, and only in a secure context.
+        if (typeof crypto === 'undefined' || !crypto.subtle) return null;
+        const file = await get(base, name);
+        if (!file) return null;
+        const bytes = await new Blob(file).arrayBuffer();
+        return base64Of(await crypto.subtle.digest('SHA-256', bytes));
+      });
     },
 
     blob(name) {

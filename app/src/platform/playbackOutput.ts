@@ -18,6 +18,11 @@ export interface PlaybackOutput {
   readonly chain: SoundChain;
   /** Starts (true) or stops the element kept playing beside the track. */
   keepElementPlaying(on: boolean): void;
+  /**
+   * Pauses and resumptions of the kept element that the page did not ask for: the system's
+   * (a call, headphones unplugged, a headset's button), which the track must follow.
+   */
+  onSystemChange(listener: (change: 'pause' | 'play') => void): () => void;
 }
 
 let instance: PlaybackOutput | null = null;
@@ -44,10 +49,22 @@ export function playbackOutput(): PlaybackOutput {
   const context = new AudioContext({ latencyHint: 'playback' });
   const chain = createSoundChain(context, settings);
   let element: HTMLAudioElement | null = null;
+  let wanted = false;
+  const listeners = new Set<(change: 'pause' | 'play') => void>();
+  const tell = (change: 'pause' | 'play') => {
+    for (const listener of Array.from(listeners)) listener(change);
+  };
   const keep = (on: boolean) => {
+    wanted = on;
     if (on && !element) {
       element = new Audio(loopUrl());
       element.loop = true;
+      element.addEventListener('pause', () => {
+        if (wanted) tell('pause');
+      });
+      element.addEventListener('play', () => {
+        if (!wanted) tell('play');
+      });
       try {
         const silent = context.createGain();
         silent.gain.value = 0;
@@ -66,6 +83,10 @@ export function playbackOutput(): PlaybackOutput {
     clock: outputClock(context, () => performance.now()),
     chain,
     keepElementPlaying: keep,
+    onSystemChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
   return instance;
 }

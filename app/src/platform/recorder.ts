@@ -6,6 +6,7 @@ import captureWorkletUrl from '../worklet/captureWorklet.ts?worker&url';
 import { type AudioDevices, browserAudioDevices, chooseMicrophone } from './audioDevices.ts';
 import { beforeDeadline } from './deadline.ts';
 import { FileSystemError, type TempFiles } from './tempFiles.ts';
+import { concatenate, resample } from './resample.ts';
 import { encodeWav16Mono } from './wav.ts';
 
 /** What a stopped recording was. */
@@ -112,9 +113,11 @@ async function openMicrophone(devices: AudioDevices): Promise<MediaStream> {
 }
 
 /**
- * `getUserMedia` → `AudioContext` at the requested rate (the browser resamples the microphone)
- * → the capture worklet (`worklet/captureWorklet.ts`) → a 16-bit PCM mono WAV in the temporary
- * files. `log` gets a line with each recording's first-frame time.
+ * `getUserMedia` → `AudioContext` at the rate of the browser's own audio graph → the capture
+ * worklet (`worklet/captureWorklet.ts`) → converted to the requested rate (`resample.ts`: a
+ * context at 16 kHz makes Firefox bridge two graphs, whose buffering put every timestamp some
+ * 25–40 ms late) → a 16-bit PCM mono WAV in the temporary files. `log` gets a line with each
+ * recording's first-frame time.
  */
 export function browserRecorders(
   files: TempFiles,
@@ -141,8 +144,10 @@ export function browserRecorders(
       const firstFrameMillis = new Promise<number>((resolve) => (resolveFirstFrame = resolve));
       /** The capture's own delay, from sound to samples, as the browser reports it, ms. */
       let inputLatencyMs = 0;
+      /** The rate of the captured frames: the context's own. */
+      let captureRateHz = sampleRateHz;
       const firstFrameWallMs = (): number =>
-        Math.round(frameZeroMs + (firstFrame / sampleRateHz) * 1000 - inputLatencyMs);
+        Math.round(frameZeroMs + (firstFrame / captureRateHz) * 1000 - inputLatencyMs);
 
       const initialized = (async () => {
         if (await files.exists(path)) throw new FileSystemError(`A file exists at ${path} already`);
@@ -176,8 +181,9 @@ export function browserRecorders(
         const latencySeconds = settings.latency;
         if (typeof latencySeconds === 'number' && latencySeconds > 0 && latencySeconds < 1)
           inputLatencyMs = latencySeconds * 1000;
-        const ctx = new AudioContext({ sampleRate: sampleRateHz });
+        const ctx = new AudioContext();
         context = ctx;
+        captureRateHz = ctx.sampleRate;
         await ctx.audioWorklet.addModule(captureWorkletUrl);
         if (released) {
           await ctx.close().catch(() => undefined);
@@ -210,7 +216,7 @@ export function browserRecorders(
       const drain = async (stopAtMs: number): Promise<void> => {
         if (firstFrame < 0 || !Number.isFinite(frameZeroMs)) return;
         const wantFrames = Math.floor(
-          ((stopAtMs - (frameZeroMs + (firstFrame / sampleRateHz) * 1000)) / 1000) * sampleRateHz,
+          ((stopAtMs - (frameZeroMs + (firstFrame / captureRateHz) * 1000)) / 1000) * captureRateHz,
         );
         const deadline = Date.now() + drainLimitMs;
         while (node && capturedFrames < wantFrames && Date.now() < deadline) {
@@ -245,12 +251,13 @@ export function browserRecorders(
         await drain(stopAtMs);
         await release();
         if (firstFrame < 0) throw new Error(`Nothing was recorded into ${path}`);
-        const frames = chunks.reduce((n, c) => n + c.length, 0);
+        const samples = resample(concatenate(chunks), captureRateHz, sampleRateHz);
+        const frames = samples.length;
         resolveFirstFrame(firstFrameWallMs());
         log(
-          `Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames, input latency ${inputLatencyMs} ms`,
+          `Recorder: first frame at ${firstFrameWallMs()} ms, ${frames} frames, input latency ${inputLatencyMs} ms, captured at ${captureRateHz} Hz`,
         );
-        await files.write(path, encodeWav16Mono(chunks, sampleRateHz));
+        await files.write(path, encodeWav16Mono([samples], sampleRateHz));
         return {
           path,
           durationMs: Math.round((frames / sampleRateHz) * 1000),

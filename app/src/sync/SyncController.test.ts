@@ -575,6 +575,36 @@ describe('playback', () => {
     expect(h.debug.some((l) => l.startsWith('DISTANCE UPDATE after seek: '))).toBe(true);
   });
 
+  it.each([
+    // how late the correcting seek landed (drift left), whether it is sought again
+    { late: 40, again: false },
+    { late: 89, again: true },
+    { late: 250, again: true },
+    { late: 400, again: false },
+    { late: -80, again: false },
+  ])(
+    'a correcting seek that lands $late ms behind is sought again with that lead: $again',
+    async ({ late, again }) => {
+      const { h, expectedNow } = await playingWithOffset(-150);
+      await h.clock.advance(700);
+      expect(seeks(h).at(-1)).toBe(expectedNow() + 50);
+      // The seek took longer than its lead: the track plays on `late` ms behind the film.
+      await h.clock.advance(300);
+      h.player.emit({ updatePosition: expectedNow() - late });
+      const before = seeks(h).length;
+      await h.clock.advance(400);
+      expect(seeks(h).slice(before)).toEqual(again ? [expectedNow() + 50 + late] : []);
+      if (!again) return;
+      // The lead stays learned: the next correction aims as far ahead.
+      await h.clock.advance(1_000);
+      h.player.emit({ updatePosition: expectedNow() + 300 });
+      const later = seeks(h).length;
+      // To the 4-second check.
+      await h.clock.advance(1_600);
+      expect(seeks(h).slice(later)).toEqual([expectedNow() + 50 + late]);
+    },
+  );
+
   describe("with the headphones' delay: the track plays that much ahead of the film", () => {
     it.each([
       { delay: undefined, start: 616_200 },
@@ -610,10 +640,11 @@ describe('playback', () => {
             );
             continue;
           }
-          await h.clock.advance(1_000);
+          // Past the one-off correction and the look at where its seek landed.
+          await h.clock.advance(1_500);
           h.player.emit({ updatePosition: expectedNow() + ahead });
           const before = seeks(h).length;
-          if (check === '4-second') await h.clock.advance(3_000);
+          if (check === '4-second') await h.clock.advance(2_500);
           else {
             await h.player.pause();
             h.player.emit({ updatePosition: expectedNow() + ahead });

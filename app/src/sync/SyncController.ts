@@ -622,7 +622,13 @@ export class SyncController {
         this.#showError({ signal: true, resetProgress: false });
       },
     });
-    realignWhenPlayingAgain(playing, handler, step, (text) => log.debug(text));
+    realignWhenPlayingAgain(
+      playing,
+      handler,
+      step,
+      (text) => log.debug(text),
+      this.#ports.outputResumed,
+    );
     this.#keepInStep = step;
     f._statusText = statusTexts.playing;
     this.#requestRedraw();
@@ -692,7 +698,7 @@ export class SyncController {
     const path = this.#captionsPath;
     if (!files || !path) return Promise.reject(new Error('The film has no captions'));
     if (!this.#timeline) {
-      const loading = loadCaptions(files, path);
+      const loading = loadCaptions(files, path, this.params.film.id);
       this.#timeline = loading;
       loading.catch((error: unknown) => {
         this.#ports.log.debug(`Captions: ${String(error)}`);

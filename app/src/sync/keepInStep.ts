@@ -59,6 +59,13 @@ export class KeepInStep implements Presenter {
   readonly #log: (text: string) => void;
   readonly #outputDelayMs: number;
   readonly #keepAlive: KeepAlive | null;
+  /**
+   * How much further than `correctionLeadMs` a correcting seek aims, ms: learned from where the
+   * seeks landed (positive when they take longer than the lead allows for).
+   */
+  #extraSeekLeadMs = 0;
+  /** The playing phase, whose timers check where a correcting seek landed. */
+  #phase: Phase | null = null;
 
   constructor({ handler, film, log, outputDelayMs = 0, keepAlive }: KeepInStepOptions) {
     this.#outputDelayMs = outputDelayMs;
@@ -102,10 +109,38 @@ export class KeepInStep implements Presenter {
   /** Seeks to the film's position when the drift is beyond the tolerance; true when it did. */
   correct(): boolean {
     if (!needsCorrection(this.drift())) return false;
-    void this.#handler
-      .seek(correctionTarget(this.expected(), this.#outputDelayMs))
-      .catch(() => undefined);
+    this.#seekToFilm(C.landingChecks);
     return true;
+  }
+
+  /**
+   * Seeks to where the film is (plus the learned lead) and, while the phase runs, checks where
+   * the seek landed once the track plays again: a landing further off than the landing
+   * tolerance teaches the lead and is put right. Without it, a seek that takes 150 ms under
+   * load lands 100 ms behind, at the edge of the drift tolerance, and stays there.
+   */
+  #seekToFilm(landingChecks: number): void {
+    const target = correctionTarget(this.expected(), this.#outputDelayMs) + this.#extraSeekLeadMs;
+    void this.#handler.seek(target).catch(() => undefined);
+    const phase = this.#phase;
+    if (!phase || landingChecks <= 0) return;
+    const check = (waits: number) => {
+      const state = this.#handler.playbackState.value;
+      if (!state.playing) return;
+      // Still seeking: looked at again a little later (the position stands still meanwhile).
+      if (state.processingState !== 'ready') {
+        if (waits > 0) phase.after(C.landingCheckMs, () => check(waits - 1));
+        return;
+      }
+      const missMs = this.drift();
+      if (missMs <= C.landingToleranceMs || missMs > C.maxLandingLateMs) return;
+      this.#extraSeekLeadMs = Math.min(C.maxExtraSeekLeadMs, this.#extraSeekLeadMs + missMs);
+      this.#log(
+        `Seek landed ${missMs} ms behind its aim; seeks now lead by ${C.correctionLeadMs + this.#extraSeekLeadMs} ms`,
+      );
+      this.#seekToFilm(landingChecks - 1);
+    };
+    phase.after(C.landingCheckMs, () => check(3));
   }
 
   /** `_adjustPosition`: the correction of a playing track, logged. */
@@ -121,6 +156,10 @@ export class KeepInStep implements Presenter {
    * when the clock moves, and the wake-up re-alignment.
    */
   present(phase: Phase): void {
+    this.#phase = phase;
+    phase.onEnd(() => {
+      if (this.#phase === phase) this.#phase = null;
+    });
     if (this.#keepAlive) this.keepAliveWhilePlaying(phase, this.#keepAlive);
     this.#wakeUpInStep(phase);
     const stop = this.#film.subscribe((event) => {

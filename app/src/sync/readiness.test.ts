@@ -90,6 +90,20 @@ describe('the readiness check', () => {
       text: /za wolna \(0,1 Mb\/s\)/,
     },
     {
+      what: 'a track stored without the index an offline run needs',
+      item: 'track',
+      change: { hallReadiness: async () => 'notReady' as const },
+      verdict: 'fail',
+      text: /bez danych do synchronizacji bez internetu/,
+    },
+    {
+      what: 'a track stored of a film whose service has no index',
+      item: 'track',
+      change: { hallReadiness: async () => 'needsNetwork' as const },
+      verdict: 'unknown',
+      text: /w sali potrzebny będzie internet/,
+    },
+    {
       what: 'a track not downloaded and no network',
       item: 'track',
       change: { trackDownloaded: async () => false, sampleNetwork: async () => null },

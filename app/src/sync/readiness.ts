@@ -37,6 +37,11 @@ export interface ReadinessPorts {
   microphoneGranted(): Promise<boolean>;
   /** Whether the chosen track is complete in the cache. */
   trackDownloaded(): Promise<boolean>;
+  /**
+   * Whether everything else a run without a connection needs is stored with it (the film's
+   * index), or the service has none; taken as stored where not told.
+   */
+  hallReadiness?(): Promise<'ready' | 'needsNetwork' | 'notReady'>;
   /** Downloads a small range of the track; null when nothing arrived. */
   sampleNetwork(): Promise<NetworkSample | null>;
   /** Whether the service answers. */
@@ -109,7 +114,24 @@ const checks: Record<ReadinessItem, (p: ReadinessPorts) => Promise<ReadinessLine
         );
   },
   async track(p) {
-    if (await p.trackDownloaded()) return line('track', 'pass', 'Ścieżka: pobrana na telefon.');
+    if (await p.trackDownloaded()) {
+      const hall = (await p.hallReadiness?.()) ?? 'ready';
+      if (hall === 'ready') return line('track', 'pass', 'Ścieżka: pobrana na telefon.');
+      if (hall === 'needsNetwork') {
+        return line(
+          'track',
+          'unknown',
+          'Ścieżka: pobrana na telefon, ale w sali potrzebny będzie internet.',
+          'Serwis nie ma jeszcze danych, dzięki którym telefon sam rozpozna moment filmu: zadbaj o internet w sali.',
+        );
+      }
+      return line(
+        'track',
+        'fail',
+        'Ścieżka: pobrana, ale bez danych do synchronizacji bez internetu.',
+        'Otwórz film, gdy telefon ma internet, i poczekaj na „Pobrano”.',
+      );
+    }
     const sample = await p.sampleNetwork();
     const bps = sample && sample.elapsedMs > 0 ? (sample.bytes * 8 * 1000) / sample.elapsedMs : 0;
     if (bps >= readinessSettings.minimumBitsPerSecond) {

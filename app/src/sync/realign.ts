@@ -2,7 +2,8 @@
  * A track that stopped and plays again without the run asking (the system paused it for a
  * call or another application's sound and resumed it, the user paused and played it from the
  * lock screen) is put back where the film is as soon as it plays again, not at the next
- * 4-second check: after a pause of 20 s it would otherwise be heard 20 s late meanwhile.
+ * 4-second check: after a pause of 20 s it would otherwise be heard 20 s late meanwhile. So is
+ * a track whose audio output the system interrupted and let run again.
  */
 import type { AudioHandler, PlaybackState } from './MyMediaHandler.ts';
 import type { Phase } from './phase.ts';
@@ -27,6 +28,7 @@ export function realignWhenPlayingAgain(
   handler: AudioHandler,
   step: Realignable,
   log: (text: string) => void,
+  outputResumed?: (listener: () => void) => () => void,
 ): void {
   let started = false;
   let stopped = false;
@@ -44,4 +46,12 @@ export function realignWhenPlayingAgain(
     }
   });
   phase.onEnd(stop);
+  if (!outputResumed) return;
+  const stopResumed = outputResumed(() => {
+    if (!started) return;
+    log(`Output running again: drift ${step.drift()} ms`);
+    step.correct();
+    phase.after(C.firstCorrectionMs, () => step.correct());
+  });
+  phase.onEnd(stopResumed);
 }

@@ -82,6 +82,11 @@ export interface SyncPorts {
   onPhone?: OnPhoneMatching;
   /** Whether the track's film is listened to after the lock; none: never. */
   listeningEnabled?: () => Promise<boolean>;
+  /**
+   * Tells when the page's audio output runs again after the system interrupted it (WebKit's
+   * "interrupted" context: the phone locked, a call, Siri); none: never told.
+   */
+  outputResumed?: (listener: () => void) => () => void;
   /** The film's caption files; none: a run shows no captions. */
   captionFiles?: CaptionFiles;
 }

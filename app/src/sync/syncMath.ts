@@ -23,6 +23,23 @@ export const syncConstants = {
   correctionLeadMs: 50,
   /** Drift of at most this much either way is left alone, ms. */
   driftToleranceMs: 100,
+  /**
+   * Where a correcting seek landed is checked this long after it, ms; a landing that leaves a
+   * drift beyond `landingToleranceMs` is put right with the lead learned from it (a seek takes
+   * longer than `correctionLeadMs` allows for on a busy phone), at most `landingChecks` times in
+   * a row. Each seek is heard as a skip: a smaller miss is left alone, and what it leaves of the
+   * drift tolerance (40 ms) covers the error of the film's own position.
+   */
+  landingCheckMs: 700,
+  landingToleranceMs: 60,
+  landingChecks: 2,
+  /**
+   * Only a landing at most this far behind is the seek's own time (and teaches the lead); one
+   * further off, or ahead, came from elsewhere and is left to the drift checks, ms.
+   */
+  maxLandingLateMs: 250,
+  /** The learned extra lead of correcting seeks stays within this, ms. */
+  maxExtraSeekLeadMs: 500,
   /** Delay of the one-off correction after playback starts, ms. */
   firstCorrectionMs: 700,
   /** Period of the drift check during playback, ms. */

@@ -143,4 +143,31 @@ describe('a track that plays again', () => {
     playbackState.add(state(['ready', true]));
     expect(step.correct).toHaveBeenCalledTimes(2);
   });
+
+  it('is put back in step when the system lets the audio output run again', async () => {
+    const clock = new ManualClock();
+    const phase = new Phase('playing', clock);
+    const { handler, playbackState } = fakeHandler({});
+    const step = { drift: () => 900, correct: vi.fn(() => true) };
+    let resumed: () => void = () => undefined;
+    const off = vi.fn();
+    realignWhenPlayingAgain(
+      phase,
+      handler,
+      step,
+      () => undefined,
+      (listener) => {
+        resumed = listener;
+        return off;
+      },
+    );
+    // Before the track has played there is nothing to put in step.
+    resumed();
+    expect(step.correct).not.toHaveBeenCalled();
+    playbackState.add(state(['ready', true]));
+    resumed();
+    expect(step.correct).toHaveBeenCalledTimes(1);
+    phase.end();
+    expect(off).toHaveBeenCalled();
+  });
 });

@@ -183,13 +183,18 @@ function writeInline(nodes: readonly Inline[]): string {
 }
 
 /**
- * The WebVTT cue text of the content: escaped, spaces at line ends trimmed, no empty lines
- * (an empty line would end the cue).
+ * The WebVTT cue text of the content: escaped, runs of spaces made one, spaces at line ends
+ * trimmed, no empty lines (an empty line would end the cue).
  */
 export function writeCueText(content: readonly Inline[]): string {
   return writeInline(content)
     .split('\n')
-    .map((line) => line.replace(/[ \u00a0]+$/, '').replace(/^ +/, ''))
+    .map((line) =>
+      line
+        .replace(/ {2,}/g, ' ')
+        .replace(/[ \u00a0]+$/, '')
+        .replace(/^ +/, ''),
+    )
     .filter((line) => line.replace(/<[^>]*>/g, '').trim() !== '')
     .join('\n');
 }

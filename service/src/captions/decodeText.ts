@@ -51,6 +51,16 @@ export function firstInvalidUtf8(bytes: Uint8Array): number {
  * refused with the line they are on (a guessed code page would garble the captions).
  */
 export function decodeCaptionBytes(bytes: Uint8Array): string {
+  try {
+    return decode(bytes);
+  } catch (error) {
+    if (error instanceof CaptionsError) throw error;
+    // A UTF-16 file with a broken surrogate pair, or a code page this runtime lacks.
+    throw new CaptionsError(`line 1: the text cannot be decoded (${(error as Error).message})`);
+  }
+}
+
+function decode(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) {
     return new TextDecoder('utf-16le', { fatal: true }).decode(bytes.subarray(2));
   }

@@ -190,7 +190,7 @@ describe('cue text is text', () => {
     ['<lang en>hello</lang> <lang 1x>zły</lang>', '<lang en>hello</lang> zły'],
     ['<v A<b>>x', '&lt;v A<b>&gt;x</b>'],
     ['<i>otwarty bez końca', '<i>otwarty bez końca</i>'],
-    ['stray </b> end', 'stray  end'],
+    ['stray </b> end', 'stray end'],
     ['<ruby>漢<rt>kan</rt></ruby> <00:00:01.500>dalej', '漢kan dalej'],
     ['Tom &amp; Jerry &foo; 1 < 2 > 0', 'Tom &amp; Jerry &amp;foo; 1 &lt; 2 &gt; 0'],
     ['a\u0000b\u0007c', 'abc'],
@@ -309,6 +309,11 @@ describe('a bad file is refused with its line or cue', () => {
     ],
     ['another XML document', '<html><body>x</body></html>', /^line 1: <html> is not TTML/],
     ['no cue at all', 'WEBVTT\n\n', /no cue with text/],
+    [
+      'UTF-16 with a lone surrogate',
+      Buffer.from([0xff, 0xfe, ...Buffer.from('WEBVTT\n', 'utf16le'), 0x00, 0xd8, 0x41, 0x00]),
+      /^line 1: the text cannot be decoded/,
+    ],
   ])('%s', (_what, input, message) => {
     expect(() => normalised(input)).toThrow(message);
   });
@@ -334,6 +339,29 @@ describe('hostile sizes', () => {
     const all = normaliseCaptions(input, { ...defaultCaptionLimits, maxCues: 200_000 });
     expect(all.cues).toBe(100_000);
     expect(all.vtt.endsWith('02:46:39.990\nc99999\n')).toBe(true);
+  });
+
+  it.each([
+    [
+      'elements nested 10,000 deep',
+      ttml('', `<p begin="1s" end="2s">${'<span>'.repeat(10_000)}x${'</span>'.repeat(10_000)}</p>`),
+      /^line 7: elements nested deeper than 64/,
+    ],
+    [
+      'a paragraph of 5,000 timed spans',
+      ttml(
+        '',
+        `<p begin="0s" end="5000s">${Array.from({ length: 5000 }, (_, i) => `<span begin="${i}s" end="${i + 1}s">${i}</span>`).join('')}</p>`,
+      ),
+      /^line 7: the paragraph changes more than 1000 times/,
+    ],
+    [
+      '600,000 empty elements',
+      ttml('', `<p begin="1s" end="2s">${'<br/>'.repeat(600_000)}</p>`),
+      /more than 500000 elements/,
+    ],
+  ])('refuses XML with %s', (_what, input, message) => {
+    expect(() => normalised(input)).toThrow(message);
   });
 
   it('refuses a file over the size limit before reading it', () => {

@@ -230,6 +230,9 @@ function contentAt(
   return out;
 }
 
+/** Most moments where a paragraph's timed spans start or stop (each makes a cue). */
+const maxChangesPerParagraph = 1000;
+
 function readParagraph(p: XmlElement, timed: Timed, context: Context): void {
   if (!Number.isFinite(timed.end)) {
     throw new CaptionsError(`line ${p.line}: the paragraph has no end (give it "end" or "dur")`);
@@ -239,6 +242,11 @@ function readParagraph(p: XmlElement, timed: Timed, context: Context): void {
   const sorted = [...moments]
     .filter((t) => t >= timed.begin && t <= timed.end)
     .sort((a, b) => a - b);
+  if (sorted.length > maxChangesPerParagraph) {
+    throw new CaptionsError(
+      `line ${p.line}: the paragraph changes more than ${maxChangesPerParagraph} times`,
+    );
+  }
   const preserve = attribute(p, 'space', xmlNamespace) === 'preserve';
   for (let k = 0; k + 1 < sorted.length; k++) {
     const from = sorted[k]!;

@@ -33,6 +33,8 @@ export function textOf(node: XmlNode): string {
 }
 
 const maxDepth = 64;
+/** Most elements of a caption file (a long film has a few per cue; 30,000 cues). */
+const maxElements = 500_000;
 
 /**
  * Parses XML into a tree with namespaces resolved. A document type declaration is refused
@@ -43,6 +45,7 @@ export function parseXml(text: string): XmlElement {
   const parser = new SaxesParser({ xmlns: true, position: true });
   const stack: XmlElement[] = [];
   let root: XmlElement | null = null;
+  let count = 0;
   let failure: CaptionsError | null = null;
   const fail = (message: string) => {
     failure ??= new CaptionsError(`line ${parser.line}: ${message}`);
@@ -65,7 +68,10 @@ export function parseXml(text: string): XmlElement {
       children: [],
       line: parser.line,
     };
+    // Past a limit the parse stops at once: the error thrown ends `write`.
     if (stack.length >= maxDepth) fail(`elements nested deeper than ${maxDepth}`);
+    if (++count > maxElements) fail(`more than ${maxElements} elements`);
+    if (failure) throw failure;
     const parent = stack[stack.length - 1];
     if (parent) parent.children.push(element);
     else root ??= element;

@@ -6,8 +6,9 @@
  *
  * The track must stay on the film's time to the sample: the filters are minimum-phase biquads
  * whose delay in the speech band is a fraction of a millisecond, and the compressor and
- * limiter look ahead over the whole signal (it is processed offline), so no gain change lags
- * the sound it answers and nothing is shifted.
+ * limiter look ahead (the film is processed offline), so no gain change lags the sound it
+ * answers and nothing is shifted. Memory: the signal and one copy (the compressor and the
+ * limiter work in pieces of 30 s).
  */
 
 export interface HearingChainOptions {
@@ -17,7 +18,7 @@ export interface HearingChainOptions {
   presenceHz: number;
   /** Lift of the presence band, dB. @default 6 */
   presenceDb: number;
-  /** Compressor threshold below the signal's loudness, dB. @default 6 */
+  /** Compressor threshold below the signal's loudness, dB. @default 10 */
   thresholdBelowLoudnessDb: number;
   /** Compressor ratio. @default 3 */
   ratio: number;
@@ -31,7 +32,7 @@ export const defaultHearingChain: HearingChainOptions = {
   highPassHz: 100,
   presenceHz: 2900,
   presenceDb: 6,
-  thresholdBelowLoudnessDb: 6,
+  thresholdBelowLoudnessDb: 10,
   ratio: 3,
   targetLufs: -16,
   truePeakDb: -1.5,
@@ -78,25 +79,8 @@ export class Biquad {
     );
   }
 
-  static highShelf(hz: number, q: number, db: number, rate: number): Biquad {
-    const a = 10 ** (db / 40);
-    const w = (2 * Math.PI * hz) / rate;
-    const alpha = Math.sin(w) / (2 * q);
-    const c = Math.cos(w);
-    const s = 2 * Math.sqrt(a) * alpha;
-    return new Biquad(
-      [
-        a * (a + 1 + (a - 1) * c + s),
-        -2 * a * (a - 1 + (a + 1) * c),
-        a * (a + 1 + (a - 1) * c - s),
-      ],
-      [a + 1 - (a - 1) * c + s, 2 * (a - 1 - (a + 1) * c), a + 1 - (a - 1) * c - s],
-    );
-  }
-
-  /** Filters `input` into a new array (the section starts at rest). */
-  run(input: Float32Array): Float32Array {
-    const out = new Float32Array(input.length);
+  /** Filters `input` into `out` (a new array, or `input` itself); the section starts at rest. */
+  run(input: Float32Array, out: Float32Array = new Float32Array(input.length)): Float32Array {
     let x1 = 0;
     let x2 = 0;
     let y1 = 0;
@@ -116,29 +100,52 @@ export class Biquad {
 
 const db = (power: number) => 10 * Math.log10(Math.max(power, 1e-20));
 
-/** The K-weighting of BS.1770 at any sample rate (shelf and high-pass of the standard). */
+/**
+ * The K-weighting of BS.1770 at any sample rate: its shelf and high-pass, from their analogue
+ * prototypes (at 48 kHz these give the standard's own coefficients).
+ */
 function kWeighted(samples: Float32Array, rate: number): Float32Array {
-  const shelf = Biquad.highShelf(1681.974450955533, 0.7071752369554196, 3.999843853973347, rate);
-  const highPass = Biquad.highPass(38.13547087602444, 0.5003270373238773, rate);
-  return highPass.run(shelf.run(samples));
+  let k = Math.tan((Math.PI * 1681.974450955533) / rate);
+  const q = 0.7071752369554196;
+  const vh = 10 ** (3.999843853973347 / 20);
+  const vb = vh ** 0.4996667741545416;
+  const shelf = new Biquad(
+    [vh + (vb * k) / q + k * k, 2 * (k * k - vh), vh - (vb * k) / q + k * k],
+    [1 + k / q + k * k, 2 * (k * k - 1), 1 - k / q + k * k],
+  );
+  k = Math.tan((Math.PI * 38.13547087602444) / rate);
+  const hq = 0.5003270373238773;
+  const highPass = new Biquad(
+    [1, -2, 1],
+    [1, (2 * (k * k - 1)) / (1 + k / hq + k * k), (1 - k / hq + k * k) / (1 + k / hq + k * k)],
+  );
+  const out = shelf.run(samples);
+  return highPass.run(out, out);
 }
 
-/** Mean squares of the K-weighted signal over windows of `windowSec`, hopping by `hopSec`. */
+/**
+ * Mean squares of the K-weighted signal over windows of `windowSec`, hopping by `hopSec` (the
+ * window a whole number of hops): sums over each hop, added up window by window.
+ */
 function blockPowers(
   weighted: Float32Array,
   rate: number,
   windowSec: number,
   hopSec: number,
 ): number[] {
-  const window = Math.round(windowSec * rate);
   const hop = Math.round(hopSec * rate);
+  const hopsPerWindow = Math.round(windowSec / hopSec);
+  const sums = new Float64Array(Math.floor(weighted.length / hop));
+  for (let h = 0; h < sums.length; h++) {
+    let sum = 0;
+    for (let i = h * hop; i < (h + 1) * hop; i++) sum += weighted[i]! * weighted[i]!;
+    sums[h] = sum;
+  }
   const powers: number[] = [];
-  // Running sums of squares make every window O(1).
-  const prefix = new Float64Array(weighted.length + 1);
-  for (let i = 0; i < weighted.length; i++)
-    prefix[i + 1] = prefix[i]! + weighted[i]! * weighted[i]!;
-  for (let start = 0; start + window <= weighted.length; start += hop) {
-    powers.push((prefix[start + window]! - prefix[start]!) / window);
+  for (let h = 0; h + hopsPerWindow <= sums.length; h++) {
+    let sum = 0;
+    for (let k = 0; k < hopsPerWindow; k++) sum += sums[h + k]!;
+    powers.push(sum / (hop * hopsPerWindow));
   }
   return powers;
 }
@@ -180,12 +187,47 @@ const phases: Float64Array[] = Array.from({ length: oversampling }, (_, k) => {
   return taps;
 });
 
-/** The largest magnitude between each sample and the next, estimated at 4× the rate. */
-export function truePeaks(samples: Float32Array): Float32Array {
+/** The most that interpolation can raise a window's largest sample: the taps' absolute sum. */
+const interpolationGain = Math.max(
+  ...phases.map((taps) => taps.reduce((a, t) => a + Math.abs(t), 0)),
+);
+
+/** The largest |x| within `radius` samples of each sample (a monotonic queue: O(n)). */
+function slidingMaxAbs(samples: Float32Array, before: number, after: number): Float32Array {
+  const n = samples.length;
+  const out = new Float32Array(n);
+  const queue = new Int32Array(n + 1);
+  let head = 0;
+  let tail = 0;
+  let next = 0;
+  for (let i = 0; i < n; i++) {
+    const last = Math.min(n - 1, i + after);
+    for (; next <= last; next++) {
+      const v = Math.abs(samples[next]!);
+      while (tail > head && Math.abs(samples[queue[tail - 1]!]!) <= v) tail--;
+      queue[tail++] = next;
+    }
+    while (queue[head]! < i - before) head++;
+    out[i] = Math.abs(samples[queue[head]!]!);
+  }
+  return out;
+}
+
+/**
+ * The largest magnitude between each sample and the next, estimated at 4× the rate. Where no
+ * interpolation near a sample could reach `floor`, the sample's own magnitude is given (the
+ * limiter only needs to know the peaks that could pass its ceiling).
+ */
+export function truePeaks(samples: Float32Array, floor = 0): Float32Array {
   const out = new Float32Array(samples.length);
   const n = samples.length;
+  const nearby = slidingMaxAbs(samples, interpolationTaps, interpolationTaps);
   for (let i = 0; i < n; i++) {
     let peak = Math.abs(samples[i]!);
+    if (nearby[i]! * interpolationGain <= Math.max(floor, peak)) {
+      out[i] = peak;
+      continue;
+    }
     for (let k = 1; k < oversampling; k++) {
       const taps = phases[k]!;
       let v = 0;
@@ -203,7 +245,10 @@ export function truePeaks(samples: Float32Array): Float32Array {
 /** The true peak of a signal, dBTP. */
 export function truePeakDb(samples: Float32Array): number {
   let peak = 0;
-  const peaks = truePeaks(samples);
+  let loudest = 0;
+  for (let i = 0; i < samples.length; i++) loudest = Math.max(loudest, Math.abs(samples[i]!));
+  // Only interpolations that could pass 90 % of the largest sample can be the true peak.
+  const peaks = truePeaks(samples, loudest * 0.9);
   for (let i = 0; i < peaks.length; i++) if (peaks[i]! > peak) peak = peaks[i]!;
   return 20 * Math.log10(Math.max(peak, 1e-10));
 }
@@ -235,6 +280,36 @@ function smoothReduction(
   }
 }
 
+/**
+ * Runs `process` over a long signal in pieces of `pieceSec`, each seen with `marginSec` of the
+ * original signal on both sides and only its middle kept: the compressor's and limiter's gains
+ * depend on the sound within a second, so the result is the whole signal's, in a piece's memory.
+ */
+function inPieces(
+  samples: Float32Array,
+  rate: number,
+  process: (piece: Float32Array) => void,
+  pieceSec = 30,
+  marginSec = 1,
+): void {
+  const n = samples.length;
+  const length = Math.round(pieceSec * rate);
+  const margin = Math.round(marginSec * rate);
+  let left = new Float32Array(0);
+  for (let start = 0; start < n; start += length) {
+    const end = Math.min(n, start + length);
+    const right = Math.min(n, end + margin);
+    const piece = new Float32Array(left.length + right - start);
+    piece.set(left, 0);
+    piece.set(samples.subarray(start, right), left.length);
+    const offset = left.length;
+    // The next piece's left margin, taken before this piece's result overwrites it.
+    left = samples.slice(Math.max(0, end - margin), end);
+    process(piece);
+    samples.set(piece.subarray(offset, offset + end - start), start);
+  }
+}
+
 /** The compressor: above a threshold, level rises by 1/ratio; a 6 dB soft knee; no lag. */
 function compress(samples: Float32Array, rate: number, thresholdDb: number, ratio: number): void {
   const window = Math.max(1, Math.round(0.01 * rate));
@@ -262,7 +337,7 @@ function compress(samples: Float32Array, rate: number, thresholdDb: number, rati
 /** The limiter: the true peak stays under `ceiling` (linear); gain eases in over 2 ms. */
 function limit(samples: Float32Array, rate: number, ceiling: number): void {
   for (let pass = 0; pass < 4; pass++) {
-    const peaks = truePeaks(samples);
+    const peaks = truePeaks(samples, ceiling * 0.9);
     let over = false;
     const gain = new Float32Array(samples.length);
     for (let i = 0; i < samples.length; i++) {
@@ -294,19 +369,21 @@ export function processHearing(
   options: HearingChainOptions = defaultHearingChain,
 ): { samples: Float32Array; report: HearingChainReport } {
   const inputLufs = integratedLoudness(input, rate);
-  let x = Biquad.highPass(options.highPassHz, 0.5412, rate).run(input);
-  x = Biquad.highPass(options.highPassHz, 1.3066, rate).run(x);
-  x = Biquad.peaking(Math.min(options.presenceHz, rate * 0.4), 0.9, options.presenceDb, rate).run(
-    x,
-  );
+  // One copy of the signal, filtered in place from here on.
+  const x = Biquad.highPass(options.highPassHz, 0.5412, rate).run(input);
+  Biquad.highPass(options.highPassHz, 1.3066, rate).run(x, x);
+  const presenceHz = Math.min(options.presenceHz, rate * 0.4);
+  Biquad.peaking(presenceHz, 0.9, options.presenceDb, rate).run(x, x);
   const filteredLufs = integratedLoudness(x, rate);
-  compress(x, rate, filteredLufs - options.thresholdBelowLoudnessDb, options.ratio);
+  inPieces(x, rate, (piece) =>
+    compress(piece, rate, filteredLufs - options.thresholdBelowLoudnessDb, options.ratio),
+  );
   const ceiling = 10 ** (options.truePeakDb / 20);
   // Gain to the target, then the limiter; limiting lowers the loudness a little, so once more.
   for (let pass = 0; pass < 2; pass++) {
     const gain = 10 ** ((options.targetLufs - integratedLoudness(x, rate)) / 20);
     for (let i = 0; i < x.length; i++) x[i]! *= gain;
-    limit(x, rate, ceiling);
+    inPieces(x, rate, (piece) => limit(piece, rate, ceiling));
   }
   return {
     samples: x,

@@ -10,7 +10,7 @@ import {
 /**
  * Sample rate of a made hearing track: the band of speech, and what hearing aids stream
  * (ASHA and the speech settings of LE Audio carry 16 kHz). It also bounds the memory of a long
- * film: the chain holds the whole signal, 4 bytes a sample (a two-hour film, about 460 MB).
+ * film: the chain holds the signal and a copy, 4 bytes a sample each (two hours: about 0.9 GB).
  */
 export const hearingSampleRate = 16000;
 /** Constant bit rate of a made hearing track, kbit/s. */

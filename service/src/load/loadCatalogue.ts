@@ -21,7 +21,12 @@ import {
 } from '../fingerprint/indexStore.ts';
 import { buildReferenceIndex } from './ingest.ts';
 import { isConstantBitRate, reencodeAsCbr, scanMp3 } from './mp3.ts';
-import { captionFormatNames, CaptionsError, normaliseCaptions } from '../captions/normalise.ts';
+import {
+  captionFormatNames,
+  CaptionsError,
+  defaultCaptionLimits,
+  normaliseCaptions,
+} from '../captions/normalise.ts';
 import { makeHearingTrack } from '../hearing/hearingTrack.ts';
 
 /** A catalogue file that cannot be loaded; `problems` name the entry and field of each fault. */
@@ -195,7 +200,12 @@ class Validator {
     return ok ? value : null;
   }
 
-  #readFile(entry: Json, field: string, where: string): { bytes: Uint8Array; path: string } | null {
+  #readFile(
+    entry: Json,
+    field: string,
+    where: string,
+    maxBytes = maxMediaBytes,
+  ): { bytes: Uint8Array; path: string } | null {
     const value = this.text(entry, field, where);
     if (value === null) return null;
     const path = resolve(this.#baseDir, value);
@@ -205,8 +215,8 @@ class Validator {
         this.problem(`${where}.${field}`, `"${value}" is not a file`);
         return null;
       }
-      if (stat.size > maxMediaBytes) {
-        this.problem(`${where}.${field}`, `"${value}" is larger than ${maxMediaBytes} bytes`);
+      if (stat.size > maxBytes) {
+        this.problem(`${where}.${field}`, `"${value}" is larger than ${maxBytes} bytes`);
         return null;
       }
       return { bytes: readFileSync(path), path };
@@ -272,12 +282,12 @@ class Validator {
 
   /** Captions: a caption file of any accepted format, stored as one normalised WebVTT file. */
   captions(entry: Json, where: string): string | null {
-    const file = this.#readFile(entry, 'captions', where);
+    const file = this.#readFile(entry, 'captions', where, defaultCaptionLimits.maxBytes);
     if (!file) return null;
     try {
       const result = normaliseCaptions(file.bytes);
       this.notices.push(
-        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cues` +
+        `${where}.captions: ${captionFormatNames[result.format]}, ${result.cues} cue${result.cues === 1 ? '' : 's'}` +
           (result.notices.length > 0 ? ` (${result.notices.join('; ')})` : ''),
       );
       return this.#store(Buffer.from(result.vtt, 'utf8'), 'captions', 'vtt');

@@ -12,6 +12,7 @@ import { TopBar } from '../../controls/TopBar.tsx';
 import './catalogue.css';
 import { useCatalogueEnvironment } from './environment.tsx';
 import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
+import { platformParts } from '../../app/parts.ts';
 import { openLink } from './links.ts';
 import { accessTexts, ProgressCircle } from './parts.tsx';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
@@ -327,11 +328,15 @@ export function FilmDetailsContent({
   const hasCaptions = present(film.captions) && (!headerOnly || onCaptions !== undefined);
   const hasHearing = present(film.hearing) && (!headerOnly || onHearing !== undefined);
 
+  // The press unlocks the output, so that the track may sound when it starts, 20 s later.
+  const unlockOutput = () => platformParts().outputUnlock.unlock();
   const startDescription = () => {
+    unlockOutput();
     if (onAudioDescription) onAudioDescription();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: true });
   };
   const startSubtitles = () => {
+    unlockOutput();
     if (onAudioSubtitles) onAudioSubtitles();
     else void navigator.pushNamed('/sync-audio', { film, audioDes: false });
   };

@@ -17,7 +17,12 @@ import { useNavigator } from '../../navigation/Navigator.tsx';
 import { settings } from '../../settings.ts';
 import type { DownloadManager, FileDownload } from '../../sync/download/DownloadManager.ts';
 import { type HallReadiness, hallReadiness, trackKind } from '../../sync/download/offlineNeeds.ts';
-import { sizeText, trackDownloadFile } from '../../sync/download/trackFile.ts';
+import {
+  captionsDownloadFile,
+  captionsKind,
+  sizeText,
+  trackDownloadFile,
+} from '../../sync/download/trackFile.ts';
 import type { DownloadFile } from '../../sync/download/DownloadManager.ts';
 import { platformParts } from '../../app/parts.ts';
 import './download.css';
@@ -34,6 +39,8 @@ export const downloadTexts = {
   readiness: 'Sprawdź gotowość',
   progressLabel: 'Postęp pobierania',
   none: 'Ścieżka nie jest jeszcze pobrana na telefon.',
+  captionsNone: 'Napisy nie są jeszcze pobrane na telefon.',
+  captionsComplete: 'Pobrano. Napisy pokażą się także bez internetu.',
   downloading: 'Pobieranie ścieżki…',
   complete: 'Pobrano. Ścieżka zagra także bez internetu.',
   needsNetwork:
@@ -44,6 +51,8 @@ export const downloadTexts = {
   server: 'Pobieranie przerwane: serwis nie odpowiada. Spróbujemy ponownie za chwilę.',
   notFound: 'Serwis nie ma tej ścieżki. Spróbuj ponownie później.',
   store: 'Nie udało się zapisać ścieżki w telefonie. Spróbuj ponownie.',
+  mismatch:
+    'Pobrany plik różni się od pliku w serwisie, więc go nie zachowaliśmy. Spróbuj ponownie później albo połącz się z inną siecią.',
   removed: 'Usunięto pobraną ścieżkę.',
   notPersisted:
     'Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca. Sprawdź przed seansem, że ścieżka jest pobrana.',
@@ -154,6 +163,21 @@ function useTrackFile(film: FilmItem, audioDes: boolean): DownloadFile | null {
   return file?.key === key ? file.file : null;
 }
 
+/** The download of the film's captions; null when it has none or while its name is computed. */
+function useCaptionsFile(film: FilmItem): DownloadFile | null {
+  const [file, setFile] = useState<{ film: FilmItem; file: DownloadFile | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void captionsDownloadFile(film, settings().serviceOrigin, platformParts().sha256).then((f) => {
+      if (live) setFile({ film, file: f });
+    });
+    return () => {
+      live = false;
+    };
+  }, [film]);
+  return file?.film === film ? file.file : null;
+}
+
 export interface FilmDownloadPanelProps {
   film: FilmItem;
   /** The manager; the page's own by default. */
@@ -172,23 +196,34 @@ export function FilmDownloadPanel({
   const navigator = useNavigator();
   const hasDes = !!film.audioDes && film.audioDes.length >= 3;
   const hasSub = !!film.audioSub && film.audioSub.length >= 3;
+  const hasCaptions = !!film.captions && film.captions.length >= 3;
+  // A film with captions and no track is prepared by its captions (and its index).
+  const captionsOnly = hasCaptions && !hasDes && !hasSub;
   const [audioDes, setAudioDes] = useState(hasDes);
   const [removedMessage, setRemovedMessage] = useState('');
   const [persisted, setPersisted] = useState<boolean | null>(null);
-  const file = useTrackFile(film, audioDes);
+  const trackFile = useTrackFile(film, audioDes);
+  const captionsFile = useCaptionsFile(film);
+  const file = captionsOnly ? captionsFile : trackFile;
 
-  // Opening the detail starts the download of the track shown first.
+  // Opening the detail starts the download of the track shown first, with the captions.
   const firstFile = useTrackFile(film, hasDes);
   useEffect(() => {
-    if (firstFile && canStore) void manager.download(film.id, [firstFile]);
-  }, [manager, film.id, firstFile, canStore]);
+    if (!canStore || (hasCaptions && !captionsFile)) return;
+    const first = [firstFile, captionsFile].filter((f): f is DownloadFile => f !== null);
+    if (first.length > 0) void manager.download(film.id, first);
+  }, [manager, film.id, firstFile, captionsFile, hasCaptions, canStore]);
 
   const track = file ? manager.file(file.name) : null;
-  const rest = manager.film(film.id).files.filter((f) => f.file.kind !== trackKind);
+  const rest = manager
+    .film(film.id)
+    .files.filter((f) => f.file.kind !== trackKind && f.file.name !== file?.name);
   const { readiness, pending: download } = filmState(track, rest);
   const files = track ? [track, ...rest] : [];
   const percent = percentOf(files);
-  const status = panelText(track, readiness, download);
+  let status = panelText(track, readiness, download);
+  if (captionsOnly && status === downloadTexts.none) status = downloadTexts.captionsNone;
+  if (captionsOnly && status === downloadTexts.complete) status = downloadTexts.captionsComplete;
   const shownStatus =
     readiness === 'ready'
       ? 'complete'
@@ -202,7 +237,11 @@ export function FilmDownloadPanel({
   if (download?.status === 'downloading') message = quarter > 0 ? percentText(quarter * 25) : '';
   else if (shownStatus !== 'none') message = status;
 
-  if (!hasDes && !hasSub) return null;
+  if (!hasDes && !hasSub && !hasCaptions) return null;
+  /** What the readiness check is about: the chosen track, or the captions of a film without one. */
+  const checked = captionsOnly
+    ? { film, audioDes: false, track: null, captions: true }
+    : { film, audioDes };
 
   // Nothing can be kept: say how the track will play instead of offering a download that fails.
   if (!canStore) {
@@ -215,7 +254,7 @@ export function FilmDownloadPanel({
         <div className="cat-download__actions">
           <BaseButton
             label={downloadTexts.readiness}
-            onPressed={() => void navigator.pushNamed('/readiness', { film, audioDes })}
+            onPressed={() => void navigator.pushNamed('/readiness', checked)}
           />
         </div>
       </div>
@@ -224,13 +263,24 @@ export function FilmDownloadPanel({
 
   const start = async () => {
     // A press right after the choice changed comes before the file's name is known.
+    const origin = settings().serviceOrigin;
+    const { sha256 } = platformParts();
     const chosen =
       file ??
-      (await trackDownloadFile(film, audioDes, settings().serviceOrigin, platformParts().sha256));
+      (captionsOnly
+        ? await captionsDownloadFile(film, origin, sha256)
+        : await trackDownloadFile(film, audioDes, origin, sha256));
     if (!chosen) return;
+    const captions = captionsOnly
+      ? null
+      : (captionsFile ?? (await captionsDownloadFile(film, origin, sha256)));
     setRemovedMessage('');
     setPersisted(await manager.requestPersistence());
-    await manager.download(film.id, [chosen, fingerprintFile(film.id, settings().serviceOrigin)]);
+    await manager.download(film.id, [
+      chosen,
+      fingerprintFile(film.id, origin),
+      ...(captions ? [captions] : []),
+    ]);
     manager.resume(film.id);
   };
   const remove = async () => {
@@ -242,7 +292,10 @@ export function FilmDownloadPanel({
   const stopped = download?.status === 'interrupted' || download?.status === 'failed';
   const complete = readiness !== 'notReady';
   const stored = track && (track.receivedBytes > 0 || track.status === 'complete');
-  const heldBytes = files.reduce((n, f) => n + storedBytes(f), 0);
+  // The captions beside a track are a few kilobytes: alone they are no progress to show.
+  const heldBytes = files
+    .filter((f) => captionsOnly || f.file.kind !== captionsKind)
+    .reduce((n, f) => n + storedBytes(f), 0);
 
   return (
     <div className="cat-download">
@@ -298,7 +351,7 @@ export function FilmDownloadPanel({
         {stored && <BaseButton label={downloadTexts.remove} onPressed={() => void remove()} />}
         <BaseButton
           label={downloadTexts.readiness}
-          onPressed={() => void navigator.pushNamed('/readiness', { film, audioDes })}
+          onPressed={() => void navigator.pushNamed('/readiness', checked)}
         />
       </div>
       <Announcer message={message} />

@@ -219,6 +219,8 @@ function SyncRunView({
   if (s._isError) {
     const retry = () => {
       focusAfterRetry.current = document.activeElement?.closest('.sync-error') != null;
+      // A press: the output is unlocked again for the new run's track.
+      platformParts().outputUnlock.unlock();
       c._resetSyncAudio();
     };
     return [

@@ -5,7 +5,13 @@ import type { HapticKind, Haptics } from '../../platform/haptics.ts';
 import { buttonFontScale, type ScalableWidget } from './ScalableWidget.ts';
 import { PageText } from './SpokenText.tsx';
 import { TutorialPage } from './TutorialPage.tsx';
-import { HAPTIC_ERROR, HAPTIC_START, HAPTIC_SUCCESS, HAPTIC_TEXT } from './tutorialTexts.ts';
+import {
+  HAPTIC_ERROR,
+  HAPTIC_NO_VIBRATION,
+  HAPTIC_START,
+  HAPTIC_SUCCESS,
+  HAPTIC_TEXT,
+} from './tutorialTexts.ts';
 
 /** The vibrations the page plays: the same port, and so the same patterns, as the synchronisation's. */
 export const TutorialHapticsContext = createContext<Haptics | null>(null);
@@ -20,10 +26,17 @@ export const HAPTIC_BUTTONS: readonly { label: string; kind: HapticKind }[] = [
 /** The third page: the vibrations of a synchronisation, one button each. */
 export const TutorialHaptic = memo(function TutorialHaptic(props: ScalableWidget) {
   const haptics = useContext(TutorialHapticsContext) ?? platformParts().haptics;
+  const sounds = platformParts().choices.haptics === 'sound';
   return (
     <TutorialPage {...props} name="TutorialHaptic">
       <div className="tutorial-gap" style={{ height: 10 }} />
       <PageText text={HAPTIC_TEXT} />
+      {sounds && (
+        <>
+          <div className="tutorial-gap" style={{ height: 16 }} />
+          <PageText text={HAPTIC_NO_VIBRATION} />
+        </>
+      )}
       <div className="tutorial-gap" style={{ height: 40 }} />
       {HAPTIC_BUTTONS.map(({ label, kind }) => (
         <div key={kind} className="tutorial-haptic">
@@ -31,7 +44,11 @@ export const TutorialHaptic = memo(function TutorialHaptic(props: ScalableWidget
             label={label}
             fontSize={16}
             fontScale={buttonFontScale(props.fontScale)}
-            onPressed={() => haptics.vibrate(kind)}
+            onPressed={() => {
+              // The sounds that stand in for vibrations need the output unlocked by a press.
+              if (sounds) platformParts().outputUnlock.unlock();
+              haptics.vibrate(kind);
+            }}
           />
           <div className="tutorial-gap" style={{ height: 21 }} />
         </div>

@@ -31,6 +31,10 @@ export const HEARING_AID_TEXT =
 export const HAPTIC_TEXT =
   'Aplikacja informuje o\u00a0swoim działaniu, wykorzystując sygnały dźwiękowe oraz haptyczne.\n\nNaciśnij poniższe przyciski, by\u00a0poznać sygnały haptyczne';
 
+/** Said on the haptic page where the browser cannot vibrate (iPhone): sounds take their place. */
+export const HAPTIC_NO_VIBRATION =
+  'Ten telefon nie pozwala przeglądarce na\u00a0wibracje. Zamiast nich usłyszysz w\u00a0słuchawkach krótkie dźwięki: jeden przy rozpoczęciu synchronizacji, dwa przy poprawnej synchronizacji i\u00a0trzy przy błędzie.';
+
 /** Button of the vibration at the start of recording. */
 export const HAPTIC_START = 'SYGNAŁ HAPTYCZNY ROZPOCZĘCIA SYNCHRONIZACJI';
 

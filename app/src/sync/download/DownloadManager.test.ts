@@ -386,6 +386,35 @@ describe('a stored file is the service file, whole', () => {
     });
   }
 
+  it('a file stored by an earlier version (its size checked alone) is checked against the digest once', async () => {
+    const t = setup({ size: 300_000 });
+    await t.fetcher.putWithDigest(URL, t.content);
+    // Stored before digests: the right size, other bytes (a splice).
+    const spliced = t.content.map((b, i) => (i >= 100_000 ? b ^ 1 : b));
+    t.store.files.set(track.name, spliced);
+    const record = {
+      ...track,
+      totalBytes: t.content.length,
+      validator: '"old"',
+      complete: true,
+      ranges: true,
+    };
+    await t.store.writeText('downloads.json', JSON.stringify({ films: { 'film-1': [record] } }));
+    const later = new DownloadManager(portsOf(t));
+    await later.load();
+    const done = () =>
+      same(t.store.files.get(track.name), t.content) &&
+      later.file(track.name)?.status === 'complete';
+    for (let i = 0; i < 500 && !done(); i++) await settle();
+    expect(same(t.store.files.get(track.name), t.content)).toBe(true);
+    expect(later.file(track.name)?.status).toBe('complete');
+    // Checked once: the next page asks for nothing.
+    const asked = t.fetcher.requests.length;
+    await new DownloadManager(portsOf(t)).load();
+    await settle();
+    expect(t.fetcher.requests).toHaveLength(asked);
+  });
+
   it('bytes that never match the service digest are never complete, nor kept', async () => {
     const t = setup({ size: 200_000 });
     await t.fetcher.putWithDigest(URL, t.content);
@@ -393,7 +422,9 @@ describe('a stored file is the service file, whole', () => {
     await t.manager.download('film-1', [track]);
     await t.run(10);
     await t.run(downloadSettings.retryDelaysMs[0]);
-    expect(t.manager.file(track.name)).toMatchObject({ status: 'interrupted', problem: 'server' });
+    // Fetched again once, then given up until the user asks: not the whole file every minute.
+    expect(t.manager.file(track.name)).toMatchObject({ status: 'failed', problem: 'mismatch' });
+    expect(t.fetcher.requests.filter((r) => r.toByte === undefined)).toHaveLength(2);
     expect(await t.manager.isComplete(track.name)).toBe(false);
     expect(t.store.files.has(track.name)).toBe(false);
   });

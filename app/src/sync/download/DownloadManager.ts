@@ -24,6 +24,7 @@ import {
   type StoragePort,
 } from '../../platform/downloadStore.ts';
 import { parseContentRange, type RangeFetcher } from '../../platform/rangeFetcher.ts';
+import { reprDigest } from '../../platform/reprDigest.ts';
 import type { TimerId, Timers } from '../../platform/timers.ts';
 import {
   type HallReadiness,
@@ -67,7 +68,9 @@ export type DownloadProblem =
   /** The service answered with a failure. */
   | 'server'
   /** The cache could not be written for another reason. */
-  | 'store';
+  | 'store'
+  /** The bytes that arrived, twice, were not the service's file (its digest). */
+  | 'mismatch';
 
 /** A snapshot of one file's download. */
 export interface FileDownload {
@@ -142,6 +145,8 @@ interface Job {
   abort: AbortController | null;
   retryTimer: TimerId | null;
   retries: number;
+  /** Finished downloads that did not have the service's digest, in a row. */
+  mismatches: number;
   /** Settled each time the file becomes complete. */
   waiters: (() => void)[];
   /** The last percentage reported, so progress is told once a percent. */
@@ -150,6 +155,9 @@ interface Job {
 }
 
 class Restart extends Error {}
+
+/** The joined file does not have the service's digest: fetched again once, then given up. */
+class DigestMismatch extends Error {}
 
 /** The film downloads of one page; one instance shared by the screens and the runs. */
 export class DownloadManager {
@@ -322,6 +330,7 @@ export class DownloadManager {
       job.retryTimer = null;
     }
     job.running = true;
+    job.mismatches = 0;
     job.status = 'downloading';
     job.problem = null;
     job.neededBytes = null;
@@ -345,6 +354,7 @@ export class DownloadManager {
         break;
       } catch (error) {
         if (error instanceof Restart && attempt < 3) continue;
+        if (error instanceof DigestMismatch && job.mismatches < 2) continue;
         outcome = classify(error);
         this.#log(`Download of ${job.record.url}: ${String(error)}`);
         break;
@@ -557,6 +567,30 @@ export class DownloadManager {
     }
   }
 
+  /** Checks a complete file of unknown digest against the service's, once it answers. */
+  async #verify(job: Job): Promise<void> {
+    let digest: string | null;
+    try {
+      ({ digest } = await this.#probe(job.record.url));
+    } catch {
+      return; // No connection: at the next page.
+    }
+    if (!this.#isCurrent(job) || job.status !== 'complete') return;
+    if (digest && !(await this.#matchesDigest(job.record.name, digest))) {
+      await this.#ports.store.delete(job.record.name).catch((e: unknown) => this.#log(e));
+      Object.assign(job.record, { complete: false, validator: null, totalBytes: null });
+      job.status = 'none';
+      job.receivedBytes = 0;
+      job.record.digest = null;
+      this.#listenForConnection();
+      this.#startJob(job);
+    } else {
+      job.record.digest = digest;
+    }
+    await this.#save();
+    this.#changed(job.filmId);
+  }
+
   /** A cache file already there (from an earlier page): checked against the service's size. */
   async #alreadyWhole(job: Job): Promise<boolean> {
     const { store } = this.#ports;
@@ -623,7 +657,8 @@ export class DownloadManager {
       record.digest = null;
       job.receivedBytes = 0;
       await this.#save();
-      throw new Restart(`The joined file ${record.name} is not the service's`);
+      job.mismatches++;
+      throw new DigestMismatch(`The joined file ${record.name} is not the service's`);
     }
     record.complete = true;
     record.absent = false;
@@ -697,6 +732,13 @@ export class DownloadManager {
       }
       this.#films.set(filmId, jobs);
       this.#changed(filmId);
+    }
+    // A file stored by an earlier version was checked by its size alone: its digest is asked
+    // for once, and a file that differs from the service's is fetched again.
+    for (const jobs of this.#films.values()) {
+      for (const job of jobs) {
+        if (job.status === 'complete' && job.record.digest === undefined) void this.#verify(job);
+      }
     }
     // A film whose track is stored gets what else a run offline needs (a track stored by an
     // earlier version came without its index), or the rest of it, now.
@@ -797,6 +839,7 @@ function classify(error: unknown): { problem: DownloadProblem; retry: boolean } 
   if (error instanceof StorageFullError) return { problem: 'storageFull', retry: false };
   // Answers that kept contradicting themselves (another file, a wrong digest): tried later.
   if (error instanceof Restart) return { problem: 'server', retry: true };
+  if (error instanceof DigestMismatch) return { problem: 'mismatch', retry: false };
   if (error instanceof HttpStatusError) {
     if (error.status === 404 || error.status === 410) return { problem: 'notFound', retry: false };
     return { problem: 'server', retry: true };
@@ -819,6 +862,7 @@ function newJob(filmId: string, record: FileRecord): Job {
     abort: null,
     retryTimer: null,
     retries: 0,
+    mismatches: 0,
     waiters: [],
     shownPercent: -1,
     answerMs: null,
@@ -862,12 +906,6 @@ function withCompanions(
     }
   }
   return all;
-}
-
-/** The SHA-256 of a `Repr-Digest` answer header (base64), or null when it gives none. */
-export function reprDigest(value: string | null): string | null {
-  const match = /(?:^|,)\s*sha-256=:([A-Za-z0-9+/]+={0,2}):\s*(?:;[^,]*)?(?:,|$)/.exec(value ?? '');
-  return match ? match[1] : null;
 }
 
 /**

@@ -30,6 +30,11 @@ export interface OfflineNeed {
   readonly kind: string;
   readonly whenAbsent: WhenAbsent;
   /**
+   * A film prepared with a file of this kind and none of this need's (captions without a
+   * track) does without this one.
+   */
+  readonly orInstead?: string;
+  /**
    * The file of this kind that goes with the film's track, when it can be named from the
    * track alone; the manager then adds it to every download of the track.
    */
@@ -51,9 +56,14 @@ export const trackKind = 'track';
 /** The kind of a film's fingerprint index. */
 export const fingerprintsKind = 'fingerprints';
 
+/** The kind of a film's captions. */
+export const captionsKind = 'captions';
+
 /** The needs, in the order the screens tell them. */
 export const offlineNeeds: readonly OfflineNeed[] = [
-  { kind: trackKind, whenAbsent: 'required' },
+  { kind: trackKind, whenAbsent: 'required', orInstead: captionsKind },
+  // Stored when the film has them ("Pobierz na seans" adds them): then needed like the track.
+  { kind: captionsKind, whenAbsent: 'optional' },
   {
     kind: fingerprintsKind,
     // Without its index the phone cannot place a sample itself: the service must.
@@ -90,6 +100,8 @@ export function hallReadiness(
   for (const need of needs) {
     const ofKind = files.filter((f) => f.file.kind === need.kind);
     if (ofKind.some((f) => f.status === 'complete')) continue;
+    const instead = need.orInstead;
+    if (ofKind.length === 0 && instead && files.some((f) => f.file.kind === instead)) continue;
     const absent = ofKind.length > 0 && ofKind.every((f) => f.absent);
     if (need.whenAbsent === 'optional' && (absent || ofKind.length === 0)) continue;
     if (need.whenAbsent === 'network' && absent) {

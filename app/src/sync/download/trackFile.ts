@@ -3,9 +3,9 @@ import type { Sha256 } from '../../platform/sha256.ts';
 import { trackCacheName } from '../detection.ts';
 import type { DownloadFile } from './DownloadManager.ts';
 
-import { trackKind } from './offlineNeeds.ts';
+import { captionsKind, trackKind } from './offlineNeeds.ts';
 
-export { trackKind };
+export { captionsKind, trackKind };
 
 /**
  * The download of a film's track: its address on the service and the name of its cache file,
@@ -21,6 +21,24 @@ export async function trackDownloadFile(
   if (!path || path.length < 3) return null;
   return {
     kind: trackKind,
+    url: serviceOrigin + path,
+    name: await trackCacheName(sha256, path, film.id),
+  };
+}
+
+/**
+ * The download of a film's captions, stored with its track by "Pobierz na seans" (or alone, for
+ * a film with captions only). Null when the film has none.
+ */
+export async function captionsDownloadFile(
+  film: FilmItem,
+  serviceOrigin: string,
+  sha256: Sha256,
+): Promise<DownloadFile | null> {
+  const path = film.captions;
+  if (!path || path.length < 3) return null;
+  return {
+    kind: captionsKind,
     url: serviceOrigin + path,
     name: await trackCacheName(sha256, path, film.id),
   };

@@ -25,6 +25,7 @@ import {
 } from '../../platform/fakes/fakeDownloads.ts';
 import { DownloadManager } from '../download/DownloadManager.ts';
 import { MyMediaHandler } from '../MyMediaHandler.ts';
+import type { SyncAudioParams } from '../SyncAudioParams.ts';
 import { SyncController, type SyncPorts } from '../SyncController.ts';
 
 /** The film of the tests: a 10-second sample, an audio-description track. */
@@ -75,6 +76,10 @@ export interface HarnessOptions {
   downloads?: { ranges?: boolean; trackBytes?: number; answerMs?: number };
   /** The stored delay of the headphones, ms; none when absent. */
   outputDelayMs?: number;
+  /** The film's caption file (WebVTT text, or a failure), served at the film's captions path. */
+  captions?: string | Error;
+  /** What the run presents, beyond the film and `audioDes` (the track, the captions). */
+  params?: Pick<SyncAudioParams, 'track' | 'captions'>;
 }
 
 /** A controller on fake ports, with the real media handler over a fake player. */
@@ -160,7 +165,23 @@ export function syncHarness(options: HarnessOptions = {}) {
         }),
   };
 
-  const film = new FilmItem({ ...testFilm, ...options.film });
+  /** Caption paths asked for, in order. */
+  const captionRequests: string[] = [];
+  const captions = options.captions;
+  if (captions !== undefined) {
+    ports.captionFiles = {
+      async text(path) {
+        captionRequests.push(path);
+        if (captions instanceof Error) throw captions;
+        return captions;
+      },
+    };
+  }
+  const film = new FilmItem({
+    ...testFilm,
+    ...(captions !== undefined ? { captions: '/files/cc/rejs.vtt' } : {}),
+    ...options.film,
+  });
   const rangeFetcher = new FakeRangeFetcher();
   const downloadStore = new FakeDownloadStore(files.files, '/tmp/');
   let downloads: DownloadManager | null = null;
@@ -186,7 +207,7 @@ export function syncHarness(options: HarnessOptions = {}) {
     });
     ports.downloads = downloads;
   }
-  const params = { film, audioDes: options.audioDes ?? true };
+  const params: SyncAudioParams = { film, audioDes: options.audioDes ?? true, ...options.params };
   let cancels = 0;
   controller = new SyncController(params, ports, () => cancels++);
   let redraws = 0;
@@ -238,6 +259,7 @@ export function syncHarness(options: HarnessOptions = {}) {
     answers,
     posts,
     pendingPosts,
+    captionRequests,
     filmStartMs,
     finishLoading,
     get redraws() {

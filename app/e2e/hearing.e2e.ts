@@ -1,0 +1,134 @@
+import { expect, type Page, test } from '@playwright/test';
+import { syncConstants } from '../src/sync/syncMath.ts';
+
+/**
+ * The hearing track of the test film, as a hard-of-hearing viewer starts it: the film's
+ * detail, "Uruchom wzmocnienie dźwięku", the run in the simulated cinema, and the track heard
+ * through wired earphones (the loopback, no delay of its own). What the earphones give out is
+ * compared with the film the microphone hears at the same moments: the track is the film's own
+ * sound, so the two line up at one lag, which must stay within the run's tolerance. Then the
+ * personal sound, by keyboard, with its values spoken.
+ */
+
+const cinemaScript = new URL('./cinema-init.js', import.meta.url).pathname;
+const loopbackScript = new URL('./loopback-init.js', import.meta.url).pathname;
+const statusSelector = '.sync-status > span[aria-hidden]';
+
+/** The lag (ms) at which the heard track matches the heard film, in windows of the tap. */
+function heardAgainstFilm(page: Page): Promise<{ lagMs: number; clarity: number }[]> {
+  return page.evaluate(async () => {
+    const tap = await (
+      window as unknown as {
+        __loopbackTap(
+          s: number,
+        ): Promise<{ film: Float32Array; track: Float32Array; sampleRate: number }>;
+      }
+    ).__loopbackTap(6);
+    const rate = 8_000;
+    const resample = async (samples: Float32Array, from: number) => {
+      const offline = new OfflineAudioContext(1, Math.ceil((samples.length / from) * rate), rate);
+      const buffer = offline.createBuffer(1, samples.length, from);
+      buffer.copyToChannel(samples as Float32Array<ArrayBuffer>, 0);
+      const source = offline.createBufferSource();
+      source.buffer = buffer;
+      source.connect(offline.destination);
+      source.start();
+      return (await offline.startRendering()).getChannelData(0);
+    };
+    const film = await resample(tap.film, tap.sampleRate);
+    const track = await resample(tap.track, tap.sampleRate);
+    const out: { lagMs: number; clarity: number }[] = [];
+    const span = rate;
+    const search = Math.round(rate * 0.4);
+    for (let at = search; at + span + search <= track.length; at += span) {
+      const part = track.subarray(at, at + span);
+      let energy = 0;
+      for (const v of part) energy += v * v;
+      if (energy < 1e-6) continue;
+      let best = -1;
+      let bestLag = 0;
+      for (let lag = -search; lag <= search; lag++) {
+        let sum = 0;
+        let ref = 0;
+        for (let j = 0; j < span; j++) {
+          const r = film[at + lag + j];
+          sum += part[j] * r;
+          ref += r * r;
+        }
+        const score = sum / Math.sqrt(energy * ref + 1e-12);
+        if (score > best) {
+          best = score;
+          bestLag = lag;
+        }
+      }
+      out.push({ lagMs: (bestLag / rate) * 1000, clarity: best });
+    }
+    return out;
+  });
+}
+
+test('the hearing track from the film detail, heard in step with the film; the personal sound by keyboard', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await page.context().grantPermissions(['microphone', 'screen-wake-lock']);
+  await page.addInitScript(
+    (cfg) => Object.assign(window, { __cinema: cfg.cinema, __loopback: { delayMs: 0 } }),
+    { cinema: { url: '/test-film/soundtrack.wav', filmStartMs: Date.now() - 50_000, loop: false } },
+  );
+  await page.addInitScript({ path: cinemaScript });
+  await page.addInitScript({ path: loopbackScript });
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('hearing-e2e')) return;
+    sessionStorage.setItem('hearing-e2e', '1');
+    localStorage.setItem('firstTimePermissions', 'false');
+    localStorage.setItem('first_time', 'false');
+  });
+  await page.goto('/');
+  const top = page.locator('.nav-screen--top');
+  await page.getByRole('button', { name: 'LISTA FILMÓW' }).click({ timeout: 20_000 });
+  await top
+    .getByRole('button')
+    .filter({ hasText: 'Dźwięki miasta – film testowy' })
+    .first()
+    .click();
+  await top.getByRole('button', { name: 'Uruchom wzmocnienie dźwięku' }).click();
+  await expect(top.locator(statusSelector)).toHaveText(/^\d\d:\d\d:\d\d$/, { timeout: 100_000 });
+
+  // Heard in step: in every window the track matches the film clearly, within the tolerance.
+  await page.waitForTimeout(1_500);
+  const windows = await heardAgainstFilm(page);
+  expect(windows.length, 'windows with sound').toBeGreaterThanOrEqual(3);
+  for (const w of windows) {
+    expect(w.clarity, `the track matches the film (${JSON.stringify(windows)})`).toBeGreaterThan(
+      0.5,
+    );
+    expect(Math.abs(w.lagMs), `heard against the film: ${JSON.stringify(windows)}`).toBeLessThan(
+      syncConstants.driftToleranceMs,
+    );
+  }
+
+  // The personal sound: a native disclosure; the loudness slider says its value in words.
+  await top.getByText('Dźwięk dla mnie').click();
+  const louder = top.getByRole('slider', { name: 'Głośniej' });
+  await louder.focus();
+  for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+  await expect(louder).toHaveAttribute('aria-valuetext', 'plus 6 decybeli');
+  await top.getByRole('radio', { name: 'Mocna' }).check();
+  const balance = top.getByRole('slider', { name: 'Balans lewo – prawo' });
+  await balance.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  await expect(balance).toHaveAttribute('aria-valuetext', 'w lewo, 30 procent');
+  await top.getByRole('checkbox', { name: 'Mono: oba uszy słyszą to samo' }).check();
+  const stored = await page.evaluate(() => localStorage.getItem('sound_settings'));
+  expect(stored && JSON.parse(JSON.parse(stored) as string)).toEqual({
+    boostDb: 6,
+    clarity: 'strong',
+    balance: -0.3,
+    mono: true,
+  });
+  // Still playing and in step with the new sound.
+  const after = await heardAgainstFilm(page);
+  expect(after.length).toBeGreaterThanOrEqual(3);
+  for (const w of after) expect(Math.abs(w.lagMs)).toBeLessThan(syncConstants.driftToleranceMs);
+});
