@@ -71,7 +71,8 @@ async function oneRun(
   const proxy = await startProxy(serviceOrigin, proxyPort);
   const page = await engine.newPage();
   let filmStartMs = 0;
-  const truths: number[] = [];
+  /** Each posted sample: its true position, when it was posted, how long it is. */
+  const truths: { trueMs: number; postedAtMs: number; durationMs: number }[] = [];
   proxy.onDetection = (body, atMs) => {
     try {
       const wav = Buffer.from(
@@ -79,10 +80,15 @@ async function oneRun(
         'base64',
       );
       const recorded = wavSamples(wav);
-      const guessMs = atMs - filmStartMs - (recorded.length / 16_000) * 1000;
-      truths.push(locate(recorded, soundtrack, guessMs, { searchMs: 2_000 }));
+      const durationMs = (recorded.length / 16_000) * 1000;
+      const guessMs = atMs - filmStartMs - durationMs;
+      truths.push({
+        trueMs: locate(recorded, soundtrack, guessMs, { searchMs: 2_000 }),
+        postedAtMs: atMs,
+        durationMs,
+      });
     } catch {
-      truths.push(NaN);
+      // Not a sample.
     }
   };
   const answers: number[] = [];
@@ -124,12 +130,19 @@ async function oneRun(
     await page.close();
     await proxy.close();
   }
-  // The i-th stamp, answer and posted sample belong together.
-  run.stampMs = run.stampMs
-    .map((stamp, i) => (i < truths.length ? stamp - (filmStartMs + truths[i]) : NaN))
-    .filter(Number.isFinite);
+  // A sample is posted as soon as its recording ends: its stamp is the one that ends nearest
+  // before the post (a recording given up is never posted). The answers come in post order.
+  const stamps = run.stampMs;
+  run.stampMs = truths.map((t) => {
+    const ends = (stamp: number) => t.postedAtMs - (stamp + t.durationMs);
+    const mine = stamps
+      .filter((stamp) => ends(stamp) > -500)
+      .sort((a, b) => Math.abs(ends(a)) - Math.abs(ends(b)))[0];
+    return mine != null ? mine - (filmStartMs + t.trueMs) : NaN;
+  });
+  run.stampMs = run.stampMs.filter(Number.isFinite);
   run.detectionMs = answers
-    .map((a, i) => (i < truths.length ? a - truths[i] : NaN))
+    .map((a, i) => (i < truths.length ? a - truths[i].trueMs : NaN))
     .filter(Number.isFinite);
   return run;
 }
