@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { positionSpy, sessionTrackError } from './support/sessionTrack.ts';
 
 /**
  * "Pobrano" means ready for the hall: a user opens the test film's detail at home, the track
@@ -23,6 +24,7 @@ async function openDetail(page: Page): Promise<number> {
     loop: false,
   });
   await page.addInitScript({ path: cinemaScript });
+  await page.addInitScript(positionSpy);
   await page.addInitScript(() => {
     localStorage.setItem('firstTimePermissions', 'false');
     localStorage.setItem('first_time', 'false');
@@ -55,8 +57,13 @@ async function openDetail(page: Page): Promise<number> {
   return filmStartMs;
 }
 
-/** Track position (the playing element's clock) minus the film position, ms: a median of 7. */
-function trackError(page: Page, filmStartMs: number): Promise<number> {
+/**
+ * Track position minus the film position, ms: where the media session says (a player on the
+ * output clock), else the playing element's clock, a median of 7.
+ */
+async function trackError(page: Page, filmStartMs: number): Promise<number> {
+  const fromSession = await sessionTrackError(page, filmStartMs);
+  if (fromSession != null) return fromSession;
   return page.evaluate(async (start) => {
     const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
     const element = played.filter((a) => a.src.startsWith('blob:')).at(-1)!;

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openCinemaRun, syncHarnessForFile, trackError } from './support/cinemaRun.ts';
+import { playerSource, positionSpy, sessionTrackError } from './support/sessionTrack.ts';
 
 /**
  * The application in a Chromium stripped of the optional facilities other engines lack, the
@@ -54,6 +55,7 @@ async function cinema(page: Page, filmSeconds: number): Promise<number> {
     loop: false,
   });
   await page.addInitScript({ path: cinemaScript });
+  await page.addInitScript(positionSpy);
   await page.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
     Object.assign(window, { __played: played });
@@ -98,7 +100,15 @@ async function openTestFilm(page: Page, { firstVisit = false } = {}): Promise<vo
 }
 
 /** The element playing the track now, its address and its distance from the film, ms. */
-const playingTrack = (page: Page, filmStartMs: number) =>
+const playingTrack = async (page: Page, filmStartMs: number) => {
+  // A player on the output clock: where the media session says, from the source it names.
+  const errorMs = await sessionTrackError(page, filmStartMs);
+  const src = playerSource(consoleLines());
+  if (errorMs != null && src) return { src, errorMs };
+  return elementTrack(page, filmStartMs);
+};
+
+const elementTrack = (page: Page, filmStartMs: number) =>
   page.evaluate((start) => {
     const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
     const track = played.filter((a) => !a.paused && /\.mp3$|^blob:/.test(a.src)).at(-1);

@@ -18,6 +18,8 @@ const BACK = 'button "Wstecz"';
 const CANCEL = 'button "Anuluj"';
 /** "Nasłuchuj w trakcie seansu" under "Anuluj"; its explanation is its description. */
 const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
+/** The personal sound's button, closed. */
+const SOUND = 'button "Dźwięk dla mnie"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
 const POSITION = /^\d\d:\d\d:\d\d$/;
 /** The live region right after a status change: the status, or empty once it has been said. */
@@ -123,6 +125,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'text "trwa synchronizacja"',
       CANCEL,
       LISTENING,
+      SOUND,
       said('trwa synchronizacja'),
     ],
     clamped: [/sync-header__name/],
@@ -135,7 +138,15 @@ test('a whole run: each state read in order, announced politely, the focus left 
   await expect(status(page)).toHaveText('jeszcze chwila', { timeout: 20_000 });
   await auditScreen(page, {
     name: 'sync-sending',
-    spoken: [BACK, ...HEADER, 'text "jeszcze chwila"', CANCEL, LISTENING, said('jeszcze chwila')],
+    spoken: [
+      BACK,
+      ...HEADER,
+      'text "jeszcze chwila"',
+      CANCEL,
+      LISTENING,
+      SOUND,
+      said('jeszcze chwila'),
+    ],
     clamped: [/sync-header__name/],
   });
   await top(page).getByRole('button', { name: 'Anuluj' }).focus();
@@ -153,6 +164,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'text "Pobieranie danych..."',
       CANCEL,
       LISTENING,
+      SOUND,
       said('Pobieranie danych...'),
     ],
     clamped: [/sync-header__name/],
@@ -186,6 +198,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
       LISTENING,
+      SOUND,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],
@@ -204,6 +217,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
       LISTENING,
+      SOUND,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],
