@@ -7,8 +7,12 @@
  * against the true position; per run the error of the playing track 1 s, 6 s and N s after
  * it began, and the input latency the browser reported. Engines run one after the other.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoService } from './serviceProcess.ts';
 import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import {
   appLog,
@@ -91,7 +95,7 @@ async function oneRun(
     let startedAt = 0;
     while (!startedAt && Date.now() < end) {
       const state = await page.eval<string>(
-        `document.querySelector('.nav-screen--top .sync-error') ? 'error' : (window.__played ?? []).some((a) => !a.paused && a.currentTime > 0) ? 'playing' : ''`,
+        `document.querySelector('.nav-screen--top .sync-error') ? 'error' : (window.__positions ?? []).some((p) => p[2] > 0) ? 'playing' : ''`,
       );
       if (state === 'error') throw new Error('error view');
       if (state === 'playing') startedAt = Date.now();
@@ -189,4 +193,38 @@ export async function runEngineMode(options: {
     `\nerror per engine (track currentTime - film position; stamp = recorder's first-frame stamp - true time):`,
   );
   for (const line of summary) console.log(`  ${line}`);
+}
+
+/** The engine mode whole: the app built (unless `build` is false) and served with the demo service. */
+export async function runEngineBench(options: {
+  engines: EngineName[];
+  port: number;
+  appDir: string;
+  build: boolean;
+  positions: number[];
+  playbackSeconds: number;
+}): Promise<void> {
+  const dir = fileURLToPath(new URL('..', import.meta.url));
+  const built = resolve(dir, options.appDir);
+  if (options.build)
+    execFileSync('npx', ['vite', 'build', '--outDir', built, '--logLevel', 'error'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+  const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-engines-'));
+  const service = await startDemoService({ dataDir, port: options.port, app: built });
+  process.once('exit', () => service.kill());
+  try {
+    await runEngineMode({
+      engines: options.engines,
+      serviceOrigin: `http://127.0.0.1:${options.port}`,
+      dataDir,
+      port: options.port,
+      positions: options.positions,
+      playbackSeconds: options.playbackSeconds,
+    });
+  } finally {
+    service.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

@@ -18,6 +18,8 @@ const BACK = 'button "Wstecz"';
 const CANCEL = 'button "Anuluj"';
 /** "Nasłuchuj w trakcie seansu" under "Anuluj"; its explanation is its description. */
 const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
+/** The test film has captions too: the track's screen offers them by a switch. */
+const CAPTIONS = 'switch "Napisy"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
 const POSITION = /^\d\d:\d\d:\d\d$/;
 /** The live region right after a status change: the status, or empty once it has been said. */
@@ -122,6 +124,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "trwa synchronizacja"',
       CANCEL,
+      CAPTIONS,
       LISTENING,
       said('trwa synchronizacja'),
     ],
@@ -135,7 +138,15 @@ test('a whole run: each state read in order, announced politely, the focus left 
   await expect(status(page)).toHaveText('jeszcze chwila', { timeout: 20_000 });
   await auditScreen(page, {
     name: 'sync-sending',
-    spoken: [BACK, ...HEADER, 'text "jeszcze chwila"', CANCEL, LISTENING, said('jeszcze chwila')],
+    spoken: [
+      BACK,
+      ...HEADER,
+      'text "jeszcze chwila"',
+      CANCEL,
+      CAPTIONS,
+      LISTENING,
+      said('jeszcze chwila'),
+    ],
     clamped: [/sync-header__name/],
   });
   await top(page).getByRole('button', { name: 'Anuluj' }).focus();
@@ -152,6 +163,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "Pobieranie danych..."',
       CANCEL,
+      CAPTIONS,
       LISTENING,
       said('Pobieranie danych...'),
     ],
@@ -185,6 +197,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      CAPTIONS,
       LISTENING,
       /^status "(Zakończono!)?"$/,
     ],
@@ -203,6 +216,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'button "Odtwórz"',
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      CAPTIONS,
       LISTENING,
       /^status "(Zakończono!)?"$/,
     ],
