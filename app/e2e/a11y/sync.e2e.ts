@@ -20,6 +20,8 @@ const CANCEL = 'button "Anuluj"';
 const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
 /** The test film has captions too: the track's screen offers them by a switch. */
 const CAPTIONS = 'switch "Napisy"';
+/** The personal sound's button, closed. */
+const SOUND = 'button "Dźwięk dla mnie"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
 const POSITION = /^\d\d:\d\d:\d\d$/;
 /** The live region right after a status change: the status, or empty once it has been said. */
@@ -126,6 +128,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       CANCEL,
       CAPTIONS,
       LISTENING,
+      SOUND,
       said('trwa synchronizacja'),
     ],
     clamped: [/sync-header__name/],
@@ -145,6 +148,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       CANCEL,
       CAPTIONS,
       LISTENING,
+      SOUND,
       said('jeszcze chwila'),
     ],
     clamped: [/sync-header__name/],
@@ -165,6 +169,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       CANCEL,
       CAPTIONS,
       LISTENING,
+      SOUND,
       said('Pobieranie danych...'),
     ],
     clamped: [/sync-header__name/],
@@ -199,6 +204,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       CANCEL,
       CAPTIONS,
       LISTENING,
+      SOUND,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],
@@ -218,6 +224,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       CANCEL,
       CAPTIONS,
       LISTENING,
+      SOUND,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],
