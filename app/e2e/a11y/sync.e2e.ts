@@ -18,6 +18,8 @@ const BACK = 'button "Wstecz"';
 const CANCEL = 'button "Anuluj"';
 /** "Nasłuchuj w trakcie seansu" under "Anuluj"; its explanation is its description. */
 const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
+/** The switch of the captions: the test film has captions beside its tracks. */
+const CAPTIONS_SWITCH = 'switch "Napisy"';
 /** The personal sound's button, closed. */
 const SOUND = 'button "Dźwięk dla mnie"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
@@ -124,6 +126,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "trwa synchronizacja"',
       CANCEL,
+      CAPTIONS_SWITCH,
       LISTENING,
       SOUND,
       said('trwa synchronizacja'),
@@ -143,6 +146,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "jeszcze chwila"',
       CANCEL,
+      CAPTIONS_SWITCH,
       LISTENING,
       SOUND,
       said('jeszcze chwila'),
@@ -163,6 +167,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "Pobieranie danych..."',
       CANCEL,
+      CAPTIONS_SWITCH,
       LISTENING,
       SOUND,
       said('Pobieranie danych...'),
@@ -197,6 +202,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      CAPTIONS_SWITCH,
       LISTENING,
       SOUND,
       /^status "(Zakończono!)?"$/,
@@ -216,6 +222,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'button "Odtwórz"',
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      CAPTIONS_SWITCH,
       LISTENING,
       SOUND,
       /^status "(Zakończono!)?"$/,
