@@ -38,7 +38,7 @@ import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import type { HarnessRecording } from '../e2e/harness/recorder.ts';
 import { runTwoHourMode } from './syncTwoHours.ts';
-import { runEngineMode } from './syncEngines.ts';
+import { runEngineBench } from './syncEngines.ts';
 import type { EngineName } from '../e2e-engines/browsers.ts';
 import { startDemoService } from './serviceProcess.ts';
 
@@ -70,29 +70,14 @@ if (values['two-hours']) {
 }
 const positions = values.positions.split(',').filter(Boolean).map(Number);
 if (values.engine) {
-  const dir = fileURLToPath(new URL('..', import.meta.url));
-  const built = resolve(dir, values['app-dir']);
-  if (!values['no-build'])
-    execFileSync('npx', ['vite', 'build', '--outDir', built, '--logLevel', 'error'], {
-      cwd: dir,
-      stdio: 'inherit',
-    });
-  const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-engines-'));
-  const port = Number(values.port);
-  const service = await startDemoService({ dataDir, port, app: built });
-  try {
-    await runEngineMode({
-      engines: values.engine.split(',').filter(Boolean) as EngineName[],
-      serviceOrigin: `http://127.0.0.1:${port}`,
-      dataDir,
-      port,
-      positions,
-      playbackSeconds: Number(values['playback-seconds']),
-    });
-  } finally {
-    service.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await runEngineBench({
+    engines: values.engine.split(',').filter(Boolean) as EngineName[],
+    port: Number(values.port),
+    appDir: values['app-dir'],
+    build: !values['no-build'],
+    positions,
+    playbackSeconds: Number(values['playback-seconds']),
+  });
   process.exit(0);
 }
 const paths = values.paths.split(',') as Path[];
@@ -200,9 +185,12 @@ async function readErrors(
     for (let i = 0; i < 7; i++) {
       const now = Date.now();
       const element = bench.track.currentTime * 1000;
-      errors.push(element - (now - start));
       const last = bench.handler.at(-1);
-      if (last) ahead.push(last[1] + last[2] * (now - last[0]) - element);
+      // The track plays on the output clock: the handler's position is the one heard (the
+      // element only carries the media session); an element-played track has no other.
+      const handler = last ? last[1] + last[2] * (now - last[0]) : null;
+      errors.push((handler ?? element) - (now - start));
+      if (handler !== null) ahead.push(handler - element);
       await new Promise((r) => setTimeout(r, 20));
     }
     errors.sort((a, b) => a - b);
@@ -306,6 +294,9 @@ async function oneRun(
     }
     await route.fulfill({ response, body: text });
   });
+  // A film not prepared: no fingerprint index reaches the phone, the run is the service's.
+  if (path !== 'prepared')
+    await page.route('**/media/fingerprints/**', (route) => route.abort('failed'));
   if (path === 'wav') {
     await page.route(`**${trackPath}`, (route) =>
       route.fulfill({ contentType: 'audio/wav', body: wavTrack }),
@@ -626,7 +617,7 @@ try {
     console.log(`  handler - element: ${range(pick((r) => r.handlerAheadMs).map(Math.round))}`);
   }
   console.log(
-    '\n(err and start = element currentTime - film position; stamp err = recorder stamp - true time of',
+    "\n(err and start = track position (the handler's, as the media session has it; else the element's currentTime) - film position; stamp err = recorder stamp - true time of",
   );
   console.log(
     ' the first frame; detection err = answer - true position; req-plan = start request - planned',

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { positionSpy, sessionTrackError } from './support/sessionTrack.ts';
+import { cuesHeard } from './support/cuesHeard.ts';
 
 /**
  * "Pobrano" means ready for the hall: a user opens the test film's detail at home, the track
@@ -9,7 +9,10 @@ import { positionSpy, sessionTrackError } from './support/sessionTrack.ts';
  */
 
 const cinemaScript = new URL('./cinema-init.js', import.meta.url).pathname;
+const loopbackScript = new URL('./loopback-init.js', import.meta.url).pathname;
 const TEST_FILM = 'Dźwięki miasta – film testowy';
+// The loopback rig records through a worklet of its own (a blob URL the page's policy refuses).
+test.use({ bypassCSP: true });
 const TOP = '.nav-screen--top';
 
 /** The panel's sentence for a film stored whole for a hall without a connection. */
@@ -18,23 +21,20 @@ const READY = 'Pobrano. Ścieżka zagra także bez internetu.';
 async function openDetail(page: Page): Promise<number> {
   await page.context().grantPermissions(['microphone', 'screen-wake-lock']);
   const filmStartMs = Date.now() - 60_000;
-  await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
-    url: '/test-film/soundtrack.wav',
-    filmStartMs,
-    loop: false,
-  });
+  // Earbuds held to the microphone: what the phone plays is heard with the film, at once.
+  await page.addInitScript(
+    (cfg) => Object.assign(window, { __cinema: cfg, __loopback: { delayMs: 0 } }),
+    {
+      url: '/test-film/soundtrack.wav',
+      filmStartMs,
+      loop: false,
+    },
+  );
   await page.addInitScript({ path: cinemaScript });
-  await page.addInitScript(positionSpy);
+  await page.addInitScript({ path: loopbackScript });
   await page.addInitScript(() => {
     localStorage.setItem('firstTimePermissions', 'false');
     localStorage.setItem('first_time', 'false');
-    const played: HTMLMediaElement[] = [];
-    Object.assign(window, { __played: played });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this);
-      return play.call(this);
-    };
   });
   await page.goto('/');
   // The application shell is kept by its service worker, as on a phone that opened it before.
@@ -55,26 +55,6 @@ async function openDetail(page: Page): Promise<number> {
     page.locator(TOP).getByRole('heading', { name: TEST_FILM, exact: true }),
   ).toBeVisible();
   return filmStartMs;
-}
-
-/**
- * Track position minus the film position, ms: where the media session says (a player on the
- * output clock), else the playing element's clock, a median of 7.
- */
-async function trackError(page: Page, filmStartMs: number): Promise<number> {
-  const fromSession = await sessionTrackError(page, filmStartMs);
-  if (fromSession != null) return fromSession;
-  return page.evaluate(async (start) => {
-    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    const element = played.filter((a) => a.src.startsWith('blob:')).at(-1)!;
-    const errors: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      errors.push(Math.round(element.currentTime * 1000) - (Date.now() - start));
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    errors.sort((a, b) => a - b);
-    return errors[3];
-  }, filmStartMs);
 }
 
 test('the detail opened at home says "Pobrano"; offline in the hall the run places every sample on the phone, in step', async ({
@@ -103,6 +83,8 @@ test('the detail opened at home says "Pobrano"; offline in the hall the run plac
   await page.evaluate(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     for (const track of stream.getTracks()) track.stop();
+    const bytes = await (await fetch('/test-film/soundtrack.wav')).arrayBuffer();
+    Object.assign(window, { __soundtrackBytes: bytes });
   });
   // In the hall: no network at all.
   await context.setOffline(true);
@@ -117,11 +99,43 @@ test('the detail opened at home says "Pobrano"; offline in the hall the run plac
     { timeout: 90_000 },
   );
   await expect(page.getByText('OPSSS', { exact: false })).toHaveCount(0);
-  // Past the first correction of the playing track.
+  // What the microphone hears: each cue of the track on its knock of the film. 13 s hold at
+  // least one cue (they come every 7 to 12 s).
   await page.waitForTimeout(1_500);
-  const error = await trackError(page, filmStartMs);
-  console.log(`offline run after the detail's own download: track error ${error} ms`);
-  expect(Math.abs(error)).toBeLessThan(100);
+  const heard = await cuesHeard(page, filmStartMs, 13);
+  console.log(`offline run after the detail's own download, cues heard: ${JSON.stringify(heard)}`);
+  expect(heard.length, 'cues heard in 13 s').toBeGreaterThanOrEqual(1);
+  for (const cue of heard) {
+    expect(cue.clarity, 'the film placed in its soundtrack').toBeGreaterThan(0.5);
+    const earlyMs = Math.round((cue.cueSeconds - cue.filmSeconds) * 1000);
+    expect(Math.abs(earlyMs), `cue at ${cue.cueSeconds} s heard ${earlyMs} ms early`).toBeLessThan(
+      100,
+    );
+  }
   // The service was never reached: whatever the run asked of it failed.
   expect(detections.every((e) => e.length > 0)).toBe(true);
+});
+
+test('a film whose service has no index: the track is stored, and the detail says the hall needs the internet', async ({
+  page,
+}) => {
+  await page.context().grantPermissions(['microphone']);
+  await page.addInitScript(() => {
+    localStorage.setItem('firstTimePermissions', 'false');
+    localStorage.setItem('first_time', 'false');
+  });
+  await page.goto('/');
+  await page.locator(TOP).getByRole('button', { name: 'LISTA FILMÓW' }).click({ timeout: 20_000 });
+  const film = page.locator(TOP).getByRole('button', { name: /^Ostatni pociąg do Gdyni/ });
+  await film.click();
+  await expect(page.locator(`${TOP} .cat-download__status`)).toHaveText(
+    'Pobrano ścieżkę, ale w sali potrzebny będzie internet: serwis nie ma jeszcze danych, dzięki którym telefon sam rozpozna, w którym miejscu jest film.',
+    { timeout: 60_000 },
+  );
+  await expect(page.locator(TOP).getByText(READY)).toHaveCount(0);
+  // Nor does the list say "Pobrano".
+  await page.locator(TOP).getByRole('button', { name: 'Wstecz' }).click();
+  await expect(
+    page.locator(TOP).getByRole('button', { name: /^Ostatni pociąg do Gdyni/ }),
+  ).not.toContainText('Pobrano');
 });

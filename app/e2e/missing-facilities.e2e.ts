@@ -1,6 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openCinemaRun, syncHarnessForFile, trackError } from './support/cinemaRun.ts';
-import { playerSource, positionSpy, sessionTrackError } from './support/sessionTrack.ts';
 
 /**
  * The application in a Chromium stripped of the optional facilities other engines lack, the
@@ -55,7 +54,6 @@ async function cinema(page: Page, filmSeconds: number): Promise<number> {
     loop: false,
   });
   await page.addInitScript({ path: cinemaScript });
-  await page.addInitScript(positionSpy);
   await page.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
     Object.assign(window, { __played: played });
@@ -99,22 +97,30 @@ async function openTestFilm(page: Page, { firstVisit = false } = {}): Promise<vo
   ).toBeVisible();
 }
 
-/** The element playing the track now, its address and its distance from the film, ms. */
-const playingTrack = async (page: Page, filmStartMs: number) => {
-  // A player on the output clock: where the media session says, from the source it names.
-  const errorMs = await sessionTrackError(page, filmStartMs);
-  const src = playerSource(consoleLines());
-  if (errorMs != null && src) return { src, errorMs };
-  return elementTrack(page, filmStartMs);
-};
+/**
+ * How far the track shown on the screen is from the film, s: the run shows the track's
+ * position to the second, so a track in step is within about a second of the film's.
+ */
+const shownError = (page: Page, filmStartMs: number) =>
+  page.evaluate(
+    ({ start, selector }) => {
+      const text = document.querySelector(selector)?.textContent ?? '';
+      const m = /^(\d\d):(\d\d):(\d\d)$/.exec(text);
+      if (!m) return null;
+      const shown = Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+      return shown - (Date.now() - start) / 1000;
+    },
+    { start: filmStartMs, selector: `${TOP} ${statusSelector}` },
+  );
 
-const elementTrack = (page: Page, filmStartMs: number) =>
-  page.evaluate((start) => {
-    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    const track = played.filter((a) => !a.paused && /\.mp3$|^blob:/.test(a.src)).at(-1);
-    if (!track) return null;
-    return { src: track.src, errorMs: track.currentTime * 1000 - (Date.now() - start) };
-  }, filmStartMs);
+/** The track's requests to the service seen from now on. */
+function trackRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (/\/media\/test-film\/.*\.mp3$/.test(new URL(r.url()).pathname)) seen.push(r.url());
+  });
+  return seen;
+}
 
 const startRun = async (page: Page) => {
   await page.locator(TOP).getByRole('button', { name: 'Uruchom audiodeskrypcję' }).click();
@@ -173,9 +179,7 @@ test('without a writable private file system: samples in memory, "Pobierz na sea
   });
   await page.route(/\/api\/DetectSampleV2/, (route) => route.abort('internetdisconnected'));
   await startRun(page);
-  const track = await playingTrack(page, filmStartMs);
-  expect(track?.src).toMatch(/^blob:/);
-  expect(Math.abs(track!.errorMs)).toBeLessThan(300);
+  expect(Math.abs((await shownError(page, filmStartMs))!)).toBeLessThan(1.5);
   expect(mediaRequests.filter((u) => u.endsWith('.mp3'))).toEqual([]);
   expect(log.some((l) => l.includes('FileSystemError'))).toBe(false);
 });
@@ -195,10 +199,12 @@ test('nothing can be stored: the film detail says so, and the run plays the trac
   );
   await expect(panel.getByRole('button', { name: 'Pobierz na seans' })).toHaveCount(0);
 
+  const requests = trackRequests(page);
   await startRun(page);
-  await expect.poll(async () => (await playingTrack(page, filmStartMs))?.src).toMatch(/\.mp3$/);
-  const track = await playingTrack(page, filmStartMs);
-  expect(Math.abs(track!.errorMs)).toBeLessThan(300);
+  expect(requests.length).toBeGreaterThan(0);
+  expect(Math.abs((await shownError(page, filmStartMs))!)).toBeLessThan(1.5);
+  // Nothing was written anywhere.
+  expect(log.some((l) => /FileSystemError|Nie udało się zapisać/.test(l))).toBe(false);
 });
 
 test('a stored track the browser will not play gives way to its network address', async ({
@@ -212,24 +218,34 @@ test('a stored track the browser will not play gives way to its network address'
   await expect(panel.locator('.cat-download__status')).toHaveAttribute('data-status', 'complete', {
     timeout: 60_000,
   });
-  // As WebKit often does with a whole MP3 blob: the element reports a source it cannot play.
+  // The stored file cannot be read any more (the browser evicted it, or WebKit's blob failures).
   await page.evaluate(() => {
+    const unreadable = (blob: Blob) => {
+      blob.arrayBuffer = () =>
+        Promise.reject(
+          new DOMException('The requested file could not be read', 'NotReadableError'),
+        );
+      return blob;
+    };
+    const slice = Blob.prototype.slice;
+    Blob.prototype.slice = function (this: Blob, ...args: Parameters<Blob['slice']>) {
+      const part = slice.apply(this, args);
+      return this.type === 'audio/mpeg' ? unreadable(part) : part;
+    };
     const create = URL.createObjectURL.bind(URL);
     URL.createObjectURL = (blob: Blob | MediaSource) =>
       blob instanceof Blob && blob.type === 'audio/mpeg'
         ? create(new Blob([new Uint8Array(64)], { type: 'audio/mpeg' }))
         : create(blob);
   });
+  const requests = trackRequests(page);
   await startRun(page);
-  await expect
-    .poll(async () => (await playingTrack(page, filmStartMs))?.src, { timeout: 20_000 })
-    .toMatch(/^http.*\.mp3$/);
+  // At the latest when the start's deadline has passed, the network address takes over.
+  await expect.poll(() => requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(page.locator(`${TOP} .sync-error__title`)).toHaveCount(0);
   await expect
-    .poll(async () => Math.abs((await playingTrack(page, filmStartMs))?.errorMs ?? 1e9), {
-      timeout: 10_000,
-    })
-    .toBeLessThan(300);
+    .poll(async () => Math.abs((await shownError(page, filmStartMs)) ?? 1e9), { timeout: 10_000 })
+    .toBeLessThan(1.5);
 });
 
 test('a microphone granted once while permissions.query says "prompt": no permission screen after a reload, and the run records', async ({
@@ -263,32 +279,48 @@ test('a microphone granted once while permissions.query says "prompt": no permis
   await expect(page.locator(`${TOP} .sync-error__title`)).toHaveCount(0);
 });
 
-test('a track paused and played again by the system is back in step at once', async ({ page }) => {
+test('an output the system interrupted and let run again: the track is back in step at once', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
+  // The page's playback context, held while the system keeps the output (WebKit's
+  // "interrupted": a call, Siri): it cannot resume until the test lets it.
+  await page.addInitScript(() => {
+    const contexts: AudioContext[] = [];
+    const hold = { on: false };
+    Object.assign(window, { __contexts: contexts, __hold: hold });
+    const Real = AudioContext;
+    window.AudioContext = class extends Real {
+      constructor(options?: AudioContextOptions) {
+        super(options);
+        // The output's contexts, not the simulated cinema's.
+        if (options?.latencyHint !== 'playback') return;
+        contexts.push(this);
+        const resume = this.resume.bind(this);
+        this.resume = () => (hold.on ? new Promise<void>(() => undefined) : resume());
+      }
+    } as typeof AudioContext;
+  });
   await openCinemaRun(page, harness.origin, { filmSeconds: 50 });
   await page.waitForTimeout(1500);
-  // A call: the system pauses the element, and plays it again 8 s later.
-  await page.evaluate(() => {
-    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    played
-      .filter((a) => !a.paused && a.src.startsWith('blob:'))
-      .at(-1)!
-      .pause();
-  });
+  const interrupt = (on: boolean) =>
+    page.evaluate(async (hold) => {
+      const w = window as unknown as { __contexts: AudioContext[]; __hold: { on: boolean } };
+      w.__hold.on = hold;
+      for (const ctx of w.__contexts) {
+        if (hold) await ctx.suspend();
+        else await AudioContext.prototype.resume.call(ctx);
+      }
+    }, on);
+  await interrupt(true);
   await page.waitForTimeout(8000);
-  await page.evaluate(() => {
-    const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    void played
-      .filter((a) => a.paused && a.src.startsWith('blob:'))
-      .at(-1)!
-      .play();
-  });
+  await interrupt(false);
   await page.waitForTimeout(1500);
   // Well before the next 4-second check could have put it right.
   expect(Math.abs(await trackError(page))).toBeLessThan(300);
 });
 
-test('iOS\'s rule of the gesture: the press of "Uruchom audiodeskrypcję" unlocks the elements that play the track 20 s later', async ({
+test('iOS\'s rule of the gesture: the press of "Uruchom audiodeskrypcję" unlocks the output that plays the track 20 s later', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -310,9 +342,7 @@ test('iOS\'s rule of the gesture: the press of "Uruchom audiodeskrypcję" unlock
   });
   await openTestFilm(page);
   await startRun(page);
-  const track = await playingTrack(page, filmStartMs);
-  expect(track?.src).toMatch(/^blob:/);
-  expect(Math.abs(track!.errorMs)).toBeLessThan(300);
+  expect(Math.abs((await shownError(page, filmStartMs))!)).toBeLessThan(1.5);
   expect(
     await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused),
   ).toEqual([]);

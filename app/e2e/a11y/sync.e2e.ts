@@ -18,8 +18,8 @@ const BACK = 'button "Wstecz"';
 const CANCEL = 'button "Anuluj"';
 /** "Nasłuchuj w trakcie seansu" under "Anuluj"; its explanation is its description. */
 const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
-/** The switch of the captions: the test film has captions beside its tracks. */
-const CAPTIONS_SWITCH = 'switch "Napisy"';
+/** The test film has captions too: the track's screen offers them by a switch. */
+const CAPTIONS = 'switch "Napisy"';
 /** The personal sound's button, closed. */
 const SOUND = 'button "Dźwięk dla mnie"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
@@ -126,7 +126,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "trwa synchronizacja"',
       CANCEL,
-      CAPTIONS_SWITCH,
+      CAPTIONS,
       LISTENING,
       SOUND,
       said('trwa synchronizacja'),
@@ -146,7 +146,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "jeszcze chwila"',
       CANCEL,
-      CAPTIONS_SWITCH,
+      CAPTIONS,
       LISTENING,
       SOUND,
       said('jeszcze chwila'),
@@ -167,7 +167,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "Pobieranie danych..."',
       CANCEL,
-      CAPTIONS_SWITCH,
+      CAPTIONS,
       LISTENING,
       SOUND,
       said('Pobieranie danych...'),
@@ -202,7 +202,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
-      CAPTIONS_SWITCH,
+      CAPTIONS,
       LISTENING,
       SOUND,
       /^status "(Zakończono!)?"$/,
@@ -222,7 +222,7 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'button "Odtwórz"',
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
-      CAPTIONS_SWITCH,
+      CAPTIONS,
       LISTENING,
       SOUND,
       /^status "(Zakończono!)?"$/,

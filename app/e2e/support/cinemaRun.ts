@@ -29,7 +29,8 @@ export const trackVolume = (page: Page) =>
       ?._player;
     if (typeof player?.volume === 'number') return player.volume;
     const played = (window as unknown as { __played: HTMLMediaElement[] }).__played;
-    const track = played.filter((a) => a.src.startsWith('blob:')).at(-1);
+    // Not the quiet loop the playback output keeps playing beside the track.
+    const track = played.filter((a) => a.src.startsWith('blob:') && !a.loop).at(-1);
     return track ? (track.muted ? 0 : track.volume) : null;
   });
 

@@ -184,6 +184,15 @@ export function browserOutputUnlock({
     },
     context: () => context,
     onResumed(listener) {
+      // Asked for by a playing run: the output exists by then (made by the press or the track).
+      if (!context) {
+        try {
+          context = makeContext();
+          if (context) watch(context);
+        } catch (error) {
+          log(`Output context: ${String(error)}`);
+        }
+      }
       listeners.add(listener);
       return () => listeners.delete(listener);
     },

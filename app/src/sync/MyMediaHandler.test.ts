@@ -180,6 +180,8 @@ describe('MyMediaHandler', () => {
         expect(player.calls.slice(1, 2)).toEqual([{ op: 'seek', positionMs: 616_200 }]);
         expect(player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
         expect(playsAtMs).toEqual([askedAtMs + 160]);
+        // The item takes the length the player reported while preparing (the lock screen shows it).
+        expect(handler.mediaItem.value?.duration).toBe(700_000);
       });
 
       it('a track prepared from another address is loaded from the one asked for', async () => {

@@ -288,7 +288,7 @@ export class MyMediaHandler implements AudioHandler {
     const prepared = this.#prepared;
     this.#prepared = null;
     // A track loaded ahead (`prepare`) is only moved to its place.
-    (prepared?.uri === uri ? prepared.loaded : this._player.setUrl(uri, startMs))
+    (prepared?.uri === uri ? this.#reuse(prepared) : this._player.setUrl(uri, startMs))
       .then(() => this._player.seek(startMs))
       .catch((error: unknown) => {
         // A later load or a stop interrupting this one is no failure.
@@ -355,6 +355,15 @@ export class MyMediaHandler implements AudioHandler {
     this.#log(`MyMediaHandler: ${uri} prepared at ${Math.round(positionMs)} ms`);
   }
 
+  /**
+   * The prepared track, once loaded, as the item now queued: its length was reported before
+   * the item was, so the item takes it now.
+   */
+  async #reuse(prepared: { loaded: Promise<unknown> }): Promise<void> {
+    await prepared.loaded;
+    this.#takeDuration(this._player.duration);
+  }
+
   #cancelPreparedStart(): void {
     this.#loadCount++;
     if (this.#startTimer !== null) this.#timers?.clearTimeout(this.#startTimer);
@@ -403,7 +412,7 @@ export class MyMediaHandler implements AudioHandler {
     try {
       if (prepared?.uri === uri) {
         // Loaded already: only moved to its place.
-        await prepared.loaded;
+        await this.#reuse(prepared);
         if (load !== this.#loadCount) return;
         await player.seek(positionMs);
         await this.playbackState.firstWhere((state) => state.processingState === 'ready');
@@ -477,18 +486,21 @@ export class MyMediaHandler implements AudioHandler {
    * each time the player learns that length; a report on an empty list is ignored.
    */
   _listenForDurationChanges(): void {
-    this._player.onDuration((durationMs) => {
-      if (durationMs == null) return;
-      let index = this._player.currentIndex;
-      const list = this.queue.value;
-      if (index == null || list.length === 0) return;
-      if (this._player.shuffleModeEnabled) index = this._player.shuffleIndices[index];
-      if (index == null || index < 0 || index >= list.length) return;
-      const item: MediaItem = { ...list[index], duration: durationMs };
-      list[index] = item;
-      this.queue.add(list);
-      this.mediaItem.add(item);
-    });
+    this._player.onDuration((durationMs) => this.#takeDuration(durationMs));
+  }
+
+  /** The current item's length is `durationMs`, as the player reports it. */
+  #takeDuration(durationMs: number | null): void {
+    if (durationMs == null) return;
+    let index = this._player.currentIndex;
+    const list = this.queue.value;
+    if (index == null || list.length === 0) return;
+    if (this._player.shuffleModeEnabled) index = this._player.shuffleIndices[index];
+    if (index == null || index < 0 || index >= list.length) return;
+    const item: MediaItem = { ...list[index], duration: durationMs };
+    list[index] = item;
+    this.queue.add(list);
+    this.mediaItem.add(item);
   }
 
   /** The base's stop: publishes idle and waits until the playback state shows it. */
