@@ -54,6 +54,8 @@ export interface RecordedSoFar {
   chunks: readonly Float32Array[];
   frames: number;
   firstFrameMillis: number;
+  /** The rate of `chunks`, Hz: the capture's own (the audio graph's), not the sample's. */
+  rateHz?: number;
 }
 
 export interface RecorderFactory {
@@ -273,7 +275,12 @@ export function browserRecorders(
         firstFrameMillis,
         recorded() {
           if (firstFrame < 0 || !Number.isFinite(frameZeroMs) || released) return null;
-          return { chunks, frames: capturedFrames, firstFrameMillis: firstFrameWallMs() };
+          return {
+            chunks,
+            frames: capturedFrames,
+            firstFrameMillis: firstFrameWallMs(),
+            rateHz: captureRateHz,
+          };
         },
         start() {
           if (stopped) return Promise.reject(new Error('The recorder has been stopped'));

@@ -84,18 +84,14 @@ export function followGrowingRecording(
       const tick = async (id: number): Promise<void> => {
         const recorded = recordedSoFar();
         if (!recorded) return;
-        const recordedMs = Math.floor((recorded.frames / sampleRateHz) * 1000);
+        // The blocks come at the capture's rate, which may differ from the sample's.
+        const rateHz = recorded.rateHz ?? sampleRateHz;
+        const recordedMs = Math.floor((recorded.frames / rateHz) * 1000);
         steps.onProgress(policy.progress(recordedMs));
         const stretch = policy.next(recordedMs);
         if (!stretch) return;
         busy = true;
-        const { answer, data } = await placeStretch(
-          matcher,
-          recorded,
-          stretch,
-          sampleRateHz,
-          steps.log,
-        );
+        const { answer, data } = await placeStretch(matcher, recorded, stretch, rateHz, steps.log);
         busy = false;
         if (phase.ended) return;
         const verdict = policy.answer(stretch, answer);
@@ -130,6 +126,7 @@ async function placeStretch(
   matcher: OnPhoneMatcher,
   recorded: RecordedSoFar,
   stretch: Stretch,
+  /** The rate of the recording's blocks: the stretch is sent at it (the matcher resamples). */
   sampleRateHz: number,
   log: (text: string) => void,
 ): Promise<{ answer: StretchAnswer; data: unknown }> {
