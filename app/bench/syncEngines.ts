@@ -203,7 +203,7 @@ export async function runEngineMode(options: {
     await audio.stop();
   }
   console.log(
-    `\nerror per engine (track currentTime - film position; stamp = recorder's first-frame stamp - true time):`,
+    `\nerror per engine (track position, as the run gives it to the media session, - film position; stamp = recorder's first-frame stamp - true time):`,
   );
   for (const line of summary) console.log(`  ${line}`);
 }

@@ -94,7 +94,8 @@ test('captions only: the film found, then its cues shown in order on the film’
   test.setTimeout(150_000);
   const requests: string[] = [];
   page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
-  const filmStartMs = await prepare(page);
+  // From 70 s on: the window watched holds two cues that meet (at 106.3 s on the test film).
+  const filmStartMs = await prepare(page, 70);
   let fromRun = 0;
   await startCaptions(page, async () => {
     // Opening the detail downloads its first track ("ready at home"): that is the detail's.
@@ -106,7 +107,7 @@ test('captions only: the film found, then its cues shown in order on the film’
     fromRun = requests.length;
   });
   const cues = await captionFile(page);
-  await page.waitForTimeout(20_000);
+  await page.waitForTimeout(25_000);
   const { shown } = await seen(page);
 
   // Film positions at which each cue was first seen.
@@ -127,6 +128,12 @@ test('captions only: the film found, then its cues shown in order on the film’
     expect(Math.abs(firstSeen.get(cue.startMs)! - cue.startMs), `cue ${cue.index}`).toBeLessThan(
       300,
     );
+  // No blank between two cues that meet: the next replaces the last in one change.
+  const meeting = due.filter((c, k) => k > 0 && due[k - 1]!.endMs === c.startMs);
+  for (const cue of meeting) {
+    const k = shown.findIndex((change) => change.starts.includes(cue.startMs));
+    expect(shown[k - 1]?.starts.length, `blank before cue ${cue.index}`).toBeGreaterThan(0);
+  }
   // The run fetched nothing of a track and played none.
   const run = requests.slice(fromRun);
   expect(run.filter((p) => /^GET \/media\/.*\.(mp3|wav)$/.test(p))).toEqual([]);

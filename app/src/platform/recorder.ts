@@ -42,7 +42,7 @@ export interface Recorder {
    */
   readonly firstFrameMillis: Promise<number>;
   /**
-   * The recording so far, while it records: its blocks of samples at the recorder's rate (the
+   * The recording so far, while it records: its blocks of samples at the capture's rate (the
    * recorder's own, not to be changed) and the wall-clock time of the first frame as estimated
    * now; null before the first frame. Recorders that cannot tell have none.
    */
@@ -53,6 +53,8 @@ export interface Recorder {
 export interface RecordedSoFar {
   chunks: readonly Float32Array[];
   frames: number;
+  /** Rate of those samples, Hz: the capture's, which may differ from the recording's. */
+  sampleRateHz: number;
   firstFrameMillis: number;
 }
 
@@ -273,7 +275,12 @@ export function browserRecorders(
         firstFrameMillis,
         recorded() {
           if (firstFrame < 0 || !Number.isFinite(frameZeroMs) || released) return null;
-          return { chunks, frames: capturedFrames, firstFrameMillis: firstFrameWallMs() };
+          return {
+            chunks,
+            frames: capturedFrames,
+            sampleRateHz: captureRateHz,
+            firstFrameMillis: firstFrameWallMs(),
+          };
         },
         start() {
           if (stopped) return Promise.reject(new Error('The recorder has been stopped'));

@@ -11,9 +11,18 @@ import { syncHarness } from './testing/syncHarness.ts';
  * downloaded it). The matcher places each stretch where the harness's cinema was at its first
  * frame, or refuses (`refuse`); every service answer places the sample at the cinema.
  */
-function growingRun({ held, refuse = false }: { held: boolean; refuse?: boolean }) {
+function growingRun({
+  held,
+  refuse = false,
+  captureRateHz = null,
+}: {
+  held: boolean;
+  refuse?: boolean;
+  captureRateHz?: number | null;
+}) {
   const h = syncHarness({ answers: Array.from({ length: 6 }, () => ({ cinema: true }) as const) });
   h.recorders.growing = true;
+  h.recorders.captureRateHz = captureRateHz;
   const stretches: number[] = [];
   const matcher: OnPhoneMatcher = {
     ready: Promise.resolve(true),
@@ -43,30 +52,36 @@ function growingRun({ held, refuse = false }: { held: boolean; refuse?: boolean 
 }
 
 describe('a run matching its growing recording on the phone', () => {
-  test('two agreeing stretches settle it: the track loaded meanwhile plays in step, the service never asked', async () => {
-    const { h, stretches } = growingRun({ held: true });
-    h.controller.start();
-    await h.clock.advance(0);
-    await h.clock.advance(growingWindowMs + 200);
-    // One stretch placed: the track is loaded (not played) while the next one records.
-    expect(stretches).toEqual([growingWindowMs]);
-    expect(h.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
-    expect(h.player.calls.some((c) => c.op === 'play')).toBe(false);
-    expect(h.snap._progress).toBeGreaterThanOrEqual(0.5);
-    expect(h.snap._statusText).toBe(statusTexts.recording);
-    await h.clock.advance(growingWindowMs);
-    expect(stretches).toEqual([growingWindowMs, growingWindowMs]);
-    expect(h.snap.phase).not.toBe('recording');
-    expect(h.snap._progress).toBe(1);
-    h.finishLoading();
-    await h.clock.advance(1_000);
-    expect(h.snap.phase).toBe('playing');
-    expect(h.posts).toEqual([]);
-    expect(h.debug.some((l) => l.startsWith('Sample placed by the phone'))).toBe(true);
-    // Loaded once, while the second stretch recorded: the start only moved it.
-    expect(h.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
-    expect(Math.abs(h.handler.position - h.filmPosition())).toBeLessThanOrEqual(300);
-  });
+  test.each([
+    ['captured at the recording’s rate', null],
+    ['captured at 48 kHz (brought to 16 kHz per stretch)', 48_000],
+  ])(
+    'two agreeing stretches settle it: the track loaded meanwhile plays in step, the service never asked; %s',
+    async (_, captureRateHz) => {
+      const { h, stretches } = growingRun({ held: true, captureRateHz });
+      h.controller.start();
+      await h.clock.advance(0);
+      await h.clock.advance(growingWindowMs + 200);
+      // One stretch placed: the track is loaded (not played) while the next one records.
+      expect(stretches).toEqual([growingWindowMs]);
+      expect(h.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+      expect(h.player.calls.some((c) => c.op === 'play')).toBe(false);
+      expect(h.snap._progress).toBeGreaterThanOrEqual(0.5);
+      expect(h.snap._statusText).toBe(statusTexts.recording);
+      await h.clock.advance(growingWindowMs);
+      expect(stretches).toEqual([growingWindowMs, growingWindowMs]);
+      expect(h.snap.phase).not.toBe('recording');
+      expect(h.snap._progress).toBe(1);
+      h.finishLoading();
+      await h.clock.advance(1_000);
+      expect(h.snap.phase).toBe('playing');
+      expect(h.posts).toEqual([]);
+      expect(h.debug.some((l) => l.startsWith('Sample placed by the phone'))).toBe(true);
+      // Loaded once, while the second stretch recorded: the start only moved it.
+      expect(h.player.calls.filter((c) => c.op === 'setUrl')).toHaveLength(1);
+      expect(Math.abs(h.handler.position - h.filmPosition())).toBeLessThanOrEqual(300);
+    },
+  );
 
   test('refusals keep it recording past the sample time; at the limit the run records samples for the service', async () => {
     const { h, stretches } = growingRun({ held: true, refuse: true });
