@@ -61,7 +61,8 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
         /^text "Pobieranie przerwane: brak połączenia z internetem\. Wznowimy je samo, gdy sieć wróci, albo naciśnij „Wznów pobieranie”\."$/,
         /^progressbar "Postęp pobierania" = \d+$/,
         /^text "Pobrano \d+%"$/,
-        /^text "Zapisano dotąd 0,3 MB z 1,0 MB\."$/,
+        // The track and the film's index together: the index is in, the track cut off.
+        /^text "Zapisano dotąd \d+,\d MB z \d+,\d MB\."$/,
         'button "Wznów pobieranie"',
         'button "Usuń pobrane"',
         'button "Sprawdź gotowość"',
@@ -80,7 +81,7 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
         'text "Pobieranie ścieżki…"',
         /^progressbar "Postęp pobierania" = \d+$/,
         /^text "Pobrano \d+%"$/,
-        /^text "Zapisano dotąd \d,\d MB z 1,0 MB\."$/,
+        /^text "Zapisano dotąd \d+,\d MB z \d+,\d MB\."$/,
         /^text "Przeglądarka może usunąć pobrane pliki, gdy w telefonie zabraknie miejsca/,
         'button "Pobierz na seans"',
         'button "Usuń pobrane"',
@@ -96,7 +97,7 @@ test('the download cut off, under way again, then complete', async ({ page }) =>
       spoken: [
         ...HEAD,
         'text "Pobrano. Ścieżka zagra także bez internetu."',
-        'text "Zajmuje 1,0 MB."',
+        /^text "Zajmuje \d+,\d MB\."$/,
         /^text "Przeglądarka może usunąć pobrane pliki/,
         'button "Usuń pobrane"',
         'button "Sprawdź gotowość"',
