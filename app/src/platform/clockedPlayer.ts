@@ -207,11 +207,22 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
     this.#positionMs = Math.max(0, initialPositionMs);
     this.#setState('loading');
     this.#emitDuration(null);
-    const source = await this.#open(uri);
-    if (generation !== this.#generation) throw new PlayerInterruptedError();
-    this.#source = source;
-    this.#emitDuration(this.duration);
-    await this.#piece(source, this.#indexOf(this.#positionMs));
+    let source: Source;
+    try {
+      source = await this.#open(uri);
+      if (generation !== this.#generation) throw new PlayerInterruptedError();
+      this.#source = source;
+      this.#emitDuration(this.duration);
+      await this.#piece(source, this.#indexOf(this.#positionMs));
+    } catch (error) {
+      if (generation !== this.#generation) throw new PlayerInterruptedError();
+      // A source that cannot be played ends as the element's does: not playing, idle.
+      this.#source = null;
+      if (this.#playing) this.#o.onPlayingChange?.(false);
+      this.#playing = false;
+      this.#setState('idle');
+      throw error;
+    }
     if (generation !== this.#generation) throw new PlayerInterruptedError();
     this.#setState('ready');
     if (this.#playing) void this.#start(this.#plan ?? this.#follow);
