@@ -30,24 +30,29 @@ describe('the root bench scripts', () => {
     );
   });
 
-  it.each(benches)('%s passes the flags after "--" to the bench itself', (name) => {
-    const out = execFileSync(
-      'npm',
-      [
-        'run',
-        '--silent',
-        name,
-        `--script-shell=${shell}`,
-        '--',
-        '--parallel',
-        '1',
-        '--port',
-        '8351',
-      ],
-      { cwd: root, encoding: 'utf8', env: { ...process.env, npm_config_script_shell: shell } },
-    );
-    const ran = out.split('\n').filter((line) => line.startsWith('RAN '));
-    expect(ran).toHaveLength(1);
-    expect(ran[0]).toMatch(/ --parallel 1 --port 8351$/);
-  });
+  it.each(benches)(
+    '%s passes the flags after "--" to the bench itself',
+    (name) => {
+      const out = execFileSync(
+        'npm',
+        [
+          'run',
+          '--silent',
+          name,
+          `--script-shell=${shell}`,
+          '--',
+          '--parallel',
+          '1',
+          '--port',
+          '8351',
+        ],
+        { cwd: root, encoding: 'utf8', env: { ...process.env, npm_config_script_shell: shell } },
+      );
+      const ran = out.split('\n').filter((line) => line.startsWith('RAN '));
+      expect(ran).toHaveLength(1);
+      expect(ran[0]).toMatch(/ --parallel 1 --port 8351$/);
+    },
+    // Two nested npm starts: seconds on a busy machine, which says nothing of the wiring.
+    60_000,
+  );
 });

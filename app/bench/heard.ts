@@ -13,6 +13,9 @@
 //
 //   npm run bench:sync [-- --kinds audioDes,audioSub,hearing --outputs 0,220 --runs 5
 //                          --port 8330 --listen-seconds 8]
+//   npm run bench:sync -- --engine firefox,webkit,chromium [--positions 20,60,100
+//                          --playback-seconds 12 --app-dir dist --no-build --port 8330]
+//        whole synchronisations in each engine, as the engine tests drive them (syncEngines.ts)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +24,8 @@ import { parseArgs } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import { startDemoService } from './serviceProcess.ts';
+import { runEngineBench } from './syncEngines.ts';
+import type { EngineName } from '../e2e-engines/browsers.ts';
 
 export type TrackKind = 'audioDes' | 'audioSub' | 'hearing';
 
@@ -286,8 +291,24 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       runs: { type: 'string', default: '5' },
       port: { type: 'string', default: '8330' },
       'listen-seconds': { type: 'string', default: '8' },
+      engine: { type: 'string', default: '' },
+      positions: { type: 'string', default: '20,60,100' },
+      'playback-seconds': { type: 'string', default: '12' },
+      'app-dir': { type: 'string', default: 'dist' },
+      'no-build': { type: 'boolean', default: false },
     },
   });
+  if (values.engine) {
+    await runEngineBench({
+      engines: values.engine.split(',').filter(Boolean) as EngineName[],
+      port: Number(values.port),
+      appDir: values['app-dir'],
+      build: !values['no-build'],
+      positions: values.positions.split(',').filter(Boolean).map(Number),
+      playbackSeconds: Number(values['playback-seconds']),
+    });
+    process.exit(0);
+  }
   await runHeardBench({
     kinds: values.kinds.split(',') as TrackKind[],
     outputsMs: values.outputs.split(',').map(Number),

@@ -38,7 +38,7 @@ import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import type { HarnessRecording } from '../e2e/harness/recorder.ts';
 import { runTwoHourMode } from './syncTwoHours.ts';
-import { runEngineMode } from './syncEngines.ts';
+import { runEngineBench } from './syncEngines.ts';
 import type { EngineName } from '../e2e-engines/browsers.ts';
 import { startDemoService } from './serviceProcess.ts';
 
@@ -70,29 +70,14 @@ if (values['two-hours']) {
 }
 const positions = values.positions.split(',').filter(Boolean).map(Number);
 if (values.engine) {
-  const dir = fileURLToPath(new URL('..', import.meta.url));
-  const built = resolve(dir, values['app-dir']);
-  if (!values['no-build'])
-    execFileSync('npx', ['vite', 'build', '--outDir', built, '--logLevel', 'error'], {
-      cwd: dir,
-      stdio: 'inherit',
-    });
-  const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-engines-'));
-  const port = Number(values.port);
-  const service = await startDemoService({ dataDir, port, app: built });
-  try {
-    await runEngineMode({
-      engines: values.engine.split(',').filter(Boolean) as EngineName[],
-      serviceOrigin: `http://127.0.0.1:${port}`,
-      dataDir,
-      port,
-      positions,
-      playbackSeconds: Number(values['playback-seconds']),
-    });
-  } finally {
-    service.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await runEngineBench({
+    engines: values.engine.split(',').filter(Boolean) as EngineName[],
+    port: Number(values.port),
+    appDir: values['app-dir'],
+    build: !values['no-build'],
+    positions,
+    playbackSeconds: Number(values['playback-seconds']),
+  });
   process.exit(0);
 }
 const paths = values.paths.split(',') as Path[];

@@ -7,8 +7,12 @@
  * against the true position; per run the error of the playing track 1 s, 6 s and N s after
  * it began, and the input latency the browser reported. Engines run one after the other.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoService } from './serviceProcess.ts';
 import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import {
   appLog,
@@ -67,7 +71,8 @@ async function oneRun(
   const proxy = await startProxy(serviceOrigin, proxyPort);
   const page = await engine.newPage();
   let filmStartMs = 0;
-  const truths: number[] = [];
+  /** Each posted sample: its true position, when it was posted, how long it is. */
+  const truths: { trueMs: number; postedAtMs: number; durationMs: number }[] = [];
   proxy.onDetection = (body, atMs) => {
     try {
       const wav = Buffer.from(
@@ -75,10 +80,15 @@ async function oneRun(
         'base64',
       );
       const recorded = wavSamples(wav);
-      const guessMs = atMs - filmStartMs - (recorded.length / 16_000) * 1000;
-      truths.push(locate(recorded, soundtrack, guessMs, { searchMs: 2_000 }));
+      const durationMs = (recorded.length / 16_000) * 1000;
+      const guessMs = atMs - filmStartMs - durationMs;
+      truths.push({
+        trueMs: locate(recorded, soundtrack, guessMs, { searchMs: 2_000 }),
+        postedAtMs: atMs,
+        durationMs,
+      });
     } catch {
-      truths.push(NaN);
+      // Not a sample.
     }
   };
   const answers: number[] = [];
@@ -91,7 +101,7 @@ async function oneRun(
     let startedAt = 0;
     while (!startedAt && Date.now() < end) {
       const state = await page.eval<string>(
-        `document.querySelector('.nav-screen--top .sync-error') ? 'error' : (window.__played ?? []).some((a) => !a.paused && a.currentTime > 0) ? 'playing' : ''`,
+        `document.querySelector('.nav-screen--top .sync-error') ? 'error' : (window.__positions ?? []).some((p) => p[2] > 0) ? 'playing' : ''`,
       );
       if (state === 'error') throw new Error('error view');
       if (state === 'playing') startedAt = Date.now();
@@ -120,12 +130,19 @@ async function oneRun(
     await page.close();
     await proxy.close();
   }
-  // The i-th stamp, answer and posted sample belong together.
-  run.stampMs = run.stampMs
-    .map((stamp, i) => (i < truths.length ? stamp - (filmStartMs + truths[i]) : NaN))
-    .filter(Number.isFinite);
+  // A sample is posted as soon as its recording ends: its stamp is the one that ends nearest
+  // before the post (a recording given up is never posted). The answers come in post order.
+  const stamps = run.stampMs;
+  run.stampMs = truths.map((t) => {
+    const ends = (stamp: number) => t.postedAtMs - (stamp + t.durationMs);
+    const mine = stamps
+      .filter((stamp) => ends(stamp) > -500)
+      .sort((a, b) => Math.abs(ends(a)) - Math.abs(ends(b)))[0];
+    return mine != null ? mine - (filmStartMs + t.trueMs) : NaN;
+  });
+  run.stampMs = run.stampMs.filter(Number.isFinite);
   run.detectionMs = answers
-    .map((a, i) => (i < truths.length ? a - truths[i] : NaN))
+    .map((a, i) => (i < truths.length ? a - truths[i].trueMs : NaN))
     .filter(Number.isFinite);
   return run;
 }
@@ -186,7 +203,41 @@ export async function runEngineMode(options: {
     await audio.stop();
   }
   console.log(
-    `\nerror per engine (track currentTime - film position; stamp = recorder's first-frame stamp - true time):`,
+    `\nerror per engine (track position, as the run gives it to the media session, - film position; stamp = recorder's first-frame stamp - true time):`,
   );
   for (const line of summary) console.log(`  ${line}`);
+}
+
+/** The engine mode whole: the app built (unless `build` is false) and served with the demo service. */
+export async function runEngineBench(options: {
+  engines: EngineName[];
+  port: number;
+  appDir: string;
+  build: boolean;
+  positions: number[];
+  playbackSeconds: number;
+}): Promise<void> {
+  const dir = fileURLToPath(new URL('..', import.meta.url));
+  const built = resolve(dir, options.appDir);
+  if (options.build)
+    execFileSync('npx', ['vite', 'build', '--outDir', built, '--logLevel', 'error'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+  const dataDir = mkdtempSync(join(tmpdir(), 'sonaria-bench-engines-'));
+  const service = await startDemoService({ dataDir, port: options.port, app: built });
+  process.once('exit', () => service.kill());
+  try {
+    await runEngineMode({
+      engines: options.engines,
+      serviceOrigin: `http://127.0.0.1:${options.port}`,
+      dataDir,
+      port: options.port,
+      positions: options.positions,
+      playbackSeconds: options.playbackSeconds,
+    });
+  } finally {
+    service.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }

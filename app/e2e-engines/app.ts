@@ -93,6 +93,19 @@ export async function openApp(
       if (!played.includes(this)) played.push(this);
       return play.call(this);
     };
+    // The run's own account of the track's position: each playback state it gives the media
+    // session (the track may play through Web Audio, with no element to read).
+    const positions = [];
+    window.__positions = positions;
+    const session = navigator.mediaSession;
+    if (session && session.setPositionState) {
+      const set = session.setPositionState.bind(session);
+      session.setPositionState = (state) => {
+        if (state && state.position != null)
+          positions.push([Date.now(), state.position * 1000, state.playbackRate ?? 1]);
+        return set(state);
+      };
+    }
     const seen = [];
     window.__statuses = seen;
     new MutationObserver(() => {
@@ -140,28 +153,28 @@ export async function injectLoopback(page: EnginePage, delayMs: number): Promise
 export const appLog = (page: EnginePage) =>
   page.eval<string[]>('window.__log ?? []').catch(() => [] as string[]);
 
-/** The element playing the track: the last played element that is not paused. */
-const trackElement = `[...(window.__played ?? [])].reverse().find((a) => !a.paused && a.currentTime > 0)`;
+/**
+ * The track's position now, ms: the run's last playback state given to the media session,
+ * carried on at its rate; null while it gave none.
+ */
+const trackPosition = `(() => {
+  const last = (window.__positions ?? []).at(-1);
+  return last && last[2] > 0 ? last[1] + last[2] * (Date.now() - last[0]) : null;
+})()`;
 
 /** Track position minus film position now, ms (the median of 7 readings 20 ms apart); null while nothing plays. */
 export const trackError = (page: EnginePage, filmStartMs: number) =>
   page.eval<number | null>(`(async () => {
     const errors = [];
     for (let i = 0; i < 7; i++) {
-      const track = ${trackElement};
-      if (!track) return null;
-      errors.push(track.currentTime * 1000 - (Date.now() - ${filmStartMs}));
+      const position = ${trackPosition};
+      if (position == null) return null;
+      errors.push(position - (Date.now() - ${filmStartMs}));
       await new Promise((r) => setTimeout(r, 20));
     }
     errors.sort((a, b) => a - b);
     return Math.round(errors[3]);
   })()`);
-
-/** Where the played track comes from: "blob" for a stored file, else its path. */
-export const trackSources = (page: EnginePage) =>
-  page.eval<string[]>(
-    `(window.__played ?? []).map((a) => { const s = a.currentSrc || a.src; return s.startsWith('blob:') ? 'blob' : new URL(s, location.href).pathname; })`,
-  );
 
 /** From the home screen (or the film list) to the test film's detail. */
 export async function openTestFilm(page: EnginePage): Promise<void> {

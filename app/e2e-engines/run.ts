@@ -66,6 +66,7 @@ try {
   if (!values.data) cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const service: ChildProcess = await startDemoService({ dataDir, port, app: builtApp });
   cleanups.push(() => service.kill());
+  process.once('exit', () => service.kill());
   const serviceOrigin = `http://127.0.0.1:${port}`;
   console.log(
     `Engine tests: ${engines.join(', ')}; the service at ${serviceOrigin} serving ${builtApp}`,

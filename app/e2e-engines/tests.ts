@@ -14,7 +14,6 @@ import {
   press,
   TOP,
   trackError,
-  trackSources,
   until,
   untilPlaying,
 } from './app.ts';
@@ -64,13 +63,21 @@ const settled = (page: EnginePage) =>
     'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))',
   );
 
-const noOpfs =
-  'the application writes every sample and download to the Origin Private File System, which WebKitGTK lacks';
+/**
+ * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
+ * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
+ */
+const webkitOutputStandsStill =
+  'in WebKitGTK the track on the output clock does not keep to its plan: the player starts anew every few seconds, seconds off ("ClockedPlayer: … off the plan; starting anew")';
+const webkitNoServiceWorker =
+  'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
+const webkitSignalNotRendered =
+  'the calibration signal, played on the output context, is never rendered in WebKitGTK here ("not heard")';
 
 export const engineTests: EngineTest[] = [
   {
     name: 'a whole synchronisation of the test film with the cinema as the microphone, in step',
-    expectedToFail: { webkit: noOpfs },
+    expectedToFail: { webkit: webkitOutputStandsStill },
     async run({ page, proxy, note }) {
       const detections: number[] = [];
       proxy.onDetection = (_body, at) => detections.push(at);
@@ -88,13 +95,11 @@ export const engineTests: EngineTest[] = [
       note(`error ${error} ms, ${detections.length} samples`);
       check(error !== null, 'no track plays');
       check(Math.abs(error) < inStepMs, `the track is ${error} ms off the film`);
-      const sources = await trackSources(page);
-      check(sources.length > 0, 'no media element played');
     },
   },
   {
     name: '"Pobierz na seans", then a synchronisation with the network cut',
-    expectedToFail: { webkit: noOpfs },
+    expectedToFail: { webkit: webkitNoServiceWorker },
     async run({ page, proxy, note }) {
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 40);
@@ -141,7 +146,7 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { webkit: noOpfs },
+    expectedToFail: { webkit: webkitSignalNotRendered },
     async run({ page, proxy, note }) {
       const delayMs = 200;
       await openApp(page, proxy.origin);

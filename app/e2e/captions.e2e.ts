@@ -74,10 +74,13 @@ async function captionFile(page: Page): Promise<Cue[]> {
 }
 
 /** From home to the test film's "Uruchom napisy", then the lock: the dark view shows. */
-async function startCaptions(page: Page, beforeStart: () => void = () => {}): Promise<void> {
+async function startCaptions(
+  page: Page,
+  beforeStart: () => Promise<void> = async () => {},
+): Promise<void> {
   await startAtHome(page);
   await openFilm(page, TEST_FILM);
-  beforeStart();
+  await beforeStart();
   await top(page).getByRole('button', { name: 'Uruchom napisy' }).click();
   await expect(top(page).locator('.caption-hall')).toBeVisible({ timeout: 60_000 });
 }
@@ -91,11 +94,20 @@ test('captions only: the film found, then its cues shown in order on the film’
   test.setTimeout(150_000);
   const requests: string[] = [];
   page.on('request', (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
-  const filmStartMs = await prepare(page);
+  // From 70 s on: the window watched holds two cues that meet (at 106.3 s on the test film).
+  const filmStartMs = await prepare(page, 70);
   let fromRun = 0;
-  await startCaptions(page, () => (fromRun = requests.length));
+  await startCaptions(page, async () => {
+    // Opening the detail downloads its first track ("ready at home"): that is the detail's.
+    await expect(top(page).locator('.cat-download__status')).toHaveAttribute(
+      'data-status',
+      'complete',
+      { timeout: 30_000 },
+    );
+    fromRun = requests.length;
+  });
   const cues = await captionFile(page);
-  await page.waitForTimeout(20_000);
+  await page.waitForTimeout(25_000);
   const { shown } = await seen(page);
 
   // Film positions at which each cue was first seen.
@@ -116,10 +128,17 @@ test('captions only: the film found, then its cues shown in order on the film’
     expect(Math.abs(firstSeen.get(cue.startMs)! - cue.startMs), `cue ${cue.index}`).toBeLessThan(
       300,
     );
-  // The run fetched nothing of a track and played none; it fetched the captions.
+  // No blank between two cues that meet: the next replaces the last in one change.
+  const meeting = due.filter((c, k) => k > 0 && due[k - 1]!.endMs === c.startMs);
+  for (const cue of meeting) {
+    const k = shown.findIndex((change) => change.starts.includes(cue.startMs));
+    expect(shown[k - 1]?.starts.length, `blank before cue ${cue.index}`).toBeGreaterThan(0);
+  }
+  // The run fetched nothing of a track and played none.
   const run = requests.slice(fromRun);
   expect(run.filter((p) => /^GET \/media\/.*\.(mp3|wav)$/.test(p))).toEqual([]);
-  expect(run).toContain(`GET ${captionsPath}`);
+  // The captions came with the detail's download (the run reads the stored copy) or by the run.
+  expect(requests).toContain(`GET ${captionsPath}`);
   const plays = await page.evaluate(
     () => (window as unknown as { __spy: { plays: { src: string }[] } }).__spy.plays,
   );
@@ -200,4 +219,40 @@ test('the dark view: axe clean, every colour and the dimmest step at 100 % and 2
   await page.reload();
   await startCaptions(page);
   await settings(() => expect(top(page).locator('output').first()).toHaveText('1 z 5'));
+});
+
+test('a film with a track and captions: "Napisy" on the track’s screen adds the captions to it', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await prepare(page);
+  await startAtHome(page);
+  await openFilm(page, TEST_FILM);
+  await top(page).getByRole('button', { name: 'Uruchom audiodeskrypcję' }).click();
+  const captions = top(page).getByRole('switch', { name: 'Napisy' });
+  await expect(captions).toHaveAttribute('aria-checked', 'false');
+  await expect(top(page).locator('.sync-status > span[aria-hidden]')).toHaveText(
+    /^\d\d:\d\d:\d\d$/,
+    {
+      timeout: 90_000,
+    },
+  );
+  await captions.click();
+  await expect(top(page).locator('.caption-hall .caption-cue').first()).toBeVisible({
+    timeout: 15_000,
+  });
+  const plays = () =>
+    page.evaluate(() =>
+      (window as unknown as { __spy: { plays: { src: string }[] } }).__spy.plays.map((p) => p.src),
+    );
+  // The track plays on under the captions; the switch in the dark view turns them off again.
+  expect((await plays()).some((src) => src.includes('/media/') || src.startsWith('blob:'))).toBe(
+    true,
+  );
+  await top(page).getByRole('switch', { name: 'Napisy' }).click();
+  await expect(top(page).locator('.caption-hall')).toHaveCount(0);
+  await expect(top(page).getByRole('switch', { name: 'Napisy' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
 });

@@ -108,8 +108,10 @@ test('the hearing track from the film detail, heard in step with the film; the p
     );
   }
 
-  // The personal sound: a native disclosure; the loudness slider says its value in words.
-  await top.getByText('Dźwięk dla mnie').click();
+  // The personal sound: shown by its button; the loudness slider says its value in words.
+  const panel = top.getByRole('button', { name: 'Dźwięk dla mnie' });
+  await panel.click();
+  await expect(panel).toHaveAttribute('aria-expanded', 'true');
   const louder = top.getByRole('slider', { name: 'Głośniej' });
   await louder.focus();
   for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');

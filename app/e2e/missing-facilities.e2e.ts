@@ -320,7 +320,7 @@ test('an output the system interrupted and let run again: the track is back in s
   expect(Math.abs(await trackError(page))).toBeLessThan(300);
 });
 
-test('iOS\'s rule of the gesture: the press of "Uruchom audiodeskrypcję" unlocks the elements that play the track 20 s later', async ({
+test('iOS\'s rule of the gesture: the press of "Uruchom audiodeskrypcję" unlocks the output that plays the track 20 s later', async ({
   page,
 }) => {
   test.setTimeout(120_000);

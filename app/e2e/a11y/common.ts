@@ -32,7 +32,7 @@ export interface ScreenExpectations {
   scope?: string;
 }
 
-const CONTROL = /^(button|link|slider|combobox|textbox|checkbox) /;
+const CONTROL = /^(button|link|slider|combobox|textbox|checkbox|switch) /;
 
 /**
  * Every check of one screen state: the reading order against its table, axe, the keyboard

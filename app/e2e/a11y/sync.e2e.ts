@@ -18,6 +18,10 @@ const BACK = 'button "Wstecz"';
 const CANCEL = 'button "Anuluj"';
 /** "Nasłuchuj w trakcie seansu" under "Anuluj"; its explanation is its description. */
 const LISTENING = 'checkbox "Nasłuchuj w trakcie seansu"';
+/** The test film has captions too: the track's screen offers them by a switch. */
+const CAPTIONS = 'switch "Napisy"';
+/** The personal sound's button, closed. */
+const SOUND = 'button "Dźwięk dla mnie"';
 const HEADER = [`text "${TEST_FILM}"`, 'text "Film testowy"'];
 const POSITION = /^\d\d:\d\d:\d\d$/;
 /** The live region right after a status change: the status, or empty once it has been said. */
@@ -122,7 +126,9 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "trwa synchronizacja"',
       CANCEL,
+      CAPTIONS,
       LISTENING,
+      SOUND,
       said('trwa synchronizacja'),
     ],
     clamped: [/sync-header__name/],
@@ -135,7 +141,16 @@ test('a whole run: each state read in order, announced politely, the focus left 
   await expect(status(page)).toHaveText('jeszcze chwila', { timeout: 20_000 });
   await auditScreen(page, {
     name: 'sync-sending',
-    spoken: [BACK, ...HEADER, 'text "jeszcze chwila"', CANCEL, LISTENING, said('jeszcze chwila')],
+    spoken: [
+      BACK,
+      ...HEADER,
+      'text "jeszcze chwila"',
+      CANCEL,
+      CAPTIONS,
+      LISTENING,
+      SOUND,
+      said('jeszcze chwila'),
+    ],
     clamped: [/sync-header__name/],
   });
   await top(page).getByRole('button', { name: 'Anuluj' }).focus();
@@ -152,7 +167,9 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       'text "Pobieranie danych..."',
       CANCEL,
+      CAPTIONS,
       LISTENING,
+      SOUND,
       said('Pobieranie danych...'),
     ],
     clamped: [/sync-header__name/],
@@ -185,7 +202,9 @@ test('a whole run: each state read in order, announced politely, the focus left 
       ...HEADER,
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      CAPTIONS,
       LISTENING,
+      SOUND,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],
@@ -203,7 +222,9 @@ test('a whole run: each state read in order, announced politely, the focus left 
       'button "Odtwórz"',
       /^text "\d\d:\d\d:\d\d"$/,
       CANCEL,
+      CAPTIONS,
       LISTENING,
+      SOUND,
       /^status "(Zakończono!)?"$/,
     ],
     clamped: [/sync-header__name/],

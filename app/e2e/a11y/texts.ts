@@ -28,6 +28,8 @@ export const T = {
     'Aplikacja synchronizuje odtwarzanie audiodeskrypcji, analizując dźwięk dochodzący z ekranu, dlatego do jej działania konieczne jest udzielenie zgody na używanie mikrofonu.',
   usage:
     'Po wejściu na salę kinową uruchom aplikację i z listy dostępnych tytułów wybierz film, na którego seans przyszedłeś. Jeżeli jesteś na seansie festiwalowym – szukaj filmu w zakładce „Festiwale” na karcie odpowiedniego wydarzenia.',
+  hearingAid:
+    'Jeśli słyszysz przez aparat słuchowy połączony z telefonem, aplikacja gra do niego jak do słuchawek. Przed seansem zmierz jego opóźnienie w menu, w „Opóźnienie słuchawek”: wyjmij aparat z ucha i przyłóż go do mikrofonu telefonu, a potem naciśnij „Zmierz opóźnienie”. Opóźnienie każdego aparatu i każdych słuchawek jest zapamiętywane osobno. Głośność, wyrazistość mowy i balans ustawisz w „Dźwięk dla mnie” na ekranie synchronizacji.',
   haptic:
     'Aplikacja informuje o swoim działaniu, wykorzystując sygnały dźwiękowe oraz haptyczne.\n\nNaciśnij poniższe przyciski, by poznać sygnały haptyczne',
   final1: 'Jeśli masz pytania lub uwagi dotyczące działania aplikacji napisz do nas: ',

@@ -72,7 +72,10 @@ test('every tutorial page, stepped through by keyboard', async ({ page }) => {
         `text ${JSON.stringify(T.intro3)}`,
       ],
     ],
-    ['TutorialUsage', [`text ${JSON.stringify(spoken(T.usage))}`]],
+    [
+      'TutorialUsage',
+      [`text ${JSON.stringify(spoken(T.usage))}`, `text ${JSON.stringify(spoken(T.hearingAid))}`],
+    ],
     [
       'TutorialHaptic',
       [

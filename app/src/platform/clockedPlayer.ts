@@ -207,23 +207,24 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
     this.#positionMs = Math.max(0, initialPositionMs);
     this.#setState('loading');
     this.#emitDuration(null);
-    let source: Source;
     try {
-      source = await this.#open(uri);
+      const source = await this.#open(uri);
       if (generation !== this.#generation) throw new PlayerInterruptedError();
       this.#source = source;
       this.#emitDuration(this.duration);
       await this.#piece(source, this.#indexOf(this.#positionMs));
+      if (generation !== this.#generation) throw new PlayerInterruptedError();
     } catch (error) {
       if (generation !== this.#generation) throw new PlayerInterruptedError();
-      // A source that cannot be played ends as the element's does: not playing, idle.
+      // A source that cannot be read or decoded: nothing to play, as after a stop.
       this.#source = null;
       if (this.#playing) this.#o.onPlayingChange?.(false);
       this.#playing = false;
+      this.#emitDuration(null);
       this.#setState('idle');
       throw error;
     }
-    if (generation !== this.#generation) throw new PlayerInterruptedError();
+    this.#o.log?.(`ClockedPlayer: source ${uri}`);
     this.#setState('ready');
     if (this.#playing) void this.#start(this.#plan ?? this.#follow);
     return this.duration;
@@ -322,6 +323,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
       throw new Error('The new source is not the same track');
     }
     this.#source = source;
+    this.#o.log?.(`ClockedPlayer: source ${uri}`);
     return { positionMs: this.position, jumpMs: 0, adjustments: 0 };
   }
 

@@ -32,6 +32,8 @@ export interface OutputClock {
   update(): void;
 }
 
+/** A timestamp's sample further than this from the context's present is stale, s. */
+const staleSeconds = 0.5;
 /** A reading further than this from the estimate is a jump of the clocks (a suspend), ms. */
 const jumpMs = 20;
 /** Weight of one new reading in the estimate. */
@@ -50,7 +52,11 @@ export function outputClock(context: ContextClockSource, now: () => number): Out
   let offsetMs: number | null = null;
   const read = (): number => {
     const stamp = context.getOutputTimestamp?.();
-    if (stamp && stamp.contextTime && stamp.performanceTime) {
+    // A timestamp whose sample is far from the one being rendered is stale: WebKitGTK's keeps
+    // an old context time while its performance time runs on.
+    const fresh =
+      stamp != null && Math.abs((stamp.contextTime ?? 0) - context.currentTime) < staleSeconds;
+    if (stamp && stamp.contextTime && stamp.performanceTime && fresh) {
       // The timestamp's sample is the one being presented at performanceTime; moments of the
       // timeline after it follow at the context's pace.
       return stamp.performanceTime - stamp.contextTime * 1000;

@@ -18,6 +18,8 @@ export interface PlaybackOutput {
   readonly chain: SoundChain;
   /** Starts (true) or stops the element kept playing beside the track. */
   keepElementPlaying(on: boolean): void;
+  /** Lets the kept element play later, where the browser wants a gesture for it (iOS). */
+  unlockElement(): void;
   /**
    * Pauses and resumptions of the kept element that the page did not ask for: the system's
    * (a call, headphones unplugged, a headset's button), which the track must follow.
@@ -50,12 +52,20 @@ export function playbackOutput(): PlaybackOutput {
   const chain = createSoundChain(context, settings);
   let element: HTMLAudioElement | null = null;
   let wanted = false;
+  /** While the gesture's own play and pause are under way. */
+  let unlocking = false;
   const listeners = new Set<(change: 'pause' | 'play') => void>();
   const tell = (change: 'pause' | 'play') => {
     for (const listener of Array.from(listeners)) listener(change);
   };
   const keep = (on: boolean) => {
     wanted = on;
+    make(on);
+    if (!element) return;
+    if (on) void element.play().catch(() => undefined);
+    else element.pause();
+  };
+  const make = (on: boolean) => {
     if (on && !element) {
       element = new Audio(loopUrl());
       element.loop = true;
@@ -63,7 +73,7 @@ export function playbackOutput(): PlaybackOutput {
         if (wanted) tell('pause');
       });
       element.addEventListener('play', () => {
-        if (!wanted) tell('play');
+        if (!wanted && !unlocking) tell('play');
       });
       try {
         const silent = context.createGain();
@@ -74,15 +84,26 @@ export function playbackOutput(): PlaybackOutput {
         element.volume = 0.01;
       }
     }
-    if (!element) return;
-    if (on) void element.play().catch(() => undefined);
-    else element.pause();
   };
   instance = {
     context,
     clock: outputClock(context, () => performance.now()),
     chain,
     keepElementPlaying: keep,
+    unlockElement() {
+      // Played and paused at once inside the gesture: iOS lets an element sound later only
+      // once it was played in a gesture.
+      make(true);
+      if (!element || wanted) return;
+      unlocking = true;
+      void element
+        .play()
+        .then(() => {
+          if (!wanted) element?.pause();
+        })
+        .catch(() => undefined)
+        .finally(() => setTimeout(() => (unlocking = false), 0));
+    },
     onSystemChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -100,6 +121,7 @@ export function unlockPlaybackOnGesture(target: EventTarget = document): void {
   const unlock = () => {
     const output = playbackOutput();
     void output.context.resume().catch(() => undefined);
+    output.unlockElement();
     for (const type of ['pointerdown', 'keydown']) target.removeEventListener(type, unlock, true);
   };
   for (const type of ['pointerdown', 'keydown']) target.addEventListener(type, unlock, true);

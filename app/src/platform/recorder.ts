@@ -42,7 +42,7 @@ export interface Recorder {
    */
   readonly firstFrameMillis: Promise<number>;
   /**
-   * The recording so far, while it records: its blocks of samples at the recorder's rate (the
+   * The recording so far, while it records: its blocks of samples at the capture's rate (the
    * recorder's own, not to be changed) and the wall-clock time of the first frame as estimated
    * now; null before the first frame. Recorders that cannot tell have none.
    */
@@ -53,9 +53,9 @@ export interface Recorder {
 export interface RecordedSoFar {
   chunks: readonly Float32Array[];
   frames: number;
+  /** Rate of those samples, Hz: the capture's, which may differ from the recording's. */
+  sampleRateHz: number;
   firstFrameMillis: number;
-  /** The rate of `chunks`, Hz: the capture's own (the audio graph's), not the sample's. */
-  rateHz?: number;
 }
 
 export interface RecorderFactory {
@@ -278,8 +278,8 @@ export function browserRecorders(
           return {
             chunks,
             frames: capturedFrames,
+            sampleRateHz: captureRateHz,
             firstFrameMillis: firstFrameWallMs(),
-            rateHz: captureRateHz,
           };
         },
         start() {

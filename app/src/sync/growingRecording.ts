@@ -8,6 +8,7 @@
  */
 import type { OnPhoneMatcher, LocalAnswer } from '../platform/onPhoneMatcher.ts';
 import type { RecordedSoFar, Recorder } from '../platform/recorder.ts';
+import { resample } from '../platform/resample.ts';
 import { encodeWav16Mono } from '../platform/wav.ts';
 import { GrowingWindow, type Stretch, type StretchAnswer } from './growingWindow.ts';
 import type { Phase } from './phase.ts';
@@ -84,14 +85,18 @@ export function followGrowingRecording(
       const tick = async (id: number): Promise<void> => {
         const recorded = recordedSoFar();
         if (!recorded) return;
-        // The blocks come at the capture's rate, which may differ from the sample's.
-        const rateHz = recorded.rateHz ?? sampleRateHz;
-        const recordedMs = Math.floor((recorded.frames / rateHz) * 1000);
+        const recordedMs = Math.floor((recorded.frames / recorded.sampleRateHz) * 1000);
         steps.onProgress(policy.progress(recordedMs));
         const stretch = policy.next(recordedMs);
         if (!stretch) return;
         busy = true;
-        const { answer, data } = await placeStretch(matcher, recorded, stretch, rateHz, steps.log);
+        const { answer, data } = await placeStretch(
+          matcher,
+          recorded,
+          stretch,
+          sampleRateHz,
+          steps.log,
+        );
         busy = false;
         if (phase.ended) return;
         const verdict = policy.answer(stretch, answer);
@@ -126,13 +131,15 @@ async function placeStretch(
   matcher: OnPhoneMatcher,
   recorded: RecordedSoFar,
   stretch: Stretch,
-  /** The rate of the recording's blocks: the stretch is sent at it (the matcher resamples). */
   sampleRateHz: number,
   log: (text: string) => void,
 ): Promise<{ answer: StretchAnswer; data: unknown }> {
-  const from = Math.round((stretch.fromMs / 1000) * sampleRateHz);
-  const to = Math.min(recorded.frames, Math.round((stretch.toMs / 1000) * sampleRateHz));
-  const wav = encodeWav16Mono([framesOf(recorded, from, to)], sampleRateHz);
+  // Cut at the capture's rate, then brought to the recording's as the recorder brings its file.
+  const rate = recorded.sampleRateHz;
+  const from = Math.round((stretch.fromMs / 1000) * rate);
+  const to = Math.min(recorded.frames, Math.round((stretch.toMs / 1000) * rate));
+  const samples = resample(framesOf(recorded, from, to), rate, sampleRateHz);
+  const wav = encodeWav16Mono([samples], sampleRateHz);
   try {
     const answer = await matcher.match(wav, false);
     return { answer: stretchAnswerOf(answer), data: answer.kind === 'found' ? answer.data : null };

@@ -28,9 +28,8 @@ function growingRun({
     ready: Promise.resolve(true),
     held: Promise.resolve(held),
     async match(wav): Promise<LocalAnswer> {
-      // The stretch ends now; its length is the WAV's (16-bit mono after a 44-byte header).
-      const rateHz = new DataView(wav.buffer, wav.byteOffset).getUint32(24, true);
-      const lengthMs = ((wav.length - 44) / 2 / rateHz) * 1000;
+      // The stretch ends now; its length is the WAV's (16-bit mono at 16 kHz after a 44-byte header).
+      const lengthMs = ((wav.length - 44) / 2 / 16_000) * 1000;
       stretches.push(lengthMs);
       if (refuse) return { kind: 'refused', refusal: 'ambiguous', message: 'x' };
       return {
@@ -54,10 +53,10 @@ function growingRun({
 
 describe('a run matching its growing recording on the phone', () => {
   test.each([
-    ['at the sample’s rate', null],
-    ['captured at the audio graph’s 48 kHz', 48_000],
+    ['captured at the recording’s rate', null],
+    ['captured at 48 kHz (brought to 16 kHz per stretch)', 48_000],
   ])(
-    'two agreeing stretches settle it (%s): the track loaded meanwhile plays in step, the service never asked',
+    'two agreeing stretches settle it: the track loaded meanwhile plays in step, the service never asked; %s',
     async (_, captureRateHz) => {
       const { h, stretches } = growingRun({ held: true, captureRateHz });
       h.controller.start();

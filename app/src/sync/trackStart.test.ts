@@ -9,24 +9,32 @@ import type {
 import { ObservableValue } from './ObservableValue.ts';
 import { Phase } from './phase.ts';
 import { realignWhenPlayingAgain } from './realign.ts';
-import { startTrack, trackStartDeadlineMs } from './trackStart.ts';
+import { startTrack, trackAdvanceCheckMs, trackStartDeadlineMs } from './trackStart.ts';
 
 type Step = readonly [AudioProcessingState, boolean];
 const state = ([processingState, playing]: Step) => ({ processingState, playing }) as PlaybackState;
 
-/** A handler whose player goes through `script[uri]` when it is given that address. */
-function fakeHandler(script: Record<string, readonly Step[]>) {
+/**
+ * A handler whose player goes through `script[uri]` when it is given that address; with a
+ * clock, its position moves on while it plays.
+ */
+function fakeHandler(script: Record<string, readonly Step[]>, clock?: ManualClock) {
   const playbackState = new ObservableValue<PlaybackState>(state(['idle', false]));
   const started: string[] = [];
+  /** The position of a player without a clock. */
+  const still = { positionMs: 0 };
   const handler = {
     playbackState,
+    get position(): number {
+      return clock && playbackState.value.playing ? clock.now() : still.positionMs;
+    },
     playMediaItem: vi.fn(async (item: MediaItem) => {
       const uri = item.extras!.uri as string;
       started.push(uri);
       for (const step of script[uri] ?? []) playbackState.add(state(step));
     }),
   } as unknown as AudioHandler;
-  return { handler, playbackState, started };
+  return { handler, playbackState, started, still };
 }
 
 const plays: Step[] = [
@@ -74,7 +82,7 @@ describe('the start of the track', () => {
   ])('%s', async (_case, script, expected, failed) => {
     const clock = new ManualClock();
     const phase = new Phase('playing', clock);
-    const { handler, started } = fakeHandler(script);
+    const { handler, started } = fakeHandler(script, clock);
     const onFailed = vi.fn();
     startTrack({
       handler,
@@ -87,6 +95,27 @@ describe('the start of the track', () => {
     await clock.advance(trackStartDeadlineMs * 3);
     expect(started).toEqual(expected);
     expect(onFailed).toHaveBeenCalledTimes(failed ? 1 : 0);
+  });
+
+  it('a track said to play whose position stands still gives way to the next address, then the error view', async () => {
+    const clock = new ManualClock();
+    const phase = new Phase('playing', clock);
+    const { handler, started, still } = fakeHandler({ 'blob:f': plays, 'https://s/t.mp3': plays });
+    const onFailed = vi.fn();
+    startTrack({
+      handler,
+      phase,
+      sources: ['blob:f', 'https://s/t.mp3'],
+      item: (uri) => ({ id: '1', title: 't', extras: { uri } }) as MediaItem,
+      log: () => undefined,
+      onFailed,
+    });
+    await clock.advance(trackAdvanceCheckMs);
+    expect(started).toEqual(['blob:f', 'https://s/t.mp3']);
+    // The network's position moves on: it stays.
+    still.positionMs = 3_000;
+    await clock.advance(trackAdvanceCheckMs * 2);
+    expect(onFailed).not.toHaveBeenCalled();
   });
 
   it('tries a network address that was opened only once, and stops watching when the phase ends', async () => {

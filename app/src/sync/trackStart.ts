@@ -10,6 +10,13 @@ import type { Phase } from './phase.ts';
 /** How long after its request a track must be playing, ms (a network start included). */
 export const trackStartDeadlineMs = 10_000;
 
+/**
+ * A track said to play must have come this far this long after: a player that reports
+ * playing while nothing is heard (an output whose clock stands still) counts as not playing.
+ */
+export const trackAdvanceCheckMs = 4_000;
+export const trackAdvanceMinMs = 2_000;
+
 export interface TrackStartOptions {
   handler: AudioHandler;
   /** The playing phase: the watch ends with it. */
@@ -65,6 +72,15 @@ export function startTrack({
         stop();
         phase.cancel(timer);
         if (index > 0) log(`Track: playing from ${uri}`);
+        const from = handler.position;
+        phase.after(trackAdvanceCheckMs, () => {
+          const came = handler.position - from;
+          if (!handler.playbackState.value.playing || !(came < trackAdvanceMinMs)) return;
+          log(
+            `Track ${uri.startsWith('blob:') ? 'file' : uri}: ${came} ms on in ${trackAdvanceCheckMs} ms`,
+          );
+          attempt(index + 1);
+        });
         return;
       }
       if (state.processingState === 'loading' || state.processingState === 'buffering')

@@ -32,7 +32,7 @@ export class FakeRecorders implements RecorderFactory {
   lostMs = 0;
   /** The recorders hand over their (silent) recording so far, as the browser's do. */
   growing = false;
-  /** The rate the recording so far comes at (the audio graph's); none: the sample's own. */
+  /** Rate of that recording so far (the capture's); none: the recording's own. */
   captureRateHz: number | null = null;
 
   constructor(
@@ -55,11 +55,19 @@ export class FakeRecorders implements RecorderFactory {
     let resolveFirst: (ms: number) => void = () => undefined;
     const firstFrameMillis = new Promise<number>((resolve) => (resolveFirst = resolve));
     let stopped: Promise<RecordingDescription> | null = null;
-    const rateHz = this.captureRateHz ?? options.sampleRateHz;
+    const captureRateHz = this.captureRateHz ?? options.sampleRateHz;
     const recorded = () => {
       if (startedAt < 0 || stopped) return null;
-      const frames = Math.max(0, Math.floor(((this.clock.now() - startedAt) / 1000) * rateHz));
-      return { chunks: [new Float32Array(frames)], frames, firstFrameMillis: startedAt, rateHz };
+      const frames = Math.max(
+        0,
+        Math.floor(((this.clock.now() - startedAt) / 1000) * captureRateHz),
+      );
+      return {
+        chunks: [new Float32Array(frames)],
+        frames,
+        sampleRateHz: captureRateHz,
+        firstFrameMillis: startedAt,
+      };
     };
     return {
       initialized,

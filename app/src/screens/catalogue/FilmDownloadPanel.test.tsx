@@ -211,3 +211,69 @@ describe('the download panel of the film detail', () => {
     expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: true });
   });
 });
+
+describe('the download panel of a film with captions', () => {
+  const origin = settings().serviceOrigin;
+  async function show(init: { audioDes?: string; captions: string }) {
+    const shown = new FilmItem({
+      id: 'film-8',
+      name: 'Miś',
+      hasSessions: false,
+      checkLocalization: false,
+      ...init,
+    });
+    const clock = new ManualClock();
+    const fetcher = new FakeRangeFetcher();
+    if (init.audioDes) fetcher.put(origin + init.audioDes, new Uint8Array(3000).fill(3));
+    fetcher.put(origin + init.captions, new TextEncoder().encode('WEBVTT\n\n'));
+    fetcher.put(fingerprintFile(shown.id, origin).url, new Uint8Array(500).fill(5));
+    const store = new FakeDownloadStore();
+    const manager = new DownloadManager({
+      fetcher,
+      store,
+      storage: new FakeStorage(store),
+      timers: clock,
+      connectivity: new FakeConnectivity(),
+      log: () => undefined,
+    });
+    overridePlatformParts({ downloads: manager, choices: chooseParts(allCapabilities) });
+    const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
+    render(
+      <NavigatorContext.Provider value={navigator}>
+        <FilmDownloadPanel film={shown} manager={manager} />
+      </NavigatorContext.Provider>,
+    );
+    const flush = async () => {
+      for (let i = 0; i < 200; i++) await act(settle);
+    };
+    const kinds = () =>
+      manager
+        .film(shown.id)
+        .files.map((f) => `${f.file.kind} ${f.status}`)
+        .sort();
+    return { shown, fetcher, manager, navigator, flush, kinds };
+  }
+
+  it('with a track: opening the detail stores the captions with the track and the index', async () => {
+    const t = await show({ audioDes: '/media/ad/mis.mp3', captions: '/media/captions/mis.vtt' });
+    await t.flush();
+    expect(t.kinds()).toEqual(['captions complete', 'fingerprints complete', 'track complete']);
+    expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy();
+  });
+
+  it('captions only: "Pobierz na seans" stores the captions and the index; the readiness check is about them', async () => {
+    const t = await show({ captions: '/media/captions/mis.vtt' });
+    await t.flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
+    await t.flush();
+    expect(t.kinds()).toEqual(['captions complete', 'fingerprints complete']);
+    expect(screen.getByText(downloadTexts.captionsComplete, { selector: 'p' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', {
+      film: t.shown,
+      audioDes: false,
+      track: null,
+      captions: true,
+    });
+  });
+});

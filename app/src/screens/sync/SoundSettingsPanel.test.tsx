@@ -30,6 +30,7 @@ describe('the panel', () => {
     });
     const heard: SoundSettings[] = [];
     render(<SoundSettingsPanel obtainPreferences={store.obtain} onChange={(s) => heard.push(s)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Dźwięk dla mnie' }));
     const louder = await screen.findByRole('slider', { name: 'Głośniej' });
     await expect.poll(() => louder.getAttribute('aria-valuetext')).toBe('plus 3 decybele');
     expect(screen.getByRole('radio', { name: 'Łagodna' })).toHaveProperty('checked', true);

@@ -1,6 +1,6 @@
 /**
  * "Dźwięk dla mnie" under the synchronisation: the personal sound of every track (louder,
- * clearer speech, balance and mono), a native disclosure holding native controls, each with
+ * clearer speech, balance and mono), a button that shows and hides native controls, each with
  * its value spoken as words. A change is heard at once and stored.
  */
 import { useEffect, useId, useState } from 'react';
@@ -59,6 +59,7 @@ export function SoundSettingsPanel({
     return pending;
   });
   const [settings, setSettings] = useState<SoundSettings>(defaultSoundSettings);
+  const [open, setOpen] = useState(false);
   useEffect(() => {
     let open = true;
     store.then(
@@ -77,9 +78,17 @@ export function SoundSettingsPanel({
   };
 
   return (
-    <details className="sync-sound">
-      <summary className="sync-sound__summary">{soundPanelTitle}</summary>
-      <div className="sync-sound__body">
+    <div className="sync-sound">
+      <button
+        type="button"
+        className="sync-sound__summary"
+        aria-expanded={open}
+        aria-controls={`${id}-body`}
+        onClick={() => setOpen(!open)}
+      >
+        {soundPanelTitle}
+      </button>
+      <div id={`${id}-body`} className="sync-sound__body" hidden={!open}>
         <label className="sync-sound__row" htmlFor={`${id}-boost`}>
           Głośniej
         </label>
@@ -138,6 +147,6 @@ export function SoundSettingsPanel({
           Mono: oba uszy słyszą to samo
         </label>
       </div>
-    </details>
+    </div>
   );
 }
