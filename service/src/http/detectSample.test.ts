@@ -217,7 +217,8 @@ describe('POST /api/DetectSampleV2', () => {
     });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
-      const body = JSON.stringify(request(excerpt(unambiguousStart(film, 30, 10))));
+      // A sample clear of the film's copied passage (30 s lies 1.7 s before it: refused as fitting both).
+      const body = JSON.stringify(request(excerpt(unambiguousStart(film, 60, 10))));
       const answers = await Promise.all(
         Array.from({ length: 4 }, () =>
           fetch(`${base}/api/DetectSampleV2`, {
