@@ -67,19 +67,14 @@ const settled = (page: EnginePage) =>
  * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
-const webkitOutputStandsStill =
-  'in WebKitGTK the track on the output clock does not keep to its plan: the player starts anew every few seconds, seconds off ("ClockedPlayer: … off the plan; starting anew")';
 const webkitNoServiceWorker =
   'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
-const firefoxNothingRecorded =
-  'in Firefox the calibration\u2019s recorder gets no frame from the simulated earbuds since the signal plays on the output clock ("Nothing was recorded")';
 const webkitSignalNotRendered =
-  'the calibration signal, played on the output context, is never rendered in WebKitGTK here ("not heard")';
+  'the calibration signal\u2019s element is not heard long enough in WebKitGTK here to be timed ("The signal was played too briefly to be timed")';
 
 export const engineTests: EngineTest[] = [
   {
     name: 'a whole synchronisation of the test film with the cinema as the microphone, in step',
-    expectedToFail: { webkit: webkitOutputStandsStill },
     async run({ page, proxy, note }) {
       const detections: number[] = [];
       proxy.onDetection = (_body, at) => detections.push(at);
@@ -90,7 +85,13 @@ export const engineTests: EngineTest[] = [
       await untilPlaying(page);
       const statuses = await page.eval<string[]>('window.__statuses');
       check(statuses.includes('Zakończono!'), `the statuses shown: ${JSON.stringify(statuses)}`);
-      check(detections.length >= 1, 'no sample reached the service');
+      // The detail stores the film's index as it opens, so the phone may place the samples
+      // itself; either way each sample is placed by one of the two.
+      const log = await appLog(page);
+      check(
+        detections.length >= 1 || log.some((l) => l.includes('Sample placed by the phone')),
+        'no sample was placed, by the service or by the phone',
+      );
       // Past the first checks of the playing track.
       await new Promise((r) => setTimeout(r, settleMs));
       const error = await trackError(page, filmStartMs);
@@ -148,7 +149,7 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { firefox: firefoxNothingRecorded, webkit: webkitSignalNotRendered },
+    expectedToFail: { webkit: webkitSignalNotRendered },
     async run({ page, proxy, note }) {
       const delayMs = 200;
       await openApp(page, proxy.origin);
