@@ -81,8 +81,6 @@ export const engineTests: EngineTest[] = [
     name: 'a whole synchronisation of the test film with the cinema as the microphone, in step',
     expectedToFail: { webkit: webkitOutputStandsStill },
     async run({ page, proxy, note }) {
-      const detections: number[] = [];
-      proxy.onDetection = (_body, at) => detections.push(at);
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 20);
       await openTestFilm(page);
@@ -90,11 +88,13 @@ export const engineTests: EngineTest[] = [
       await untilPlaying(page);
       const statuses = await page.eval<string[]>('window.__statuses');
       check(statuses.includes('Zakończono!'), `the statuses shown: ${JSON.stringify(statuses)}`);
-      check(detections.length >= 1, 'no sample reached the service');
+      // Placed by the service, or by the phone from the index fetched with the film detail.
+      const placed = (await appLog(page)).filter((l) => l.startsWith('Sample placed by the'));
+      check(placed.length >= 1, 'no sample was placed');
       // Past the first checks of the playing track.
       await new Promise((r) => setTimeout(r, settleMs));
       const error = await trackError(page, filmStartMs);
-      note(`error ${error} ms, ${detections.length} samples`);
+      note(`error ${error} ms, ${placed.join(', ').replaceAll('Sample placed by the ', '')}`);
       check(error !== null, 'no track plays');
       check(Math.abs(error) < inStepMs, `the track is ${error} ms off the film`);
     },
