@@ -25,6 +25,9 @@ const DOWNLOADED = [
   'button "Sprawdź gotowość"',
   /^status ".*"$/,
 ];
+/** The panel's sentence for a film whose track is stored but whose index the service lacks. */
+const NEEDS_NETWORK =
+  'Pobrano ścieżkę, ale w sali potrzebny będzie internet: serwis nie ma jeszcze danych, dzięki którym telefon sam rozpozna, w którym miejscu jest film.';
 /** The same for a film with both tracks: the choice of the track to download first. */
 const DOWNLOADED_BOTH = [
   DOWNLOADED[0],
@@ -390,9 +393,11 @@ test.describe('catalogue', () => {
     await startAtHome(page);
     await openFilm(page, 'Kroniki zamku Czorsztyn');
     await expect(top(page).getByRole('progressbar')).toHaveCount(0);
+    // The service has no fingerprint index of this film: the track alone does not make the
+    // phone ready for a hall without the internet, and the panel says so.
     await expect(top(page).locator('.cat-download__status')).toHaveAttribute(
       'data-status',
-      'complete',
+      'needsNetwork',
     );
     await auditScreen(page, {
       name: 'film-detail-no-sessions',
@@ -402,7 +407,9 @@ test.describe('catalogue', () => {
         'text "Przygodowy, familijny"',
         'img "Plakat filmu Kroniki zamku Czorsztyn"',
         /^text "Dwoje rodzeństwa/,
-        ...DOWNLOADED,
+        DOWNLOADED[0],
+        `text "${NEEDS_NETWORK}"`,
+        ...DOWNLOADED.slice(2),
         'button "Uruchom audiodeskrypcję"',
       ],
       clamped: [/cat-header__name/],

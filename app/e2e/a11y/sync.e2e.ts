@@ -103,6 +103,9 @@ test('a whole run: each state read in order, announced politely, the focus left 
 }) => {
   test.setTimeout(150_000);
   await prepare(page);
+  // The states of a run that asks the service: without the film's index the phone does not
+  // place the recording itself.
+  await page.route('**/media/fingerprints/**', (route) => route.abort('connectionrefused'));
   const detect = gate();
   let posts = 0;
   await page.route('**/api/DetectSampleV2', async (route) => {
@@ -188,7 +191,10 @@ test('a whole run: each state read in order, announced politely, the focus left 
     announced.filter((t) => POSITION.test(t)),
     'positions announced',
   ).toEqual([]);
-  const statuses = announced.filter((t) => !t.startsWith('Odświeżanie'));
+  // The film detail's download panel may have said its progress before the run began.
+  const statuses = announced.filter(
+    (t) => !t.startsWith('Odświeżanie') && !/^Pobrano \d+%$/.test(t),
+  );
   // One recording and sending per try (two or more tries), then the track, then playback.
   expect(statuses.join(' | ')).toMatch(
     /^(trwa synchronizacja \| jeszcze chwila \| ){2,6}Pobieranie danych\.\.\. \| Zakończono!$/,

@@ -169,3 +169,29 @@ describe('placing pieces', () => {
     expect(placed.restart).toBe(false);
   });
 });
+
+describe('a source that cannot be played', () => {
+  it('ends the load with its error, not playing and idle, as the element does', async () => {
+    const clock = new ManualClock(1_000);
+    const context = new FakeAudioContext({ originMs: 1_000, latencyMs: 40, ppm: 0 });
+    const out = outputClock(context, () => clock.now());
+    const garbage = new TextEncoder().encode('not audio');
+    const playingChanges: boolean[] = [];
+    const player = clockedPlayer({
+      output: () => ({ context, clock: out, input: context.createGain() as unknown as AudioNode }),
+      timers: clock,
+      now: () => clock.now(),
+      open: () => ({ read: async (f, t) => garbage.slice(f, t), size: async () => garbage.length }),
+      onPlayingChange: (playing) => playingChanges.push(playing),
+    });
+    const loaded = player.setUrl('broken', 5_000);
+    await player.play();
+    await expect(loaded).rejects.toThrow(/neither a constant-rate MP3 nor a WAV/);
+    expect({ playing: player.playing, state: player.processingState }).toEqual({
+      playing: false,
+      state: 'idle',
+    });
+    expect(playingChanges).toEqual([true, false]);
+    expect(context.starts).toEqual([]);
+  });
+});

@@ -217,7 +217,9 @@ describe('POST /api/DetectSampleV2', () => {
     });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
-      const body = JSON.stringify(request(excerpt(unambiguousStart(film, 30, 10))));
+      // Clear of the film's repeated passage (31.9–46 s, again at 95.2 s): a sample mostly
+      // inside one copy has a twin at the other and may be refused as alike, not as busy.
+      const body = JSON.stringify(request(excerpt(unambiguousStart(film, 61.3, 10))));
       const answers = await Promise.all(
         Array.from({ length: 4 }, () =>
           fetch(`${base}/api/DetectSampleV2`, {
