@@ -68,13 +68,11 @@ const settled = (page: EnginePage) =>
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
 const webkitOutputStandsStill =
-  'in WebKitGTK the track on the output clock does not keep to its plan: the player starts anew every few seconds, seconds off ("ClockedPlayer: … off the plan; starting anew")';
+  'in WebKitGTK the run places its samples, but the track does not then play in step (no position given, or seconds off)';
 const webkitNoServiceWorker =
-  'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
-const firefoxNothingRecorded =
-  'in Firefox the calibration\u2019s recorder gets no frame from the simulated earbuds since the signal plays on the output clock ("Nothing was recorded")';
+  'in WebKitGTK the download panel shows no "Pobierz na seans", or with the network cut the sync screen\u2019s code does not load ("Unable to preload CSS")';
 const webkitSignalNotRendered =
-  'the calibration signal, played on the output context, is never rendered in WebKitGTK here ("not heard")';
+  'in WebKitGTK the calibration signal is not heard by the simulated earbuds ("played too briefly to be timed", "not heard")';
 
 export const engineTests: EngineTest[] = [
   {
@@ -148,7 +146,7 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { firefox: firefoxNothingRecorded, webkit: webkitSignalNotRendered },
+    expectedToFail: { webkit: webkitSignalNotRendered },
     async run({ page, proxy, note }) {
       const delayMs = 200;
       await openApp(page, proxy.origin);
