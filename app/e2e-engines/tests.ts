@@ -68,16 +68,14 @@ const settled = (page: EnginePage) =>
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
 const webkitNoServiceWorker =
-  'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
+  'in WebKitGTK the download panel shows no "Pobierz na seans", or with the network cut the sync screen\u2019s code does not load ("Unable to preload CSS")';
 const webkitSignalNotRendered =
-  'the calibration signal\u2019s element is not heard long enough in WebKitGTK here to be timed ("The signal was played too briefly to be timed")';
+  'in WebKitGTK the calibration signal is not heard by the simulated earbuds ("played too briefly to be timed", "not heard")';
 
 export const engineTests: EngineTest[] = [
   {
     name: 'a whole synchronisation of the test film with the cinema as the microphone, in step',
     async run({ page, proxy, note }) {
-      const detections: number[] = [];
-      proxy.onDetection = (_body, at) => detections.push(at);
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 20);
       await openTestFilm(page);
@@ -85,17 +83,13 @@ export const engineTests: EngineTest[] = [
       await untilPlaying(page);
       const statuses = await page.eval<string[]>('window.__statuses');
       check(statuses.includes('Zakończono!'), `the statuses shown: ${JSON.stringify(statuses)}`);
-      // The detail stores the film's index as it opens, so the phone may place the samples
-      // itself; either way each sample is placed by one of the two.
-      const log = await appLog(page);
-      check(
-        detections.length >= 1 || log.some((l) => l.includes('Sample placed by the phone')),
-        'no sample was placed, by the service or by the phone',
-      );
+      // Placed by the service, or by the phone from the index fetched with the film detail.
+      const placed = (await appLog(page)).filter((l) => l.startsWith('Sample placed by the'));
+      check(placed.length >= 1, 'no sample was placed');
       // Past the first checks of the playing track.
       await new Promise((r) => setTimeout(r, settleMs));
       const error = await trackError(page, filmStartMs);
-      note(`error ${error} ms, ${detections.length} samples`);
+      note(`error ${error} ms, ${placed.join(', ').replaceAll('Sample placed by the ', '')}`);
       check(error !== null, 'no track plays');
       check(Math.abs(error) < inStepMs, `the track is ${error} ms off the film`);
     },
