@@ -237,10 +237,13 @@ async function oneRun(
   };
   const stamps: number[] = [];
   const plannedStarts: number[] = [];
+  const startsLoggedAt: number[] = [];
   const startPositions: number[] = [];
   page.on('console', (message) => {
     const text = message.text();
     if (text.includes('Sample placed by the phone')) result.placedOnPhone = true;
+    // The handler's start of the track (on the output clock or at an element's planned moment).
+    if (/^MyMediaHandler: start at \d+ ms/.test(text)) startsLoggedAt.push(Date.now());
     const stamp = /^Recorder: first frame at (\d+) ms/.exec(text);
     if (stamp) stamps.push(Number(stamp[1]));
     const start = /^MyMediaHandler: start at (\d+) ms in (-?\d+) ms/.exec(text);
@@ -318,20 +321,20 @@ async function oneRun(
     if (path === 'prepared') await prepare(page);
     const pressedAtMs = Date.now();
     await top.getByRole('button', { name: 'Uruchom audiodeskrypcję' }).click();
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __bench: { clock: unknown[] } }).__bench.clock.length > 0 ||
-        document.querySelector('.sync-error'),
-      null,
-      { timeout: 150_000, polling: 50 },
-    );
+    // Played once the handler has started the track (an element played at the press itself is
+    // only unlocked for the run), or the error view.
+    const deadline = Date.now() + 150_000;
+    while (
+      !startsLoggedAt.some((t) => t >= pressedAtMs) &&
+      (await page.locator('.sync-error').count()) === 0 &&
+      Date.now() < deadline
+    )
+      await page.waitForTimeout(50);
     if (await page.locator('.sync-error').count()) {
       result.note = 'error view';
       return result;
     }
-    const firstPlayMs = await page.evaluate(
-      () => (window as unknown as { __bench: { playCalls: number[] } }).__bench.playCalls[0],
-    );
+    const firstPlayMs = startsLoggedAt.find((t) => t >= pressedAtMs) ?? Date.now();
     result.toPlaybackMs = firstPlayMs - openedAtMs;
     result.pressToPlaybackMs = firstPlayMs - pressedAtMs;
     const planned = plannedStarts.at(-1);

@@ -42,8 +42,18 @@ export const buttonOnTop = (text: string) => `[...(document.querySelector('${TOP
 
 /** Clicks, once there is one, the first visible button of the top screen with `text`. */
 export async function press(page: EnginePage, text: string, timeoutMs = 30_000): Promise<void> {
-  await until(page, `the button "${text}"`, `!!(${buttonOnTop(text)})`, timeoutMs);
-  await page.click(buttonOnTop(text));
+  for (let attempt = 1; ; attempt++) {
+    await until(page, `the button "${text}"`, `!!(${buttonOnTop(text)})`, timeoutMs);
+    try {
+      await page.click(buttonOnTop(text));
+      return;
+    } catch (error) {
+      // Drawn anew between finding it and clicking it (a stale element): find it again.
+      if (attempt >= 3 || !/stale|detached|not found|nothing to click/i.test(String(error)))
+        throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
 }
 
 /** The text of the top screen. */

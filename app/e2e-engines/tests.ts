@@ -71,6 +71,8 @@ const webkitOutputStandsStill =
   'in WebKitGTK the track on the output clock does not keep to its plan: the player starts anew every few seconds, seconds off ("ClockedPlayer: … off the plan; starting anew")';
 const webkitNoServiceWorker =
   'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
+const firefoxNothingRecorded =
+  'in Firefox the calibration\u2019s recorder gets no frame from the simulated earbuds since the signal plays on the output clock ("Nothing was recorded")';
 const webkitSignalNotRendered =
   'the calibration signal, played on the output context, is never rendered in WebKitGTK here ("not heard")';
 
@@ -146,7 +148,7 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { webkit: webkitSignalNotRendered },
+    expectedToFail: { firefox: firefoxNothingRecorded, webkit: webkitSignalNotRendered },
     async run({ page, proxy, note }) {
       const delayMs = 200;
       await openApp(page, proxy.origin);

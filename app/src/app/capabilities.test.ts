@@ -21,6 +21,7 @@ describe('the choice of parts', () => {
       haptics: 'vibration',
       recorder: 'worklet',
       onPhoneMatching: 'worker',
+      playback: 'outputClock',
     });
   });
 
@@ -46,6 +47,8 @@ describe('the choice of parts', () => {
     ['no vibration', { vibration: false }, { haptics: 'sound' }],
     ['no AudioWorklet', { audioWorklet: false }, { recorder: 'none' }],
     ['no module workers', { moduleWorkers: false }, { onPhoneMatching: 'none' }],
+    // WebKit and Gecko: the track and the calibration's signal are played by elements.
+    ['no output clock to keep to', { outputClock: false }, { playback: 'elements' }],
   ])('%s', (_case, missing, changed) => {
     expect(chooseParts({ ...allCapabilities, ...missing })).toEqual({ ...full, ...changed });
   });
@@ -53,7 +56,7 @@ describe('the choice of parts', () => {
   it('logs what was chosen and what was missing in one line', () => {
     const c = { ...allCapabilities, opfs: false, vibration: false };
     expect(describeChoice(c, chooseParts(c))).toBe(
-      'Browser parts: tempFiles=memory downloads=indexedDb persist=ask wakeLock=wakeLock haptics=sound recorder=worklet onPhoneMatching=worker; missing: opfs, vibration',
+      'Browser parts: tempFiles=memory downloads=indexedDb persist=ask wakeLock=wakeLock haptics=sound recorder=worklet onPhoneMatching=worker playback=outputClock; missing: opfs, vibration',
     );
   });
 });

@@ -23,6 +23,12 @@ export interface Capabilities {
   audioWorklet: boolean;
   /** Workers of the `module` type (the phone's own matcher). */
   moduleWorkers: boolean;
+  /**
+   * Web Audio whose output clock a track player was measured to keep to: Blink's. In WebKitGTK
+   * a player on it drifted off its plan and started anew every few seconds, and a signal played
+   * on it was not rendered; in Firefox the recorder got no frame of a signal played on it.
+   */
+  outputClock: boolean;
 }
 
 /** Every facility there: what a current Chromium has. */
@@ -35,6 +41,7 @@ export const allCapabilities: Capabilities = Object.freeze({
   vibration: true,
   audioWorklet: true,
   moduleWorkers: true,
+  outputClock: true,
 });
 
 /** The form of each optional part chosen for the capabilities. */
@@ -53,6 +60,11 @@ export interface PartChoices {
   recorder: 'worklet' | 'none';
   /** Whether samples can be placed on the phone (its matcher is a module worker). */
   onPhoneMatching: 'worker' | 'none';
+  /**
+   * How the track and the calibration's signal are played: scheduled on the output clock, or
+   * by media elements (their start left to the element, corrected by the run's checks).
+   */
+  playback: 'outputClock' | 'elements';
 }
 
 /** The choice for the capabilities: a pure rule, one answer per facility. */
@@ -65,6 +77,7 @@ export function chooseParts(c: Capabilities): PartChoices {
     haptics: c.vibration ? 'vibration' : 'sound',
     recorder: c.audioWorklet ? 'worklet' : 'none',
     onPhoneMatching: c.moduleWorkers ? 'worker' : 'none',
+    playback: c.outputClock ? 'outputClock' : 'elements',
   };
 }
 
@@ -179,5 +192,15 @@ export async function probeCapabilities(): Promise<Capabilities> {
     vibration: typeof nav?.vibrate === 'function',
     audioWorklet: audioWorkletWorks(),
     moduleWorkers: moduleWorkersWork(),
+    outputClock: outputClockKept(nav),
   };
+}
+
+/**
+ * Whether the track may be played on the output clock: Web Audio in Blink, the one engine where
+ * a player was measured to keep to that clock (`userAgentData` is Blink's alone; Chrome on an
+ * iPhone is WebKit and has none). Elsewhere the elements play, as measured in step there.
+ */
+function outputClockKept(nav: Navigator | undefined): boolean {
+  return typeof AudioContext !== 'undefined' && nav !== undefined && 'userAgentData' in nav;
 }

@@ -130,7 +130,7 @@ export function browserPartMakers(
     audioDevices: () => browserAudioDevices(),
     // The signal takes the track's way: on the output clock where the track plays on it.
     signalPlayer: () =>
-      typeof AudioContext === 'undefined'
+      typeof AudioContext === 'undefined' || choices.playback !== 'outputClock'
         ? browserSignalPlayer()
         : clockedSignalPlayer(playbackOutput),
     beatTest: () => browserBeatTest(),

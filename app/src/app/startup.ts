@@ -15,6 +15,7 @@ import { localStoragePreferences } from '../platform/preferences.ts';
 import { type ServiceLocator, serviceLocator } from '../platform/registry.ts';
 import { browserTimers } from '../platform/timers.ts';
 import { debugLog } from '../api/log.ts';
+import type { PartChoices } from './capabilities.ts';
 import { platformParts } from './parts.ts';
 import { SoundSettingsStore } from '../state/SoundSettingsStore.ts';
 import { AudioService, type AudioServiceConfig } from '../sync/AudioService.ts';
@@ -36,11 +37,14 @@ export const audioServiceConfig: AudioServiceConfig = {
 };
 
 /**
- * The track's player: on the output clock where the browser has Web Audio (it moves from the
- * network to the downloaded file by itself); else two elements, so that playback can move.
+ * The track's player: on the output clock where the browser's choice is to play on it (it moves
+ * from the network to the downloaded file by itself); else two elements, so that playback can
+ * move.
  */
-export function trackPlayer(): AudioPlayer {
-  if (typeof AudioContext === 'undefined') {
+export function trackPlayer(
+  playback: PartChoices['playback'] = platformParts().choices.playback,
+): AudioPlayer {
+  if (typeof AudioContext === 'undefined' || playback !== 'outputClock') {
     // The elements come unlocked by the press that starts a run (iOS plays only those).
     return handoverPlayer(
       () => browserHandoverPart(browserAudioPlayer, () => platformParts().outputUnlock.element()),

@@ -321,7 +321,12 @@ function SyncRunView({
         </div>
       ) : null}
       {isTutorial ? null : <ListeningSetting />}
-      {isTutorial || s._isCaptionsOnly ? null : <SoundSettingsPanel />}
+      {/* The personal sound is the output clock's chain: without it there is nothing to set. */}
+      {isTutorial ||
+      s._isCaptionsOnly ||
+      platformParts().choices.playback !== 'outputClock' ? null : (
+        <SoundSettingsPanel />
+      )}
       <div className="sync-gap-16" />
     </div>,
     announcer,
