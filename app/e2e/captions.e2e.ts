@@ -154,8 +154,9 @@ test('"Napisy na monitorze brajlowskim": each cue told once, in order', async ({
   const cues = await captionFile(page);
   await top(page).getByRole('button', { name: 'Ustawienia napisów' }).click();
   await top(page).getByRole('checkbox', { name: 'Napisy na monitorze brajlowskim' }).check();
-  await top(page).getByRole('button', { name: 'Gotowe' }).click();
+  // On from the check: a cue that begins while the settings are still open is told too.
   const onAt = Date.now();
+  await top(page).getByRole('button', { name: 'Gotowe' }).click();
   await page.waitForTimeout(15_000);
   const { shown, braille } = await seen(page);
   const text = new Map(
