@@ -4,6 +4,7 @@ import { serviceLocator } from '../../src/platform/registry.ts';
 import { _configureAudioSession } from '../../src/sync/audioSession.ts';
 import { setupServiceLocator } from '../../src/app/startup.ts';
 import { type AudioHandler, audioHandlerKey } from '../../src/sync/MyMediaHandler.ts';
+import { installBrowserParts } from './parts.ts';
 
 /** One published playback state, as the harness records it. */
 export interface RecordedState {
@@ -30,6 +31,8 @@ declare global {
   }
 }
 
+// The parts first, as at the application's start: they choose the track's player.
+await installBrowserParts();
 await setupServiceLocator();
 const handler = serviceLocator.get(audioHandlerKey);
 const states: RecordedState[] = [];
