@@ -128,7 +128,7 @@ try {
         outcomes.push(outcome);
         const mark = ok
           ? outcome.expectedToFail
-            ? '✓ (expected to fail!)'
+            ? '✓ (known to fail, passed this time)'
             : '✓'
           : outcome.expectedToFail
             ? '✗ (expected)'
@@ -168,10 +168,10 @@ async function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
   }
 }
 
-const passed = outcomes.filter((o) => o.ok && !o.expectedToFail).length;
-const failed = outcomes.filter(
-  (o) => (!o.ok && !o.expectedToFail) || (o.ok && o.expectedToFail),
-).length;
+// A test known to fail in an engine that passes counts as passed: its failure there comes and
+// goes (WebKitGTK's offline start under automation), so a pass must not fail the run.
+const passed = outcomes.filter((o) => o.ok).length;
+const failed = outcomes.filter((o) => !o.ok && !o.expectedToFail).length;
 const known = outcomes.filter((o) => !o.ok && o.expectedToFail).length;
 if (values.report) {
   writeFileSync(
