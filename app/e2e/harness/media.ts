@@ -4,6 +4,7 @@ import { serviceLocator } from '../../src/platform/registry.ts';
 import { _configureAudioSession } from '../../src/sync/audioSession.ts';
 import { setupServiceLocator } from '../../src/app/startup.ts';
 import { type AudioHandler, audioHandlerKey } from '../../src/sync/MyMediaHandler.ts';
+import { installBrowserParts } from './parts.ts';
 
 /** One published playback state, as the harness records it. */
 export interface RecordedState {
@@ -30,6 +31,8 @@ declare global {
   }
 }
 
+// The application's own parts first, as at its start: the track player is chosen from them.
+await installBrowserParts();
 await setupServiceLocator();
 const handler = serviceLocator.get(audioHandlerKey);
 const states: RecordedState[] = [];
