@@ -76,7 +76,11 @@ try {
     engines.map(async (name, e) => {
       const engine: Engine = name === 'firefox' ? await firefox() : await webkit(port + 50 + e);
       cleanups.push(() => engine.close());
-      for (const [i, test] of tests.entries()) {
+      // On CI a test that fails is tried once more, as the Playwright suite does; a pass on
+      // the second try is reported as flaky.
+      const queue = tests.map((test, i) => ({ test, i, attempt: 1 }));
+      for (let job = queue.shift(); job; job = queue.shift()) {
+        const { test, i, attempt } = job;
         const proxy = await startProxy(serviceOrigin, port + 1 + e * 10 + i);
         const notes: string[] = [];
         const started = Date.now();
@@ -105,6 +109,14 @@ try {
           await page.close();
           await proxy.close();
         }
+        if (!ok && !test.expectedToFail?.[name] && process.env.CI && attempt === 1) {
+          console.log(
+            `↻ ${name} › ${test.name}: failed, tried once more — ${detail.split('\n')[0]}`,
+          );
+          queue.unshift({ test, i, attempt: 2 });
+          continue;
+        }
+        if (ok && attempt > 1) notes.push('flaky: passed on the second try');
         const outcome: Outcome = {
           engine: name,
           name: test.name,

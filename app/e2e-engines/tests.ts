@@ -67,22 +67,15 @@ const settled = (page: EnginePage) =>
  * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
-const webkitOutputStandsStill =
-  'in WebKitGTK the track on the output clock does not keep to its plan: the player starts anew every few seconds, seconds off ("ClockedPlayer: … off the plan; starting anew")';
 const webkitNoServiceWorker =
-  'with the network cut, the sync screen\u2019s code does not load in WebKitGTK ("Unable to preload CSS"): no service worker answers for it in an automation session';
-const firefoxNothingRecorded =
-  'in Firefox the calibration\u2019s recorder gets no frame from the simulated earbuds since the signal plays on the output clock ("Nothing was recorded")';
+  'in WebKitGTK the download panel shows no "Pobierz na seans", or with the network cut the sync screen\u2019s code does not load ("Unable to preload CSS")';
 const webkitSignalNotRendered =
-  'the calibration signal, played on the output context, is never rendered in WebKitGTK here ("not heard")';
+  'in WebKitGTK the calibration signal is not heard by the simulated earbuds ("played too briefly to be timed", "not heard")';
 
 export const engineTests: EngineTest[] = [
   {
     name: 'a whole synchronisation of the test film with the cinema as the microphone, in step',
-    expectedToFail: { webkit: webkitOutputStandsStill },
     async run({ page, proxy, note }) {
-      const detections: number[] = [];
-      proxy.onDetection = (_body, at) => detections.push(at);
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 20);
       await openTestFilm(page);
@@ -90,11 +83,13 @@ export const engineTests: EngineTest[] = [
       await untilPlaying(page);
       const statuses = await page.eval<string[]>('window.__statuses');
       check(statuses.includes('Zakończono!'), `the statuses shown: ${JSON.stringify(statuses)}`);
-      check(detections.length >= 1, 'no sample reached the service');
+      // Placed by the service, or by the phone from the index fetched with the film detail.
+      const placed = (await appLog(page)).filter((l) => l.startsWith('Sample placed by the'));
+      check(placed.length >= 1, 'no sample was placed');
       // Past the first checks of the playing track.
       await new Promise((r) => setTimeout(r, settleMs));
       const error = await trackError(page, filmStartMs);
-      note(`error ${error} ms, ${detections.length} samples`);
+      note(`error ${error} ms, ${placed.join(', ').replaceAll('Sample placed by the ', '')}`);
       check(error !== null, 'no track plays');
       check(Math.abs(error) < inStepMs, `the track is ${error} ms off the film`);
     },
@@ -148,7 +143,7 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { firefox: firefoxNothingRecorded, webkit: webkitSignalNotRendered },
+    expectedToFail: { webkit: webkitSignalNotRendered },
     async run({ page, proxy, note }) {
       const delayMs = 200;
       await openApp(page, proxy.origin);

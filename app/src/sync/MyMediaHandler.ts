@@ -410,10 +410,19 @@ export class MyMediaHandler implements AudioHandler {
     const prepared = this.#prepared;
     this.#prepared = null;
     try {
-      if (prepared?.uri === uri) {
+      const reused =
+        prepared?.uri === uri &&
+        (await this.#reuse(prepared).then(
+          () => true,
+          (error: unknown) => {
+            // A preparation that failed is loaded anew, so that its failure is seen as a load's.
+            this.#log(`MyMediaHandler: the prepared ${uri} failed (${error}): loaded anew`);
+            return false;
+          },
+        ));
+      if (load !== this.#loadCount) return;
+      if (reused) {
         // Loaded already: only moved to its place.
-        await this.#reuse(prepared);
-        if (load !== this.#loadCount) return;
         await player.seek(positionMs);
         await this.playbackState.firstWhere((state) => state.processingState === 'ready');
       } else {
