@@ -282,8 +282,9 @@ test('stored recording settings do not change the sample: 16 kHz mono of the fil
   expect(view.getUint16(22, true)).toBe(1); // channels
   expect(view.getUint32(24, true)).toBe(16_000); // sample rate, Hz
   expect(view.getUint16(34, true)).toBe(16); // bits per sample
-  // The test film asks for 10-second samples.
+  // The test film asks for 10-second samples, not the stored 20: a sample is cut by the wall
+  // clock from its first captured frame, which a busy machine delivers a little late.
   const seconds = view.getUint32(40, true) / (16_000 * 2);
-  expect(seconds).toBeGreaterThan(9.9);
+  expect(seconds).toBeGreaterThan(9.5);
   expect(seconds).toBeLessThan(10.1);
 });

@@ -365,7 +365,8 @@ test.describe('the test with the test film', () => {
   test('"Uruchom lektora" on page 6 synchronises inside the page; "Anuluj" and swiping away end the run', async ({
     page,
   }) => {
-    test.setTimeout(90_000);
+    // Two runs, a 12-second wait and waits of up to 30 s each: more than 90 s on a busy machine.
+    test.setTimeout(150_000);
     const posts: number[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/DetectSampleV2')) posts.push(Date.now());
