@@ -70,7 +70,11 @@ export async function openApp(
   origin: string,
   { beforePermission }: { beforePermission?: () => Promise<unknown> } = {},
 ): Promise<void> {
-  await page.goto(`${origin}/`);
+  // The start-up flags are set on a page of the origin that is not the application (the
+  // service's test-film page), so that the application loads once, as a returning user's does.
+  // WebKit never finishes the service worker's registration of a page left while it runs: the
+  // registration stays without a worker, and every later one waits behind it for the session.
+  await page.goto(`${origin}/test-film`);
   await page.eval(`(localStorage.setItem('firstTimePermissions', 'false'),
     localStorage.setItem('first_time', 'false'))`);
   await page.goto(`${origin}/`);

@@ -102,7 +102,7 @@ try {
           const log = await appLog(page);
           if (log.length)
             detail += `\n    the page's last lines:\n      ${log
-              .slice(-25)
+              .slice(-(Number(process.env.ENGINES_LOG_LINES) || 25))
               .map((l) => l.slice(0, 240))
               .join('\n      ')}`;
         } finally {

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { EngineName, EnginePage } from './browsers.ts';
 import {
   appLog,
+  buttonOnTop,
   injectCinema,
   injectLoopback,
   openApp,
@@ -67,8 +68,6 @@ const settled = (page: EnginePage) =>
  * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
-const webkitNoServiceWorker =
-  'in WebKitGTK the download panel shows no "Pobierz na seans", or with the network cut the sync screen\u2019s code does not load ("Unable to preload CSS")';
 const webkitSignalNotRendered =
   'in WebKitGTK the calibration signal is not heard by the simulated earbuds ("played too briefly to be timed", "not heard")';
 
@@ -96,19 +95,26 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: '"Pobierz na seans", then a synchronisation with the network cut',
-    expectedToFail: { webkit: webkitNoServiceWorker },
     async run({ page, proxy, note }) {
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 40);
       await openTestFilm(page);
-      await press(page, 'Pobierz na seans');
-      const status = await until<string>(
+      // Opening the detail starts the download itself; the user presses "Pobierz na seans"
+      // while the panel offers it (it is gone once everything is stored).
+      const panelEnd = `(() => { const s = document.querySelector('${TOP} .cat-download__status'); const d = s?.getAttribute('data-status');
+          return d === 'complete' || d === 'failed' || d === 'unavailable' ? d + ': ' + s.textContent : ''; })()`;
+      const first = await until<string>(
         page,
-        'the download to end',
-        `(() => { const s = document.querySelector('${TOP} .cat-download__status'); const d = s?.getAttribute('data-status');
-          return d === 'complete' || d === 'failed' || d === 'unavailable' ? d + ': ' + s.textContent : ''; })()`,
-        90_000,
+        'the download panel',
+        `${panelEnd} || (${buttonOnTop('Pobierz na seans')} ? 'offered' : '')`,
       );
+      if (first === 'offered') {
+        await page.click(buttonOnTop('Pobierz na seans')).catch(async (error: unknown) => {
+          // Gone between finding and clicking: the download ended meanwhile.
+          if (!(await page.eval<string>(panelEnd))) throw error;
+        });
+      }
+      const status = await until<string>(page, 'the download to end', panelEnd, 90_000);
       check(status.startsWith('complete'), `the download panel: ${status}`);
       // Prepared at home: the film's fingerprint index fetched beside the track, the
       // application's code kept by its service worker.

@@ -22,6 +22,21 @@ const readEveryMs = 2;
 /** A reading whose two sides lie further apart than this was interrupted: dropped, ms. */
 const readingSpanMs = 0.25;
 
+let tickMs: number | null = null;
+
+/**
+ * The step of `performance.now()`, ms: browsers coarsen it (WebKit to whole milliseconds),
+ * and a reading that straddles one step was not interrupted.
+ */
+function clockTickMs(): number {
+  if (tickMs !== null) return tickMs;
+  const first = performance.now();
+  let next = first;
+  for (let i = 0; i < 100_000 && next === first; i++) next = performance.now();
+  tickMs = next > first ? next - first : 1;
+  return tickMs;
+}
+
 /**
  * One reading of the element's clock against the wall clock: `Date.now() - currentTime`, or
  * null when the thread was held up between the two (a busy phone): such a reading would put
@@ -32,7 +47,7 @@ function clockReading(element: HTMLAudioElement): number | null {
   const wall = Date.now();
   const seconds = element.currentTime;
   const after = performance.now();
-  if (after - before > readingSpanMs) return null;
+  if (after - before > Math.max(readingSpanMs, clockTickMs())) return null;
   // The first readings, before the clock moves, tell when play was asked for, not where the
   // clock stands.
   if (element.paused || element.ended || seconds <= 0.02) return null;
@@ -48,6 +63,32 @@ export function clockOrigin(offsetsMs: readonly number[]): number {
   const from = Math.floor(sorted.length / 4);
   const middle = sorted.slice(from, Math.max(from + 1, sorted.length - from));
   return middle.reduce((sum, v) => sum + v, 0) / middle.length;
+}
+
+/** What was seen of one signal's playback, wall-clock ms. */
+export interface SignalPlayback {
+  /** `Date.now() - currentTime` readings taken while it played (see `clockReading`). */
+  offsetsMs: readonly number[];
+  /** When the element said it plays (its "playing" event, else `play()` settling); null if never. */
+  playingAtMs: number | null;
+  /** When it ended. */
+  endedAtMs: number;
+  /** Length of the signal, ms. */
+  durationMs: number;
+}
+
+/**
+ * The wall-clock time at which the signal's first sample left the player. By the element's
+ * own clock when that clock kept time: it took at least half the signal's length from
+ * "playing" to "ended". An element that runs through its samples faster than they play (WebKit
+ * feeding an element to Web Audio decodes it at once and says it ended, while the graph plays
+ * it out) has a clock that tells nothing: its start is taken at its "playing" event. Null when
+ * neither can be said (the clock was read too seldom).
+ */
+export function signalOrigin(p: SignalPlayback): number | null {
+  const keptTime = p.playingAtMs === null || p.endedAtMs - p.playingAtMs >= p.durationMs / 2;
+  if (keptTime) return p.offsetsMs.length >= 3 ? clockOrigin(p.offsetsMs) : null;
+  return p.playingAtMs;
 }
 
 interface Playing {
@@ -100,23 +141,36 @@ export function browserSignalPlayer(): SignalPlayer {
           if (reading != null) offsets.push(reading);
           playing.timer = window.setTimeout(read, readEveryMs);
         };
+        let playingAtMs: number | null = null;
+        const started = () => {
+          playingAtMs ??= Date.now();
+        };
+        element.addEventListener('playing', started);
         element.addEventListener('ended', () => {
           if (current !== playing) return;
           current = null;
           release(playing);
-          if (offsets.length < 3)
-            reject(new Error('The signal was played too briefly to be timed'));
-          else resolve(clockOrigin(offsets) + markSeconds * 1000);
+          const origin = signalOrigin({
+            offsetsMs: offsets,
+            playingAtMs,
+            endedAtMs: Date.now(),
+            durationMs: (samples.length / sampleRateHz) * 1000,
+          });
+          if (origin === null) reject(new Error('The signal was played too briefly to be timed'));
+          else resolve(origin + markSeconds * 1000);
         });
         element.addEventListener('error', () =>
           playing.fail(new Error('The signal cannot be played')),
         );
         element.src = url;
-        element
-          .play()
-          .then(read, (error: unknown) =>
+        element.play().then(
+          () => {
+            started();
+            read();
+          },
+          (error: unknown) =>
             playing.fail(error instanceof Error ? error : new Error(String(error))),
-          );
+        );
       });
     },
     stop() {
