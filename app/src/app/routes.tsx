@@ -11,13 +11,15 @@ import { FilmItem } from '../api/FilmItem.ts';
 import type { RouteArgs, RouteDefinition, RouteName } from '../navigation/routeTypes.ts';
 import { Menu } from '../screens/shell/Menu.tsx';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
+import { runScreenCode } from './runScreenCode.ts';
 
 /**
  * A screen whose code is loaded when its route is first opened: the first screens (splash,
  * permission, home) and the menu, which shares the home screen's content, come with the
  * application's first script; the catalogue, the synchronisation, the tutorial and the rest
  * each come in their own chunk. The navigator shows nothing on such a screen until its code has
- * arrived (the service worker keeps every chunk, so after the first visit that is at once).
+ * arrived (the service worker keeps every chunk, so after the first visit that is at once; the
+ * film detail loads the run's screens ahead, for a hall without a connection).
  */
 function onDemand<P>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
   return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
@@ -44,14 +46,12 @@ const FestivalDetail = onDemand<{ args: RouteArgs['/festival-detail'] }>(
   () => import('../screens/catalogue/FestivalDetail.tsx'),
   'FestivalDetail',
 );
+// Loaded ahead by the film detail too (see runScreenCode.ts).
 const SyncAudio = onDemand<{ args: RouteArgs['/sync-audio'] }>(
-  () => import('../screens/sync/SyncAudio.tsx'),
+  runScreenCode.syncAudio,
   'SyncAudio',
 );
-const Readiness = onDemand<{ args: RouteArgs['/readiness'] }>(
-  () => import('../screens/readiness/Readiness.tsx'),
-  'Readiness',
-);
+const Readiness = onDemand<{ args: RouteArgs['/readiness'] }>(runScreenCode.readiness, 'Readiness');
 
 function describe(value: unknown): string {
   if (value === undefined) return 'brak argumentu';

@@ -52,6 +52,29 @@ export function startMatcherWorker(): Worker {
   });
 }
 
+let spare: Worker | null = null;
+
+/**
+ * Starts a matcher worker ahead, while there is a connection; the next run takes it. A run in a
+ * hall without one then needs no worker script from the network, which nothing keeps on a phone
+ * whose service worker is gone (evicted, or its installation never finished).
+ */
+export function startMatcherWorkerAhead(start: () => Worker = startMatcherWorker): void {
+  if (spare || typeof Worker === 'undefined') return;
+  try {
+    spare = start();
+  } catch {
+    spare = null;
+  }
+}
+
+/** The worker started ahead, else a new one. */
+export function takeMatcherWorker(start: () => Worker = startMatcherWorker): Worker {
+  const worker = spare;
+  spare = null;
+  return worker ?? start();
+}
+
 /** The phone's matcher in the browser, over the stored indexes. */
 export function browserOnPhoneMatching({
   store,
@@ -74,7 +97,7 @@ export function browserOnPhoneMatching({
         stored = bytes !== null && bytes !== undefined;
         if (!bytes && online() && (await store.download(filmId))) bytes = await store.read(filmId);
         if (!bytes || closed) return false;
-        const w = startMatcherWorker();
+        const w = takeMatcherWorker();
         worker = w;
         const loaded = new Promise<boolean>((resolve) => {
           w.onmessage = (event: MessageEvent<MatcherReply>) => {

@@ -13,6 +13,7 @@ import './catalogue.css';
 import { useCatalogueEnvironment } from './environment.tsx';
 import { FilmDownloadPanel } from './FilmDownloadPanel.tsx';
 import { platformParts } from '../../app/parts.ts';
+import { loadRunScreensAhead } from '../../app/runScreenCode.ts';
 import { openLink } from './links.ts';
 import { accessTexts, ProgressCircle } from './parts.tsx';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
@@ -414,6 +415,10 @@ export function FilmDetailsContent({
 
 /** Route "/film-detail": one film of the catalogue. */
 export function FilmDetail({ args }: { args: FilmItem }) {
+  // The film's run may start in a hall without a connection: its screens' code is here by then.
+  useEffect(() => {
+    void loadRunScreensAhead();
+  }, []);
   return (
     <div className="catalogue-screen">
       <TopBar leading={<DismissibleBackButton />} />
