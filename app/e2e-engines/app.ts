@@ -169,11 +169,14 @@ export const appLog = (page: EnginePage) =>
 
 /**
  * The track's position now, ms: the run's last playback state given to the media session,
- * carried on at its rate; null while it gave none.
+ * carried on at its rate; where the run gave none (it gives none while the browser has not
+ * told the track's length), the playing track element's own clock; null while nothing plays.
  */
 const trackPosition = `(() => {
   const last = (window.__positions ?? []).at(-1);
-  return last && last[2] > 0 ? last[1] + last[2] * (Date.now() - last[0]) : null;
+  if (last && last[2] > 0) return last[1] + last[2] * (Date.now() - last[0]);
+  const track = (window.__played ?? []).filter((e) => !e.paused && !e.ended && !(e.duration < 60)).at(-1);
+  return track ? track.currentTime * 1000 : null;
 })()`;
 
 /** Track position minus film position now, ms (the median of 7 readings 20 ms apart); null while nothing plays. */

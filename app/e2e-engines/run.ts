@@ -173,8 +173,7 @@ async function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
   }
 }
 
-// A test known to fail in an engine that passes counts as passed: its failure there comes and
-// goes (WebKitGTK's offline start under automation), so a pass must not fail the run.
+// A test known to fail in an engine that passes counts as passed: a pass must not fail the run.
 const passed = outcomes.filter((o) => o.ok).length;
 const failed = outcomes.filter((o) => !o.ok && !o.expectedToFail).length;
 const known = outcomes.filter((o) => !o.ok && o.expectedToFail).length;

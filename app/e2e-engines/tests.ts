@@ -68,8 +68,8 @@ const settled = (page: EnginePage) =>
  * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
-const webkitSignalNotRendered =
-  'in WebKitGTK the calibration signal is not heard by the simulated earbuds ("played too briefly to be timed", "not heard")';
+const webkitSignalNotHeard =
+  'in WebKitGTK the recordings of the calibration hold no sweep ("not heard", clarity 0) where the simulated earbuds route the signal element into Web Audio';
 
 export const engineTests: EngineTest[] = [
   {
@@ -149,7 +149,7 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { webkit: webkitSignalNotRendered },
+    expectedToFail: { webkit: webkitSignalNotHeard },
     async run({ page, proxy, note }) {
       const delayMs = 200;
       await openApp(page, proxy.origin);

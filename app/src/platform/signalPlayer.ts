@@ -95,10 +95,13 @@ interface Playing {
   element: HTMLAudioElement;
   url: string;
   timer: number | undefined;
+  /** Ends this playback's listeners on the element (which the next signal plays on). */
+  listening: AbortController;
   fail(error: Error): void;
 }
 
 function release(p: Playing): void {
+  p.listening.abort();
   window.clearTimeout(p.timer);
   p.element.pause();
   p.element.removeAttribute('src');
@@ -112,21 +115,30 @@ function wavUrl(samples: Float32Array, sampleRateHz: number): string {
   return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
 }
 
-/** The signal player of the calibration. */
+/**
+ * The signal player of the calibration. Every signal plays on one element: WebKit lets a page
+ * start an element's sound outside a press only while it captures, and refused a new element
+ * after a few rounds of a calibration, while the element that played once plays again.
+ */
 export function browserSignalPlayer(): SignalPlayer {
   let current: Playing | null = null;
+  let player: HTMLAudioElement | null = null;
   return {
     play(samples, sampleRateHz, markSeconds) {
       current?.fail(new Error('Another signal was played'));
-      const element = new Audio();
+      player ??= new Audio();
+      const element = player;
       element.preload = 'auto';
       const url = wavUrl(samples, sampleRateHz);
       return new Promise<number>((resolve, reject) => {
         const offsets: number[] = [];
+        const listening = new AbortController();
+        const on = { signal: listening.signal };
         const playing: Playing = {
           element,
           url,
           timer: undefined,
+          listening,
           fail(error) {
             if (current !== playing) return;
             current = null;
@@ -145,22 +157,28 @@ export function browserSignalPlayer(): SignalPlayer {
         const started = () => {
           playingAtMs ??= Date.now();
         };
-        element.addEventListener('playing', started);
-        element.addEventListener('ended', () => {
-          if (current !== playing) return;
-          current = null;
-          release(playing);
-          const origin = signalOrigin({
-            offsetsMs: offsets,
-            playingAtMs,
-            endedAtMs: Date.now(),
-            durationMs: (samples.length / sampleRateHz) * 1000,
-          });
-          if (origin === null) reject(new Error('The signal was played too briefly to be timed'));
-          else resolve(origin + markSeconds * 1000);
-        });
-        element.addEventListener('error', () =>
-          playing.fail(new Error('The signal cannot be played')),
+        element.addEventListener('playing', started, on);
+        element.addEventListener(
+          'ended',
+          () => {
+            if (current !== playing) return;
+            current = null;
+            release(playing);
+            const origin = signalOrigin({
+              offsetsMs: offsets,
+              playingAtMs,
+              endedAtMs: Date.now(),
+              durationMs: (samples.length / sampleRateHz) * 1000,
+            });
+            if (origin === null) reject(new Error('The signal was played too briefly to be timed'));
+            else resolve(origin + markSeconds * 1000);
+          },
+          on,
+        );
+        element.addEventListener(
+          'error',
+          () => playing.fail(new Error('The signal cannot be played')),
+          on,
         );
         element.src = url;
         element.play().then(

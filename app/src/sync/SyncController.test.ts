@@ -605,6 +605,33 @@ describe('playback', () => {
     },
   );
 
+  it.each([
+    // how far ahead the next correction landed, the lead it aims with after that
+    { ahead: 40, lead: null },
+    { ahead: 80, lead: 50 + 130 - 80 },
+    { ahead: 200, lead: 50 },
+  ])(
+    'a learned lead of 130 ms is shortened by a correction that lands $ahead ms ahead: $lead',
+    async ({ ahead, lead }) => {
+      const { h, expectedNow } = await playingWithOffset(-150);
+      await h.clock.advance(700);
+      await h.clock.advance(300);
+      h.player.emit({ updatePosition: expectedNow() - 130 });
+      await h.clock.advance(400);
+      expect(seeks(h).at(-1)).toBe(expectedNow() + 50 + 130);
+      // The next correction (the 4-second check) lands ahead of the film.
+      await h.clock.advance(1_000);
+      h.player.emit({ updatePosition: expectedNow() + 300 });
+      await h.clock.advance(1_600);
+      expect(seeks(h).at(-1)).toBe(expectedNow() + 50 + 130);
+      await h.clock.advance(300);
+      h.player.emit({ updatePosition: expectedNow() + ahead });
+      const before = seeks(h).length;
+      await h.clock.advance(400);
+      expect(seeks(h).slice(before)).toEqual(lead === null ? [] : [expectedNow() + lead]);
+    },
+  );
+
   describe("with the headphones' delay: the track plays that much ahead of the film", () => {
     it.each([
       { delay: undefined, start: 616_200 },

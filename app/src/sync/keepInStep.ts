@@ -119,7 +119,7 @@ export class KeepInStep implements Presenter {
    * tolerance teaches the lead and is put right. Without it, a seek that takes 150 ms under
    * load lands 100 ms behind, at the edge of the drift tolerance, and stays there.
    */
-  #seekToFilm(landingChecks: number): void {
+  #seekToFilm(landingChecks: number, reaimed = false): void {
     const target = correctionTarget(this.expected(), this.#outputDelayMs) + this.#extraSeekLeadMs;
     void this.#handler.seek(target).catch(() => undefined);
     const phase = this.#phase;
@@ -133,12 +133,23 @@ export class KeepInStep implements Presenter {
         return;
       }
       const missMs = this.drift();
+      // A correction ahead of the film with a lead learned: the lead is too long now (learned
+      // from a seek that once took long, or a player that stood still after one): shortened.
+      // (A seek just aimed anew is left to the drift checks.)
+      if (!reaimed && missMs < -C.landingToleranceMs && this.#extraSeekLeadMs > 0) {
+        this.#extraSeekLeadMs = Math.max(0, this.#extraSeekLeadMs + missMs);
+        this.#log(
+          `Seek landed ${-missMs} ms ahead of its aim; seeks now lead by ${C.correctionLeadMs + this.#extraSeekLeadMs} ms`,
+        );
+        this.#seekToFilm(landingChecks - 1, true);
+        return;
+      }
       if (missMs <= C.landingToleranceMs || missMs > C.maxLandingLateMs) return;
       this.#extraSeekLeadMs = Math.min(C.maxExtraSeekLeadMs, this.#extraSeekLeadMs + missMs);
       this.#log(
         `Seek landed ${missMs} ms behind its aim; seeks now lead by ${C.correctionLeadMs + this.#extraSeekLeadMs} ms`,
       );
-      this.#seekToFilm(landingChecks - 1);
+      this.#seekToFilm(landingChecks - 1, true);
     };
     phase.after(C.landingCheckMs, () => check(3));
   }
