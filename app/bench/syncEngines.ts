@@ -173,7 +173,7 @@ async function oneRun(
     const log = await appLog(page);
     if (process.env.BENCH_LOG)
       for (const line of log)
-        if (/MyMediaHandler|Track|track|played|Player|started/.test(line))
+        if (/MyMediaHandler|Output delay|Browser parts/.test(line))
           console.log(`    | ${line.slice(0, 200)}`);
     for (const line of log) {
       const stamp =
@@ -326,7 +326,7 @@ export async function runEngineMode(options: {
     await audio.stop();
   }
   console.log(
-    `\nper engine (heard − film: the track against the film as the simulated earphones and microphone hear them, positive: the track ahead; error: track position, as the run gives it to the media session, - film position; stamp = recorder's first-frame stamp - true time):`,
+    `\nper engine (heard − film: the description track's cues at the sound server's output against the film's clock, positive: the track ahead; error: track position, as the run gives it to the media session, - film position; stamp = recorder's first-frame stamp - true time):`,
   );
   for (const line of summary) console.log(`  ${line}`);
 }
