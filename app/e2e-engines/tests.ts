@@ -164,7 +164,7 @@ export const engineTests: EngineTest[] = [
         page,
         'the end of the measurement',
         `(() => { const t = [...document.querySelectorAll('${TOP} [aria-live]')].map((e) => e.textContent).join(' ');
-          return /Pomiar zakończony|nie powiódł|Nie udało/.test(t) ? t : ''; })()`,
+          return /Pomiar zakończony|nie powiódł|Nie udało|Nie usłyszeliśmy|Pomiary za bardzo/.test(t) ? t : ''; })()`,
         60_000,
       );
       const measured = Number(/Opóźnienie słuchawek: (\d+) ms/.exec(spoken)?.[1]);
