@@ -170,6 +170,15 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
 
   #heardPosition(): number {
     if (this.#scheduled.length === 0) return this.#positionMs;
+    // A context that does not run (suspended, interrupted) plays nothing: the track stands.
+    if (this.#output.context.state !== 'running') return this.#lastHeardMs ?? this.#positionMs;
+    this.#lastHeardMs = this.#runningPosition();
+    return this.#lastHeardMs;
+  }
+
+  #lastHeardMs: number | null = null;
+
+  #runningPosition(): number {
     const c = this.#output.clock.contextTimeAt(this.#o.now());
     const first = this.#scheduled[0];
     if (c < first.when) return first.positionMs;
@@ -364,6 +373,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
     }
     this.#scheduled = [];
     this.#plan = null;
+    this.#lastHeardMs = null;
     return this.#generation;
   }
 
