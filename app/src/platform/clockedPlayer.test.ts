@@ -142,6 +142,23 @@ describe('keeping to the plan', () => {
   });
 });
 
+describe('a context that does not run', () => {
+  it('holds the position while it is suspended: nothing is heard, the track stands', async () => {
+    const { clock, context, player, advance } = setup();
+    await player.setUrl('track', 30_000);
+    await player.startAt(30_000, clock.now() + 400);
+    await advance(2_400);
+    const before = player.position;
+    expect(Math.abs(before - 32_000)).toBeLessThanOrEqual(1);
+    // The system takes the output (a call): the context's clock stops, the page's runs on, and
+    // the player's tries to resume it do not take until the call ends.
+    context.state = 'interrupted';
+    context.resume = async () => undefined;
+    for (let t = 0; t < 3_000; t += 50) await clock.advance(50);
+    expect(player.position).toBe(before);
+  });
+});
+
 describe('placing pieces', () => {
   const context = new FakeAudioContext({ ppm: 0, latencyMs: 25 });
   context.nowMs = 4_000;
