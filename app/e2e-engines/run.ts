@@ -72,12 +72,17 @@ try {
     `Engine tests: ${engines.join(', ')}; the service at ${serviceOrigin} serving ${builtApp}`,
   );
 
+  const retries = process.env.E2E_RETRIES
+    ? Number(process.env.E2E_RETRIES)
+    : process.env.CI
+      ? 1
+      : 0;
   await Promise.all(
     engines.map(async (name, e) => {
       const engine: Engine = name === 'firefox' ? await firefox() : await webkit(port + 50 + e);
       cleanups.push(() => engine.close());
-      // On CI a test that fails is tried once more, as the Playwright suite does; a pass on
-      // the second try is reported as flaky.
+      // On CI a test that fails is tried once more, as the Playwright suite does (E2E_RETRIES=0
+      // turns that off); a pass on the second try is reported as flaky.
       const queue = tests.map((test, i) => ({ test, i, attempt: 1 }));
       for (let job = queue.shift(); job; job = queue.shift()) {
         const { test, i, attempt } = job;
@@ -109,7 +114,7 @@ try {
           await page.close();
           await proxy.close();
         }
-        if (!ok && !test.expectedToFail?.[name] && process.env.CI && attempt === 1) {
+        if (!ok && !test.expectedToFail?.[name] && attempt <= retries) {
           console.log(
             `↻ ${name} › ${test.name}: failed, tried once more — ${detail.split('\n')[0]}`,
           );

@@ -94,3 +94,89 @@ cases.forEach(({ name, lie, digests }, i) => {
     }
   });
 });
+
+/** SHA-256 (hex) of every whole track in the IndexedDB download store (pieces left out). */
+const idbStoredTracks = (page: Page) =>
+  page.evaluate(async () => {
+    const files = await new Promise<Map<string, BlobPart[]>>((resolve, reject) => {
+      const open = indexedDB.open('sonaria-downloads');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const store = open.result.transaction('files').objectStore('files');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () =>
+          resolve(new Map(keys.result.map((k, i) => [String(k), values.result[i] as BlobPart[]])));
+      };
+    });
+    const digests: string[] = [];
+    for (const [name, chunks] of files) {
+      if (!name.endsWith('.mp3')) continue;
+      const bytes = await new Blob(chunks).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      digests.push([...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    return digests;
+  });
+
+test('in IndexedDB (no private file system): a track whose bytes differ from the service\'s digest is never stored nor "Pobrano"; intact, it is', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const served = Buffer.from(await (await page.request.get(TRACK)).body());
+  // A browser whose private file system refuses, as WebKit's does: the downloads go to IndexedDB.
+  await page.addInitScript(() => {
+    StorageManager.prototype.getDirectory = () =>
+      Promise.reject(new DOMException('The operation failed', 'UnknownError'));
+    localStorage.setItem('firstTimePermissions', 'false');
+    localStorage.setItem('first_time', 'false');
+    const said: string[] = [];
+    Object.assign(window, { __said: said });
+    new MutationObserver(() => {
+      const text = document.querySelector('.cat-download__status')?.textContent ?? null;
+      if (text !== null && said.at(-1) !== text) said.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const choices: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('downloads=')) choices.push(m.text());
+  });
+  // Every answer of the track has the service's headers (its length, ETag and digest) and one
+  // byte changed, as a broken cache would give it; the one-byte size probes pass.
+  let corrupt = true;
+  await page.route(`**${TRACK}`, async (route) => {
+    if (!corrupt || route.request().headers().range === 'bytes=0-0') return route.continue();
+    const response = await route.fetch();
+    const body = Buffer.from(await response.body());
+    body[body.length >> 1] ^= 0xff;
+    await route.fulfill({ response, body });
+  });
+  await page.context().grantPermissions(['microphone']);
+  await page.goto('/');
+  await page.locator(TOP).getByRole('button', { name: 'LISTA FILMÓW' }).click();
+  await page
+    .locator(TOP)
+    .getByRole('button', { name: new RegExp(`^${TEST_FILM}`) })
+    .click();
+  const panel = page.locator(`${TOP} .cat-download`);
+  await expect(panel.locator('.cat-download__status')).toHaveText(
+    'Pobrany plik różni się od pliku w serwisie, więc go nie zachowaliśmy. Spróbuj ponownie później albo połącz się z inną siecią.',
+    { timeout: 60_000 },
+  );
+  expect(choices).toContainEqual(expect.stringContaining('downloads=indexedDb'));
+  expect(await idbStoredTracks(page)).toEqual([]);
+  // The readiness check does not take it as stored either.
+  await panel.getByRole('button', { name: 'Sprawdź gotowość' }).click();
+  await expect(
+    page.locator(`${TOP} .readiness__line`).filter({ hasText: 'Ścieżka' }),
+  ).toContainText('Ścieżka: nie jest pobrana');
+  await page.locator(TOP).getByRole('button', { name: 'Wstecz' }).click();
+
+  // The service's bytes, untouched: stored, whole, and "Pobrano".
+  corrupt = false;
+  await panel.getByRole('button', { name: 'Wznów pobieranie' }).click();
+  await expect(panel.locator('.cat-download__status')).toHaveText(READY, { timeout: 60_000 });
+  expect(await idbStoredTracks(page)).toEqual([createHash('sha256').update(served).digest('hex')]);
+  const said = await page.evaluate(() => (window as unknown as { __said: string[] }).__said);
+  expect(said.filter((s) => s === READY)).toHaveLength(1);
+});

@@ -1,5 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
+import { syncConstants } from '../src/sync/syncMath.ts';
 import { cuesHeard } from './support/cuesHeard.ts';
+import { heardAgainstFilm } from './support/heardAgainstFilm.ts';
 
 /**
  * "Pobrano" means ready for the hall: a user opens the test film's detail at home, the track
@@ -17,6 +19,28 @@ const TOP = '.nav-screen--top';
 
 /** The panel's sentence for a film stored whole for a hall without a connection. */
 const READY = 'Pobrano. Ścieżka zagra także bez internetu.';
+
+/** Names of the files in a folder of the origin's private file system (none if it is missing). */
+const folderNames = (page: Page, folder: string) =>
+  page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(folder).catch(() => null);
+    const names: string[] = [];
+    if (!dir) return names;
+    for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      names.push(name);
+    }
+    return names;
+  }, folder);
+
+/** Loads the cinema's soundtrack (the test's microphone) while there is a network. */
+const loadCinema = (page: Page) =>
+  page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    const bytes = await (await fetch('/test-film/soundtrack.wav')).arrayBuffer();
+    Object.assign(window, { __soundtrackBytes: bytes });
+  });
 
 async function openDetail(page: Page): Promise<number> {
   await page.context().grantPermissions(['microphone', 'screen-wake-lock']);
@@ -138,4 +162,75 @@ test('a film whose service has no index: the track is stored, and the detail say
   await expect(
     page.locator(TOP).getByRole('button', { name: /^Ostatni pociąg do Gdyni/ }),
   ).not.toContainText('Pobrano');
+});
+
+test('stored for hearing assistance with "Pobierz na seans": the check says so; offline "Uruchom wzmocnienie dźwięku" plays in step; "Usuń pobrane" leaves no index behind', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  await openDetail(page);
+  const top = page.locator(TOP);
+  const panel = top.locator('.cat-download');
+  // The choice of what to store: every track the film has.
+  const choice = panel.getByRole('group', { name: 'Ścieżka do pobrania' });
+  await expect(choice.getByRole('button')).toHaveText([
+    'Audiodeskrypcja',
+    'Lektor',
+    'Wzmocnienie dźwięku',
+  ]);
+  await choice.getByRole('button', { name: 'Wzmocnienie dźwięku', exact: true }).click();
+  await expect(choice.getByRole('button', { pressed: true })).toHaveText('Wzmocnienie dźwięku');
+  await panel.getByRole('button', { name: 'Pobierz na seans' }).click();
+  await expect(panel.locator('.cat-download__status')).toHaveText(READY, { timeout: 60_000 });
+  const stored = await folderNames(page, 'tmp');
+  expect(stored.filter((n) => n.endsWith('.sfp'))).toHaveLength(1);
+  const filmId = stored.find((n) => n.endsWith('.sfp'))!.slice(0, -'.sfp'.length);
+
+  // The readiness check is about the hearing track, and finds it stored for the hall.
+  await panel.getByRole('button', { name: 'Sprawdź gotowość' }).click();
+  await expect(top.locator('.readiness__film')).toHaveText(`${TEST_FILM} – wzmocnienie dźwięku`);
+  await expect(top.locator('.readiness__line').filter({ hasText: 'Ścieżka' })).toHaveText(
+    /Ścieżka: pobrana na telefon\.$/,
+  );
+  await top.getByRole('button', { name: 'Wstecz' }).click();
+
+  await loadCinema(page);
+  // In the hall: no network at all.
+  await context.setOffline(true);
+  await top.getByRole('button', { name: 'Uruchom wzmocnienie dźwięku' }).click();
+  await expect(top.locator('.sync-status > span[aria-hidden]')).toHaveText(/^\d\d:\d\d:\d\d$/, {
+    timeout: 90_000,
+  });
+  await expect(page.getByText('OPSSS', { exact: false })).toHaveCount(0);
+  await page.waitForTimeout(1_500);
+  // The track is the film's own sound: heard at one lag with the film, within the tolerance.
+  const windows = await heardAgainstFilm(page);
+  const clear = windows.filter((w) => w.clarity > 0.5);
+  expect(clear.length, `windows that match: ${JSON.stringify(windows)}`).toBeGreaterThanOrEqual(3);
+  for (const w of clear) {
+    expect(Math.abs(w.lagMs), `heard against the film: ${JSON.stringify(windows)}`).toBeLessThan(
+      syncConstants.driftToleranceMs,
+    );
+  }
+
+  // Back at home: a copy of the index the phone's matcher kept for itself (as a run with a
+  // network stores it) goes with the rest.
+  await top.getByRole('button', { name: 'Wstecz' }).click();
+  await context.setOffline(false);
+  await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const from = await (await root.getDirectoryHandle('tmp')).getFileHandle(name);
+    const dir = await root.getDirectoryHandle('fingerprints', { create: true });
+    const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(await (await from.getFile()).arrayBuffer());
+    await writable.close();
+  }, `${filmId}.sfp`);
+  await panel.getByRole('button', { name: 'Usuń pobrane' }).click();
+  await expect(panel.getByText('Usunięto pobraną ścieżkę.')).toBeAttached();
+  const kept = async () =>
+    [...(await folderNames(page, 'tmp')), ...(await folderNames(page, 'fingerprints'))].filter(
+      (n) => /\.(mp3|sfp|vtt)$/.test(n),
+    );
+  await expect.poll(kept).toEqual([]);
 });

@@ -18,6 +18,7 @@ const HEAD = [
   'group "Ścieżka do pobrania"',
   'button "Audiodeskrypcja"',
   'button "Lektor"',
+  'button "Wzmocnienie dźwięku"',
 ];
 /** The polite region of the panel, with what it said last (or nothing). */
 const ANNOUNCED = /^status ".*"$/;

@@ -28,12 +28,13 @@ const DOWNLOADED = [
 /** The panel's sentence for a film whose track is stored but whose index the service lacks. */
 const NEEDS_NETWORK =
   'Pobrano ścieżkę, ale w sali potrzebny będzie internet: serwis nie ma jeszcze danych, dzięki którym telefon sam rozpozna, w którym miejscu jest film.';
-/** The same for a film with both tracks: the choice of the track to download first. */
+/** The same for a film with several tracks (the test film has all three): the choice of the track to store. */
 const DOWNLOADED_BOTH = [
   DOWNLOADED[0],
   'group "Ścieżka do pobrania"',
   'button "Audiodeskrypcja"',
   'button "Lektor"',
+  'button "Wzmocnienie dźwięku"',
   ...DOWNLOADED.slice(1),
 ];
 /** The demo's festival starts three days after the run's clock began (the service made its data then). */

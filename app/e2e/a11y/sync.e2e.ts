@@ -6,8 +6,11 @@
  * moving; the once-a-second position must not.
  */
 // The page keeps its own clock: a run times itself by performance.now and the audio clock,
-// which Playwright's clock would replace; nothing here reads the calendar.
+// which Playwright's clock would replace; nothing here reads the calendar. Under
+// `npm run test:calendar` the service's clock is then months away from the page's, as a
+// phone's may be minutes or hours away from the service's: a run must not mind.
 import { expect, test, type Page } from '@playwright/test';
+import { pageNow } from '../support/runClock.ts';
 import { auditScreen, openFilm, startAtHome, TEST_FILM, top } from './common.ts';
 import { T } from './texts.ts';
 
@@ -32,7 +35,8 @@ const said = (message: string) =>
 async function prepare(page: Page, { deny = false } = {}): Promise<void> {
   await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
     url: '/test-film/soundtrack.wav',
-    filmStartMs: Date.now() - 60_000,
+    // A minute ago by the page's clock, not the runner's (moved under libfaketime).
+    filmStartMs: (await pageNow(page)) - 60_000,
     loop: false,
     deny,
   });

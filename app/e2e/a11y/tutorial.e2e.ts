@@ -5,7 +5,7 @@
  * button.
  */
 import { expect, type Page } from '@playwright/test';
-import { test } from '../support/runClock.ts';
+import { pageNow, test } from '../support/runClock.ts';
 import { expectNoAxeViolations, expectSpoken, expectTouchTargets, largeText } from './audit.ts';
 import { auditScreen, startAtHome, TEST_FILM, top } from './common.ts';
 import { spoken, T } from './texts.ts';
@@ -139,7 +139,8 @@ test('the synchronisation inside the test page, and "Anuluj" by keyboard', async
   test.setTimeout(60_000);
   await page.addInitScript((cfg) => Object.assign(window, { __cinema: cfg }), {
     url: '/test-film/soundtrack.wav',
-    filmStartMs: Date.now() - 60_000,
+    // A minute ago by the page's clock, which follows the run's, not the runner's.
+    filmStartMs: (await pageNow(page)) - 60_000,
     loop: false,
   });
   await page.addInitScript({ path: cinemaScript });

@@ -4,7 +4,7 @@
  * from it, and when it is not the machine's own (`E2E_NOW`, or the runner under libfaketime)
  * every page's clock is set to it through Playwright.
  */
-import { test as base, type BrowserContext } from '@playwright/test';
+import { test as base, type BrowserContext, type Page } from '@playwright/test';
 
 /** The run's clock, ms since the epoch: `E2E_NOW` when the run began, running on since. */
 export function runNow(): number {
@@ -20,6 +20,16 @@ export const clockMoved = (): boolean => process.env.E2E_CLOCK_MOVED === '1';
 /** Sets the context's clock to the run's when the two differ; time then runs on as usual. */
 export async function followRunClock(context: BrowserContext): Promise<void> {
   if (clockMoved()) await context.clock.install({ time: runNow() });
+}
+
+/**
+ * The page's wall clock now, ms since the epoch. A time the page compares with its own
+ * `Date.now()` (the simulated cinema's start) is taken from it: under libfaketime the runner's
+ * clock is moved and a page that keeps its own clock is not, and a page that follows the run's
+ * clock does not read the runner's either when `E2E_NOW` is set.
+ */
+export function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => Date.now());
 }
 
 /** `test` whose pages read the run's clock. */

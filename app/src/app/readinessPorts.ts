@@ -18,14 +18,15 @@ export function browserReadinessPorts(
   parts: PlatformParts,
   params: SyncAudioParams,
 ): ReadinessPorts {
-  const { film, audioDes } = params;
+  const { film } = params;
+  const kind = trackKindOf(params);
   const { permission, rangeFetcher, downloads } = parts;
   const origin = settings().serviceOrigin;
   // A run with captions only is ready with its captions stored in place of a track.
   const file =
-    trackKindOf(params) === null
+    kind === null
       ? captionsDownloadFile(film, origin, parts.sha256)
-      : trackDownloadFile(film, audioDes, origin, parts.sha256);
+      : trackDownloadFile(film, kind, origin, parts.sha256);
   const captions = params.captions ? captionsDownloadFile(film, origin, parts.sha256) : null;
   return {
     timers: parts.timers,

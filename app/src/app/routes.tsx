@@ -10,6 +10,7 @@ import { FestivalItem } from '../api/FestivalItem.ts';
 import { FilmItem } from '../api/FilmItem.ts';
 import type { RouteArgs, RouteDefinition, RouteName } from '../navigation/routeTypes.ts';
 import { Menu } from '../screens/shell/Menu.tsx';
+import { readinessParams } from '../sync/readinessArgs.ts';
 import type { SyncAudioParams } from '../sync/SyncAudioParams.ts';
 
 /**
@@ -90,6 +91,12 @@ function syncAudioArgs(args: unknown): string | null {
   return `Ten ekran potrzebuje filmu i rodzaju ścieżki (SyncAudioParams), a otrzymał: ${describe(args)}.`;
 }
 
+/** The readiness check takes the track's kind, or the boolean form of older clients. */
+function readinessArgs(args: unknown): string | null {
+  if (readinessParams(args)) return null;
+  return `Ten ekran potrzebuje filmu i rodzaju ścieżki (SyncAudioParams), a otrzymał: ${describe(args)}.`;
+}
+
 function route<R extends RouteName>(
   name: R,
   // A screen of a route without argument may take no props at all.
@@ -113,6 +120,6 @@ export const routes: readonly RouteDefinition[] = [
   route('/feltivals', FestivalsList, noArgs),
   route('/festival-detail', FestivalDetail, instanceOf(FestivalItem, 'festiwalu (FestivalItem)')),
   route('/sync-audio', SyncAudio, syncAudioArgs),
-  route('/readiness', Readiness, syncAudioArgs),
+  route('/readiness', Readiness, readinessArgs),
   route('/output-delay', OutputDelay, noArgs),
 ];

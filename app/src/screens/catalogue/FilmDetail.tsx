@@ -352,6 +352,7 @@ export function FilmDetailsContent({
       } satisfies SyncAudioParams);
   };
   const startHearing = () => {
+    unlockOutput();
     if (onHearing) onHearing();
     else
       void navigator.pushNamed('/sync-audio', {

@@ -162,7 +162,11 @@ describe('the download panel of the film detail', () => {
     );
     await waitFor(() => expect(screen.getByText('Zajmuje 0,0 MB.')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
-    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: false });
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', {
+      film,
+      audioDes: false,
+      track: 'audioSub',
+    });
   });
 
   it.each([
@@ -208,7 +212,11 @@ describe('the download panel of the film detail', () => {
     expect(screen.queryByRole('button', { name: 'Pobierz na seans' })).toBeNull();
     expect(t.fetcher.requests).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
-    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', { film, audioDes: true });
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', {
+      film,
+      audioDes: true,
+      track: 'audioDes',
+    });
   });
 });
 
@@ -275,5 +283,115 @@ describe('the download panel of a film with captions', () => {
       track: null,
       captions: true,
     });
+  });
+});
+
+describe('the download panel of a film with a hearing track', () => {
+  const origin = settings().serviceOrigin;
+  async function show(init: { audioDes?: string; hearing: string }) {
+    const shown = new FilmItem({
+      id: 'film-9',
+      name: 'Seksmisja',
+      hasSessions: false,
+      checkLocalization: false,
+      ...init,
+    });
+    const clock = new ManualClock();
+    const fetcher = new FakeRangeFetcher();
+    if (init.audioDes) fetcher.put(origin + init.audioDes, new Uint8Array(3000).fill(3));
+    fetcher.put(origin + init.hearing, new Uint8Array(4000).fill(6));
+    const indexFile = fingerprintFile(shown.id, origin);
+    fetcher.put(indexFile.url, new Uint8Array(500).fill(5));
+    const store = new FakeDownloadStore();
+    const manager = new DownloadManager({
+      fetcher,
+      store,
+      storage: new FakeStorage(store),
+      timers: clock,
+      connectivity: new FakeConnectivity(),
+      log: () => undefined,
+    });
+    overridePlatformParts({ downloads: manager, choices: chooseParts(allCapabilities) });
+    const fingerprints = { read: vi.fn(), download: vi.fn(), delete: vi.fn(async () => undefined) };
+    const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
+    const view = (
+      <NavigatorContext.Provider value={navigator}>
+        <FilmDownloadPanel film={shown} manager={manager} fingerprints={fingerprints} />
+      </NavigatorContext.Provider>
+    );
+    const { unmount } = render(view);
+    const flush = async () => {
+      for (let i = 0; i < 200; i++) await act(settle);
+    };
+    const hearingName = (await trackDownloadFile(shown, 'hearing', origin, browserSha256()))!.name;
+    const reopen = async () => {
+      unmount();
+      render(view);
+      await flush();
+    };
+    return {
+      shown,
+      fetcher,
+      store,
+      manager,
+      navigator,
+      fingerprints,
+      flush,
+      hearingName,
+      indexFile,
+      reopen,
+    };
+  }
+  const pressed = () =>
+    screen
+      .getAllByRole('button', { pressed: true })
+      .map((b) => b.textContent)
+      .join();
+
+  it('beside the description: chosen, stored with the index, "Pobrano", kept chosen, checked and removed with the matcher\'s copy', async () => {
+    const t = await show({ audioDes: '/media/ad/sm.mp3', hearing: '/media/hearing/sm.mp3' });
+    await t.flush();
+    const choice = screen.getByRole('group', { name: downloadTexts.choice });
+    expect([...choice.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      'Audiodeskrypcja',
+      'Wzmocnienie dźwięku',
+    ]);
+    // Opening the detail stored the description only.
+    expect(t.manager.file(t.hearingName)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Wzmocnienie dźwięku' }));
+    await t.flush();
+    expect(screen.getByText(downloadTexts.none, { selector: 'p' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
+    await t.flush();
+    expect(t.manager.file(t.hearingName)?.status).toBe('complete');
+    expect(t.manager.file(t.indexFile.name)?.status).toBe('complete');
+    expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
+    expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', {
+      film: t.shown,
+      audioDes: false,
+      track: 'hearing',
+    });
+
+    // Opened again, the detail shows the hearing track the user stored.
+    await t.reopen();
+    expect(pressed()).toBe('Wzmocnienie dźwięku');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń pobrane' }));
+    await t.flush();
+    expect(t.store.files.has(t.hearingName)).toBe(false);
+    expect(t.store.files.has(t.indexFile.name)).toBe(false);
+    expect(t.fingerprints.delete).toHaveBeenCalledWith(t.shown.id);
+    expect(t.manager.film(t.shown.id).files).toEqual([]);
+    expect(screen.getByText(downloadTexts.removed)).toBeTruthy();
+  });
+
+  it('the only track: opening the detail stores it and the index by itself', async () => {
+    const t = await show({ hearing: '/media/hearing/sm.mp3' });
+    await t.flush();
+    expect(screen.queryByRole('group')).toBeNull();
+    expect(t.manager.file(t.hearingName)?.status).toBe('complete');
+    expect(t.manager.file(t.indexFile.name)?.status).toBe('complete');
+    expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy();
   });
 });

@@ -12,7 +12,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { FilmItem } from '../../api/FilmItem.ts';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
-import { fingerprintFile } from '../../platform/fingerprintStore.ts';
+import { fingerprintFile, type FingerprintStore } from '../../platform/fingerprintStore.ts';
 import { useNavigator } from '../../navigation/Navigator.tsx';
 import { settings } from '../../settings.ts';
 import type { DownloadManager, FileDownload } from '../../sync/download/DownloadManager.ts';
@@ -20,9 +20,11 @@ import { type HallReadiness, hallReadiness, trackKind } from '../../sync/downloa
 import {
   captionsDownloadFile,
   captionsKind,
+  filmTrackKinds,
   sizeText,
   trackDownloadFile,
 } from '../../sync/download/trackFile.ts';
+import type { SyncAudioParams, TrackKind } from '../../sync/SyncAudioParams.ts';
 import type { DownloadFile } from '../../sync/download/DownloadManager.ts';
 import { platformParts } from '../../app/parts.ts';
 import './download.css';
@@ -33,6 +35,7 @@ export const downloadTexts = {
   choice: 'Ścieżka do pobrania',
   audioDes: 'Audiodeskrypcja',
   audioSub: 'Lektor',
+  hearing: 'Wzmocnienie dźwięku',
   download: 'Pobierz na seans',
   resume: 'Wznów pobieranie',
   remove: 'Usuń pobrane',
@@ -145,22 +148,34 @@ function useManager(manager: DownloadManager) {
   return manager;
 }
 
-/** The film's download of one track as the panel needs it; null while its name is computed. */
-function useTrackFile(film: FilmItem, audioDes: boolean): DownloadFile | null {
-  const [file, setFile] = useState<{ key: string; file: DownloadFile | null } | null>(null);
-  const key = `${film.id}\n${audioDes}`;
+type TrackFiles = Partial<Record<TrackKind, DownloadFile>>;
+
+/** The downloads of each of the film's tracks, by kind; null while their names are computed. */
+function useTrackFiles(film: FilmItem, kinds: readonly TrackKind[]): TrackFiles | null {
+  const [files, setFiles] = useState<{ film: FilmItem; files: TrackFiles } | null>(null);
+  const key = kinds.join(' ');
   useEffect(() => {
     let live = true;
-    void trackDownloadFile(film, audioDes, settings().serviceOrigin, platformParts().sha256).then(
-      (f) => {
-        if (live) setFile({ key, file: f });
-      },
-    );
+    const { serviceOrigin } = settings();
+    const { sha256 } = platformParts();
+    void Promise.all(
+      key
+        .split(' ')
+        .filter(Boolean)
+        .map(async (kind) => {
+          const file = await trackDownloadFile(film, kind as TrackKind, serviceOrigin, sha256);
+          return [kind, file] as const;
+        }),
+    ).then((pairs) => {
+      const byKind: TrackFiles = {};
+      for (const [kind, file] of pairs) if (file) byKind[kind as TrackKind] = file;
+      if (live) setFiles({ film, files: byKind });
+    });
     return () => {
       live = false;
     };
-  }, [film, audioDes, key]);
-  return file?.key === key ? file.file : null;
+  }, [film, key]);
+  return files?.film === film ? files.files : null;
 }
 
 /** The download of the film's captions; null when it has none or while its name is computed. */
@@ -184,6 +199,8 @@ export interface FilmDownloadPanelProps {
   manager?: DownloadManager;
   /** Whether the browser can store the track at all. @default as the page's parts were chosen */
   canStore?: boolean;
+  /** The phone matcher's own copies of the indexes; the page's own by default. */
+  fingerprints?: FingerprintStore;
 }
 
 /** The panel; nothing for a film without tracks. */
@@ -191,23 +208,34 @@ export function FilmDownloadPanel({
   film,
   manager: given,
   canStore = platformParts().choices.downloads !== 'none',
+  fingerprints,
 }: FilmDownloadPanelProps) {
   const manager = useManager(given ?? platformParts().downloads);
   const navigator = useNavigator();
-  const hasDes = !!film.audioDes && film.audioDes.length >= 3;
-  const hasSub = !!film.audioSub && film.audioSub.length >= 3;
+  const kinds = filmTrackKinds(film);
+  const firstKind = kinds[0] ?? null;
   const hasCaptions = !!film.captions && film.captions.length >= 3;
   // A film with captions and no track is prepared by its captions (and its index).
-  const captionsOnly = hasCaptions && !hasDes && !hasSub;
-  const [audioDes, setAudioDes] = useState(hasDes);
+  const captionsOnly = hasCaptions && kinds.length === 0;
+  const [chosen, setChosen] = useState<TrackKind | null>(null);
   const [removedMessage, setRemovedMessage] = useState('');
   const [persisted, setPersisted] = useState<boolean | null>(null);
-  const trackFile = useTrackFile(film, audioDes);
+  const trackFiles = useTrackFiles(film, kinds);
+  // Until the user chooses, a stored track is shown, else the first. The detail stores the first
+  // by itself: another one stored was chosen by the user (or played), and is shown before it.
+  const storedKinds = kinds.filter((k) => {
+    const name = trackFiles?.[k]?.name;
+    return name !== undefined && manager.file(name)?.status === 'complete';
+  });
+  const stored = storedKinds.find((k) => k !== firstKind) ?? storedKinds[0];
+  const kind: TrackKind | null =
+    (chosen && kinds.includes(chosen) ? chosen : null) ?? stored ?? kinds[0] ?? null;
+  const trackFile = (kind && trackFiles?.[kind]) || null;
   const captionsFile = useCaptionsFile(film);
   const file = captionsOnly ? captionsFile : trackFile;
 
-  // Opening the detail starts the download of the track shown first, with the captions.
-  const firstFile = useTrackFile(film, hasDes);
+  // Opening the detail starts the download of the track offered first, with the captions.
+  const firstFile = (kinds[0] && trackFiles?.[kinds[0]]) || null;
   useEffect(() => {
     if (!canStore || (hasCaptions && !captionsFile)) return;
     const first = [firstFile, captionsFile].filter((f): f is DownloadFile => f !== null);
@@ -237,11 +265,12 @@ export function FilmDownloadPanel({
   if (download?.status === 'downloading') message = quarter > 0 ? percentText(quarter * 25) : '';
   else if (shownStatus !== 'none') message = status;
 
-  if (!hasDes && !hasSub && !hasCaptions) return null;
+  if (kinds.length === 0 && !hasCaptions) return null;
   /** What the readiness check is about: the chosen track, or the captions of a film without one. */
-  const checked = captionsOnly
-    ? { film, audioDes: false, track: null, captions: true }
-    : { film, audioDes };
+  const checked: SyncAudioParams =
+    captionsOnly || !kind
+      ? { film, audioDes: false, track: null, captions: true }
+      : { film, audioDes: kind === 'audioDes', track: kind };
 
   // Nothing can be kept: say how the track will play instead of offering a download that fails.
   if (!canStore) {
@@ -269,7 +298,7 @@ export function FilmDownloadPanel({
       file ??
       (captionsOnly
         ? await captionsDownloadFile(film, origin, sha256)
-        : await trackDownloadFile(film, audioDes, origin, sha256));
+        : kind && (await trackDownloadFile(film, kind, origin, sha256)));
     if (!chosen) return;
     const captions = captionsOnly
       ? null
@@ -285,13 +314,15 @@ export function FilmDownloadPanel({
   };
   const remove = async () => {
     await manager.remove(film.id);
+    // The phone matcher keeps a copy of the index of its own: it goes too.
+    await (fingerprints ?? platformParts().fingerprints).delete(film.id).catch(() => undefined);
     setRemovedMessage(downloadTexts.removed);
   };
 
   const active = download?.status === 'downloading';
   const stopped = download?.status === 'interrupted' || download?.status === 'failed';
   const complete = readiness !== 'notReady';
-  const stored = track && (track.receivedBytes > 0 || track.status === 'complete');
+  const held = track && (track.receivedBytes > 0 || track.status === 'complete');
   // The captions beside a track are a few kilobytes: alone they are no progress to show.
   const heldBytes = files
     .filter((f) => captionsOnly || f.file.kind !== captionsKind)
@@ -300,21 +331,21 @@ export function FilmDownloadPanel({
   return (
     <div className="cat-download">
       <h2 className="cat-download__heading">{downloadTexts.heading}</h2>
-      {hasDes && hasSub && (
+      {kinds.length > 1 && (
         <div className="cat-download__choice" role="group" aria-label={downloadTexts.choice}>
           <p className="cat-download__legend" aria-hidden="true">
             {downloadTexts.choice}
           </p>
           <div className="cat-download__options">
-            {[true, false].map((des) => (
+            {kinds.map((k) => (
               <button
-                key={String(des)}
+                key={k}
                 type="button"
                 className="cat-download__option"
-                aria-pressed={audioDes === des}
-                onClick={() => setAudioDes(des)}
+                aria-pressed={kind === k}
+                onClick={() => setChosen(k)}
               >
-                {des ? downloadTexts.audioDes : downloadTexts.audioSub}
+                {downloadTexts[k]}
               </button>
             ))}
           </div>
@@ -339,7 +370,7 @@ export function FilmDownloadPanel({
           <p className="cat-download__percent">{percentText(percent)}</p>
         </div>
       )}
-      {stored && <p className="cat-download__size">{storedText(files, complete)}</p>}
+      {held && <p className="cat-download__size">{storedText(files, complete)}</p>}
       {persisted === false && <p className="cat-download__note">{downloadTexts.notPersisted}</p>}
       <div className="cat-download__actions">
         {!complete && (
@@ -348,7 +379,7 @@ export function FilmDownloadPanel({
             onPressed={() => void start()}
           />
         )}
-        {stored && <BaseButton label={downloadTexts.remove} onPressed={() => void remove()} />}
+        {held && <BaseButton label={downloadTexts.remove} onPressed={() => void remove()} />}
         <BaseButton
           label={downloadTexts.readiness}
           onPressed={() => void navigator.pushNamed('/readiness', checked)}

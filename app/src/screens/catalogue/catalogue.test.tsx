@@ -583,6 +583,30 @@ describe('the film detail', () => {
     },
   );
 
+  it.each([
+    ['Uruchom audiodeskrypcję', 1],
+    ['Uruchom lektora', 1],
+    ['Uruchom wzmocnienie dźwięku', 1],
+    // No sound to start: nothing to unlock.
+    ['Uruchom napisy', 0],
+  ])('the press of "%s" unlocks the output %i time(s), inside the gesture', async (name, times) => {
+    const unlock = vi.fn();
+    overridePlatformParts({
+      outputUnlock: { unlock, element: vi.fn(), context: () => null, onResumed: () => () => {} },
+    });
+    const shown = film({
+      audioDes: '/ad.mp3',
+      audioSub: '/as.mp3',
+      hearing: '/wzm.mp3',
+      captions: '/napisy.vtt',
+      hasSessions: false,
+    });
+    setup(<FilmDetailsContent film={shown} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(unlock).toHaveBeenCalledTimes(times);
+  });
+
   it('in the compact form makes no request and calls the given actions', async () => {
     const provider = new FakeProvider();
     const onAudioDescription = vi.fn();

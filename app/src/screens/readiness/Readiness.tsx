@@ -3,7 +3,7 @@
  * screening: one line per condition, each passed or failed with what to do, all decided
  * within two seconds and read out together when done.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Announcer } from '../../controls/Announcer.tsx';
 import { BaseButton } from '../../controls/BaseButton.tsx';
 import { DismissibleBackButton } from '../../navigation/DismissibleBackButton.tsx';
@@ -16,6 +16,7 @@ import {
   readinessSummary,
   runReadinessCheck,
 } from '../../sync/readiness.ts';
+import { checkedKindText, readinessParams } from '../../sync/readinessArgs.ts';
 import type { SyncAudioParams } from '../../sync/SyncAudioParams.ts';
 import { platformParts } from '../../app/parts.ts';
 import './readiness.css';
@@ -37,12 +38,14 @@ const verdicts: Record<ReadinessVerdict, { word: string; mark: string }> = {
 };
 
 export interface ReadinessProps {
+  /** The film and its track: by kind, or in the boolean form of older clients. */
   args: SyncAudioParams;
   /** The ports of the check; the browser's by default. */
   ports?: ReadinessPorts;
 }
 
-export function Readiness({ args, ports }: ReadinessProps) {
+export function Readiness({ args: given, ports }: ReadinessProps) {
+  const args = useMemo(() => readinessParams(given) ?? given, [given]);
   const [lines, setLines] = useState<ReadinessLine[]>([]);
   const [done, setDone] = useState(false);
   const [message, setMessage] = useState<string>(readinessTexts.checking);
@@ -75,7 +78,7 @@ export function Readiness({ args, ports }: ReadinessProps) {
   const ordered = readinessItems
     .map((item) => lines.find((l) => l.item === item))
     .filter((l): l is ReadinessLine => l !== undefined);
-  const kind = args.audioDes ? 'audiodeskrypcja' : 'lektor';
+  const kind = checkedKindText(args);
 
   return (
     <div className="readiness-screen" data-screen="Readiness">

@@ -490,6 +490,56 @@ describe('ready for the hall: the track and what else a run offline needs', () =
   });
 });
 
+describe('a film with more than one track kind stored', () => {
+  const INDEX = 'https://svc.example/media/fingerprints/film-1.sfp';
+  const HEARING = 'https://svc.example/media/hearing/film.mp3';
+  const hearing: DownloadFile = { kind: 'track', url: HEARING, name: 'hear.mp3' };
+
+  it('a record of an earlier version reads; the hearing track joins it, each ready for itself, and all go together', async () => {
+    const t = setup({ needs: offlineNeeds });
+    t.fetcher.put(INDEX, bytesOf(5000));
+    t.fetcher.put(HEARING, bytesOf(7000));
+    // The description and its index, as an earlier version wrote them: no digest, no kinds of track.
+    t.store.files.set(track.name, t.content);
+    t.store.files.set('film-1.sfp', bytesOf(5000));
+    const older = (file: DownloadFile, totalBytes: number) => ({
+      ...file,
+      totalBytes,
+      validator: null,
+      complete: true,
+      ranges: true,
+    });
+    await t.store.writeText(
+      'downloads.json',
+      JSON.stringify({
+        films: {
+          'film-1': [
+            older(track, t.content.length),
+            older({ kind: 'fingerprints', url: INDEX, name: 'film-1.sfp' }, 5000),
+          ],
+        },
+      }),
+    );
+    const manager = new DownloadManager({ ...portsOf(t), needs: offlineNeeds });
+    expect(await manager.hallReadiness('film-1', track.name)).toBe('ready');
+    expect(await manager.hallReadiness('film-1', hearing.name)).toBe('notReady');
+
+    await manager.download('film-1', [hearing]);
+    for (let i = 0; i < 200 && manager.file(hearing.name)?.status !== 'complete'; i++)
+      await settle();
+    // The index is the film's, one for every track: not fetched again (only its digest asked).
+    expect(t.fetcher.requests.filter((r) => r.url === INDEX && r.toByte !== 0)).toEqual([]);
+    expect(await manager.hallReadiness('film-1', hearing.name)).toBe('ready');
+    expect(await manager.hallReadiness('film-1', track.name)).toBe('ready');
+    const saved = JSON.parse((await t.store.readText('downloads.json'))!).films['film-1'];
+    expect(saved.map((r: DownloadFile) => r.name)).toEqual([track.name, 'film-1.sfp', 'hear.mp3']);
+
+    await manager.remove('film-1');
+    expect([...t.store.files.keys()].filter((n) => n !== 'downloads.json')).toEqual([]);
+    expect(JSON.parse((await t.store.readText('downloads.json'))!).films).toEqual({});
+  });
+});
+
 /** The ports of a set-up, for another page's manager over the same store and service. */
 function portsOf(t: ReturnType<typeof setup>) {
   return {

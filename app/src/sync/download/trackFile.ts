@@ -1,24 +1,28 @@
 import type { FilmItem } from '../../api/FilmItem.ts';
 import type { Sha256 } from '../../platform/sha256.ts';
 import { trackCacheName } from '../detection.ts';
+import type { TrackKind } from '../SyncAudioParams.ts';
+import { asTrackKind, filmTrackPath } from '../trackKinds.ts';
 import type { DownloadFile } from './DownloadManager.ts';
 
 import { captionsKind, trackKind } from './offlineNeeds.ts';
 
 export { captionsKind, trackKind };
+export { filmTrackKinds, isTrackKind, trackKinds } from '../trackKinds.ts';
 
 /**
- * The download of a film's track: its address on the service and the name of its cache file,
- * the very file a run looks for. Null when the film has no such track.
+ * The download of a film's track of `track` (a kind, or the older boolean: true for the audio
+ * description): its address on the service and the name of its cache file, the very file a
+ * run looks for. Null when the film has no such track.
  */
 export async function trackDownloadFile(
   film: FilmItem,
-  audioDes: boolean,
+  track: TrackKind | boolean,
   serviceOrigin: string,
   sha256: Sha256,
 ): Promise<DownloadFile | null> {
-  const path = (audioDes ? film.audioDes : film.audioSub) ?? null;
-  if (!path || path.length < 3) return null;
+  const path = filmTrackPath(film, asTrackKind(track));
+  if (!path) return null;
   return {
     kind: trackKind,
     url: serviceOrigin + path,
