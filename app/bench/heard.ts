@@ -14,8 +14,10 @@
 //   npm run bench:sync [-- --kinds audioDes,audioSub,hearing --outputs 0,220 --runs 5
 //                          --port 8330 --listen-seconds 8]
 //   npm run bench:sync -- --engine firefox,webkit,chromium [--positions 20,60,100
-//                          --playback-seconds 12 --app-dir dist --no-build --port 8330]
-//        whole synchronisations in each engine, as the engine tests drive them (syncEngines.ts)
+//                          --playback-seconds 12 --listen-seconds 14 --probes 2 --app-dir dist
+//                          --no-build --port 8330]
+//        whole synchronisations in each engine with the player it really uses, as the engine
+//        tests drive them, the track heard at the sound server's output (syncEngines.ts)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -371,6 +373,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       'playback-seconds': { type: 'string', default: '12' },
       'app-dir': { type: 'string', default: 'dist' },
       'no-build': { type: 'boolean', default: false },
+      probes: { type: 'string', default: '2' },
     },
   });
   if (values.engine) {
@@ -381,6 +384,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       build: !values['no-build'],
       positions: values.positions.split(',').filter(Boolean).map(Number),
       playbackSeconds: Number(values['playback-seconds']),
+      listenSeconds: Math.max(Number(values['listen-seconds']), 14),
+      probes: Number(values.probes),
     });
     process.exit(0);
   }

@@ -77,6 +77,8 @@ if (values.engine) {
     build: !values['no-build'],
     positions,
     playbackSeconds: Number(values['playback-seconds']),
+    listenSeconds: 0,
+    probes: 0,
   });
   process.exit(0);
 }

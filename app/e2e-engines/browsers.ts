@@ -91,6 +91,8 @@ export async function chromium(
         browser: 'chrome',
         executablePath,
         headless: true,
+        // Heard at the sound server, as the other engines are.
+        ignoreDefaultArgs: ['--mute-audio'],
         args: [
           '--no-sandbox',
           '--autoplay-policy=no-user-gesture-required',

@@ -362,17 +362,19 @@ test.describe('catalogue without a test film', () => {
 });
 
 test.describe('the test with the test film', () => {
-  // Passes alone (36 s); in the whole suite with six workers the page stops answering input
-  // after the swiped-away run (the click on "WSTECZ" is never acknowledged), in three full runs
-  // of three. Left out of the suite until that is found.
-  test.fixme('"Uruchom lektora" on page 6 synchronises inside the page; "Anuluj" and swiping away end the run', async ({
+  test('"Uruchom lektora" on page 6 synchronises inside the page; "Anuluj" and swiping away end the run', async ({
     page,
   }) => {
-    // Two runs, a 12-second wait and waits of up to 30 s each: more than 90 s on a busy machine.
+    // Two runs, a 12-second wait and waits of up to 45 s each: more than 90 s on a busy machine.
     test.setTimeout(150_000);
     const posts: number[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/DetectSampleV2')) posts.push(Date.now());
+    });
+    // Pauses and resumptions of the output that the user did not make, as the page logs them.
+    const unasked: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('interruption')) unasked.push(m.text());
     });
     await openTutorial(page, {
       before: async (p) => {
@@ -423,6 +425,11 @@ test.describe('the test with the test film', () => {
       { useInnerText: false, timeout: 30_000 },
     );
     expect(posts.length).toBeGreaterThanOrEqual(1);
+    // Then the track plays: the page's playback output is in use when the next press unlocks it.
+    await expect(status(syncPage)).toHaveText(/^(Zakończono!|\d\d:\d\d:\d\d)$/, {
+      useInnerText: false,
+      timeout: 45_000,
+    });
 
     // "Anuluj": the start buttons again, the microphone closed, still in the tutorial.
     await syncPage.getByRole('button', { name: 'Anuluj' }).click();
@@ -446,6 +453,8 @@ test.describe('the test with the test film', () => {
     // Past the end of the sample time nothing was sent.
     await page.waitForTimeout(Math.max(0, 12_000 - (Date.now() - started)));
     expect(posts.length).toBe(postsBefore);
+    // The page's own play and pause of its output at each press were not taken for the system's.
+    expect(unasked.length, unasked.slice(0, 4).join(' | ')).toBe(0);
 
     // Coming back shows the start buttons.
     await navButton(page, 'WSTECZ').click();

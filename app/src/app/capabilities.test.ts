@@ -22,6 +22,7 @@ describe('the choice of parts', () => {
       recorder: 'worklet',
       onPhoneMatching: 'worker',
       playback: 'outputClock',
+      elementClock: 'heard',
     });
   });
 
@@ -49,6 +50,12 @@ describe('the choice of parts', () => {
     ['no module workers', { moduleWorkers: false }, { onPhoneMatching: 'none' }],
     // WebKit and Gecko: the track and the calibration's signal are played by elements.
     ['no output clock to keep to', { outputClock: false }, { playback: 'elements' }],
+    // Gecko: its elements are heard their output latency after their clock.
+    [
+      'no output clock, an element clock ahead of its sound',
+      { outputClock: false, elementClockHeard: false },
+      { playback: 'elements', elementClock: 'aheadOfOutput' },
+    ],
   ])('%s', (_case, missing, changed) => {
     expect(chooseParts({ ...allCapabilities, ...missing })).toEqual({ ...full, ...changed });
   });
@@ -56,7 +63,7 @@ describe('the choice of parts', () => {
   it('logs what was chosen and what was missing in one line', () => {
     const c = { ...allCapabilities, opfs: false, vibration: false };
     expect(describeChoice(c, chooseParts(c))).toBe(
-      'Browser parts: tempFiles=memory downloads=indexedDb persist=ask wakeLock=wakeLock haptics=sound recorder=worklet onPhoneMatching=worker playback=outputClock; missing: opfs, vibration',
+      'Browser parts: tempFiles=memory downloads=indexedDb persist=ask wakeLock=wakeLock haptics=sound recorder=worklet onPhoneMatching=worker playback=outputClock elementClock=heard; missing: opfs, vibration',
     );
   });
 });

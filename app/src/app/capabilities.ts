@@ -29,6 +29,14 @@ export interface Capabilities {
    * on it was not rendered; in Firefox the recorder got no frame of a signal played on it.
    */
   outputClock: boolean;
+  /**
+   * A media element whose clock (`currentTime`) is the position heard, and stays so through a
+   * change of speed: Blink's and WebKit's. Gecko's runs its output latency ahead of what is
+   * heard, and a change of its speed moves the sound against the clock by some tens of ms
+   * (measured at its sound server's output: −43 ms at a plain start, +63 ms after one 5 %
+   * slow-down, +97 ms after a speed-up).
+   */
+  elementClockHeard: boolean;
 }
 
 /** Every facility there: what a current Chromium has. */
@@ -42,6 +50,7 @@ export const allCapabilities: Capabilities = Object.freeze({
   audioWorklet: true,
   moduleWorkers: true,
   outputClock: true,
+  elementClockHeard: true,
 });
 
 /** The form of each optional part chosen for the capabilities. */
@@ -65,6 +74,12 @@ export interface PartChoices {
    * by media elements (their start left to the element, corrected by the run's checks).
    */
   playback: 'outputClock' | 'elements';
+  /**
+   * What a track element's clock says: the position heard ('heard'), or a position its output
+   * latency ahead, which a change of speed moves ('aheadOfOutput': the track is played that much
+   * further on, and a start is put right by a seek, never by a change of speed).
+   */
+  elementClock: 'heard' | 'aheadOfOutput';
 }
 
 /** The choice for the capabilities: a pure rule, one answer per facility. */
@@ -78,6 +93,7 @@ export function chooseParts(c: Capabilities): PartChoices {
     recorder: c.audioWorklet ? 'worklet' : 'none',
     onPhoneMatching: c.moduleWorkers ? 'worker' : 'none',
     playback: c.outputClock ? 'outputClock' : 'elements',
+    elementClock: c.elementClockHeard ? 'heard' : 'aheadOfOutput',
   };
 }
 
@@ -193,6 +209,7 @@ export async function probeCapabilities(): Promise<Capabilities> {
     audioWorklet: audioWorkletWorks(),
     moduleWorkers: moduleWorkersWork(),
     outputClock: outputClockKept(nav),
+    elementClockHeard: !isGecko(),
   };
 }
 
@@ -201,6 +218,11 @@ export async function probeCapabilities(): Promise<Capabilities> {
  * a player was measured to keep to that clock (`userAgentData` is Blink's alone; Chrome on an
  * iPhone is WebKit and has none). Elsewhere the elements play, as measured in step there.
  */
+/** Gecko, by a style property only it knows (its user agent text may be changed). */
+function isGecko(): boolean {
+  return typeof CSS !== 'undefined' && CSS.supports?.('-moz-appearance', 'none') === true;
+}
+
 function outputClockKept(nav: Navigator | undefined): boolean {
   return typeof AudioContext !== 'undefined' && nav !== undefined && 'userAgentData' in nav;
 }

@@ -6,6 +6,7 @@
 import { HttpDataUtils } from '../api/HttpDataUtils.ts';
 import { browserCaptionFiles } from '../captions/captionFiles.ts';
 import { trackCacheName } from '../sync/detection.ts';
+import { trackLeadMs } from '../sync/trackLead.ts';
 import { debugLog, sonariaLog } from '../api/log.ts';
 import { browserAnalytics } from '../platform/analytics.ts';
 import { browserAudioDevices } from '../platform/audioDevices.ts';
@@ -160,7 +161,15 @@ export function browserPartMakers(
         serviceOrigin: () => settings().serviceOrigin,
         lifecycle: browserPageLifecycle(),
         keepAlive: browserKeepAlive(log),
-        outputDelay: () => readOutputDelay(),
+        // Where the track's element clock runs ahead of its sound, the track is played that
+        // much further on (the output latency of the page's output context, known once a
+        // press has made it).
+        outputDelay: async () => {
+          const delay = await readOutputDelay();
+          const elementClock = choices.playback === 'elements' ? choices.elementClock : null;
+          const latencyMs = (p.outputUnlock.context()?.outputLatency ?? 0) * 1000;
+          return { ...delay, delayMs: trackLeadMs(delay, elementClock, latencyMs) };
+        },
         listeningEnabled: async () => isListeningOn(await p.preferences()),
         outputResumed: (listener) => p.outputUnlock.onResumed(listener),
         // Without module workers the samples are placed by the service alone.

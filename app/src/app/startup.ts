@@ -83,6 +83,8 @@ export function setupAudioHandler(): Promise<MyMediaHandler> {
         now: () => performance.now(),
         log: debugLog,
         timers: browserTimers(),
+        startCorrection:
+          platformParts().choices.elementClock === 'aheadOfOutput' ? 'seek' : 'speed',
       }),
     config: audioServiceConfig,
     session: browserMediaSession(),

@@ -45,36 +45,95 @@ function loopUrl(): string {
   return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
 }
 
+/** The element kept playing beside the track, as the output uses it. */
+export interface KeptElement {
+  /** Plays (true) or pauses the element; it is made when it is first played. */
+  keep(on: boolean): void;
+  /** Inside a gesture: played and paused at once, unless it is wanted playing meanwhile. */
+  unlock(): void;
+  /** Pauses and resumptions that the page did not ask for. */
+  onSystemChange(listener: (change: 'pause' | 'play') => void): () => void;
+}
+
+/**
+ * The kept element's play and pause, told apart from the system's. The element's own `play()`
+ * and `pause()` fire their events a task later, when a later call may have changed what is
+ * wanted (a press plays and pauses it at once): such events are counted when the call flips
+ * `paused` and passed over. Taken for the system's, each would turn the track on or off, whose
+ * call queues the next such event: the page would spin for as long as it lives.
+ */
+export function keptElement(
+  makeElement: () => HTMLAudioElement,
+  onMade: (element: HTMLAudioElement) => void = () => undefined,
+): KeptElement {
+  let element: HTMLAudioElement | null = null;
+  let wanted = false;
+  /** Events still to come from the page's own calls. */
+  const own = { play: 0, pause: 0 };
+  const listeners = new Set<(change: 'pause' | 'play') => void>();
+  const tell = (change: 'pause' | 'play') => {
+    for (const listener of Array.from(listeners)) listener(change);
+  };
+  const made = (): HTMLAudioElement => {
+    if (element) return element;
+    const el = makeElement();
+    el.addEventListener('pause', () => {
+      if (own.pause > 0) own.pause--;
+      else if (wanted) tell('pause');
+    });
+    el.addEventListener('play', () => {
+      if (own.play > 0) own.play--;
+      else if (!wanted) tell('play');
+    });
+    element = el;
+    onMade(el);
+    return el;
+  };
+  const play = (el: HTMLAudioElement): Promise<void> => {
+    const wasPaused = el.paused;
+    const started = Promise.resolve(el.play());
+    if (wasPaused && !el.paused) own.play++;
+    return started;
+  };
+  const pause = (el: HTMLAudioElement) => {
+    if (el.paused) return;
+    el.pause();
+    if (el.paused) own.pause++;
+  };
+  return {
+    keep(on) {
+      wanted = on;
+      if (on) play(made()).catch(() => undefined);
+      else if (element) pause(element);
+    },
+    unlock() {
+      const el = made();
+      if (wanted) return;
+      play(el)
+        .then(() => {
+          if (!wanted) pause(el);
+        })
+        .catch(() => undefined);
+    },
+    onSystemChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 /** The page's playback output, made on first use. */
 export function playbackOutput(): PlaybackOutput {
   if (instance) return instance;
   const context = new AudioContext({ latencyHint: 'playback' });
   const chain = createSoundChain(context, settings);
-  let element: HTMLAudioElement | null = null;
-  let wanted = false;
-  /** While the gesture's own play and pause are under way. */
-  let unlocking = false;
-  const listeners = new Set<(change: 'pause' | 'play') => void>();
-  const tell = (change: 'pause' | 'play') => {
-    for (const listener of Array.from(listeners)) listener(change);
-  };
-  const keep = (on: boolean) => {
-    wanted = on;
-    make(on);
-    if (!element) return;
-    if (on) void element.play().catch(() => undefined);
-    else element.pause();
-  };
-  const make = (on: boolean) => {
-    if (on && !element) {
-      element = new Audio(loopUrl());
+  const kept = keptElement(
+    () => {
+      const element = new Audio(loopUrl());
       element.loop = true;
-      element.addEventListener('pause', () => {
-        if (wanted) tell('pause');
-      });
-      element.addEventListener('play', () => {
-        if (!wanted && !unlocking) tell('play');
-      });
+      return element;
+    },
+    (element) => {
       try {
         const silent = context.createGain();
         silent.gain.value = 0;
@@ -83,31 +142,17 @@ export function playbackOutput(): PlaybackOutput {
         // Where an element cannot feed the context it plays at its own (inaudible) level.
         element.volume = 0.01;
       }
-    }
-  };
+    },
+  );
   instance = {
     context,
     clock: outputClock(context, () => performance.now()),
     chain,
-    keepElementPlaying: keep,
-    unlockElement() {
-      // Played and paused at once inside the gesture: iOS lets an element sound later only
-      // once it was played in a gesture.
-      make(true);
-      if (!element || wanted) return;
-      unlocking = true;
-      void element
-        .play()
-        .then(() => {
-          if (!wanted) element?.pause();
-        })
-        .catch(() => undefined)
-        .finally(() => setTimeout(() => (unlocking = false), 0));
-    },
-    onSystemChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    keepElementPlaying: (on) => kept.keep(on),
+    // Played and paused at once inside the gesture: iOS lets an element sound later only
+    // once it was played in a gesture.
+    unlockElement: () => kept.unlock(),
+    onSystemChange: (listener) => kept.onSystemChange(listener),
   };
   return instance;
 }

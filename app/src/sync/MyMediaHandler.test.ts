@@ -127,12 +127,18 @@ describe('MyMediaHandler', () => {
 
     describe('a prepared start (issue 16): loaded first, asked to play at the planned moment', () => {
       /** A handler on a manual clock; the player's play requests are noted with their time. */
-      function prepared(startLatencyMs: number) {
+      function prepared(startLatencyMs: number, startCorrection?: 'speed' | 'seek') {
         const clock = new ManualClock(50_000);
         const player = new FakeAudioPlayer();
         player.startLatencyMs = startLatencyMs;
         const log = vi.fn<(text: string) => void>();
-        const handler = new MyMediaHandler({ player, now: () => clock.now(), timers: clock, log });
+        const handler = new MyMediaHandler({
+          player,
+          now: () => clock.now(),
+          timers: clock,
+          log,
+          startCorrection,
+        });
         const playsAtMs: number[] = [];
         const play = player.play.bind(player);
         player.play = () => {
@@ -242,6 +248,31 @@ describe('MyMediaHandler', () => {
         await clock.advance(3_000);
         expect(speedsAt).toEqual(speeds);
       });
+
+      it.each([
+        // the player's clock 300 ms after the moment against the plan; where it is sought to
+        ['on time', 0, []],
+        ['30 ms late: left alone', -30, []],
+        ['80 ms late: sought to where it should be', -80, [616_200 + 300]],
+        ['50 ms early: sought back', 50, [616_200 + 300]],
+        ['400 ms late: left to the run’s correcting seek', -400, []],
+      ])(
+        'a start that misses its moment, made up by a seek (a player whose speed moves its sound), %s',
+        async (_, missMs, seeks) => {
+          const { clock, player, handler, item } = prepared(0, 'seek');
+          await handler.playMediaItem(item);
+          player.finishLoading({ durationMs: 700_000 });
+          await clock.advance(499);
+          player.position = 616_200 + 300 + missMs;
+          const before = player.calls.length;
+          await clock.advance(1);
+          await clock.advance(3_000);
+          expect(player.calls.slice(before).filter((c) => c.op === 'seek')).toEqual(
+            seeks.map((positionMs) => ({ op: 'seek', positionMs })),
+          );
+          expect(player.speed).toBe(1);
+        },
+      );
 
       it('a seek during the catching up ends it at once', async () => {
         const { clock, player, handler, item } = prepared(0);

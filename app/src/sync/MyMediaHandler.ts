@@ -153,6 +153,11 @@ export interface MyMediaHandlerOptions {
   log?: (text: string) => void;
   /** Timers of a prepared start (`startInMs`); without them such a start is asked for at once. */
   timers?: Timers;
+  /**
+   * How a prepared start's miss is made up: by a short change of speed, or by a seek where a
+   * change of speed moves the player's sound against its clock (Gecko's element). @default 'speed'
+   */
+  startCorrection?: 'speed' | 'seek';
 }
 
 /**
@@ -189,6 +194,7 @@ export class MyMediaHandler implements AudioHandler {
   readonly #now: () => number;
   readonly #log: (text: string) => void;
   readonly #timers: Timers | null;
+  readonly #startCorrection: 'speed' | 'seek';
   /** Counts loads and stops: a prepared start goes on only while it is the latest. */
   #loadCount = 0;
   #startTimer: number | null = null;
@@ -197,7 +203,14 @@ export class MyMediaHandler implements AudioHandler {
   /** A track loaded ahead of its start (`prepare`), and its load. */
   #prepared: { uri: string; loaded: Promise<unknown> } | null = null;
 
-  constructor({ player, now, log = () => {}, timers }: MyMediaHandlerOptions) {
+  constructor({
+    player,
+    now,
+    log = () => {},
+    timers,
+    startCorrection = 'speed',
+  }: MyMediaHandlerOptions) {
+    this.#startCorrection = startCorrection;
     this._player = player;
     this.#now = now;
     this.#log = log;
@@ -388,6 +401,12 @@ export class MyMediaHandler implements AudioHandler {
     const missMs = this._player.position - (positionMs + (this.#now() - startAtMs));
     this.#log(`MyMediaHandler: started ${Math.round(missMs)} ms ahead of the plan`);
     if (Math.abs(missMs) < startMissToleranceMs || Math.abs(missMs) > startCatchUpLimitMs) return;
+    if (this.#startCorrection === 'seek') {
+      void this._player
+        .seek(positionMs + (this.#now() - startAtMs))
+        .catch((error: unknown) => this.#log(`MyMediaHandler: the start's seek failed: ${error}`));
+      return;
+    }
     const timers = this.#timers!;
     void this._player.setSpeed(1 - Math.sign(missMs) * startCatchUpRate).catch(() => undefined);
     this.#catchUpTimer = timers.setTimeout(
