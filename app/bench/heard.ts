@@ -326,6 +326,9 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
             `  ${kind} run ${run + 1}: heard − film ${fmt(m)} ms over ${windows.length} windows ` +
               `(${fmt(Math.min(...windows))} … ${fmt(Math.max(...windows))})` +
               (log.some((l) => l.includes('anew')) ? '; restarted' : '') +
+              (log.some((l) => l.includes('output clock moved'))
+                ? '; the output clock moved'
+                : '') +
               `; ${log.find((l) => l.startsWith('Output delay')) ?? 'no output delay logged'}` +
               `; of it, the film clock ${fmt(clockAhead + median(filmLate))} ms ` +
               `(the run's film position against the film heard), the playing side ` +
