@@ -18,12 +18,13 @@
 //                          --no-build --port 8330]
 //        whole synchronisations in each engine with the player it really uses, as the engine
 //        tests drive them, the track heard at the sound server's output (syncEngines.ts)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { locate, wavSamples } from '../e2e/support/soundtrack.ts';
 import { startSyncHarnessServer } from '../e2e/support/syncHarnessServer.ts';
 import { startDemoService } from './serviceProcess.ts';
 import { runEngineBench } from './syncEngines.ts';
@@ -37,6 +38,8 @@ export interface HeardOptions {
   runs: number;
   port: number;
   listenSeconds: number;
+  /** The film opened anew for each recording and for the ear (as before): a hop each. */
+  hopPerOpening?: boolean;
 }
 
 const cinemaScript = fileURLToPath(new URL('../e2e/cinema-init.js', import.meta.url));
@@ -168,7 +171,50 @@ async function oneRun(
   trackUrl: string,
   filmStartMs: number,
   listenSeconds: number,
-): Promise<{ windows: number[]; filmLate: number[]; clockAhead: number; log: string[] }> {
+  soundtrack: Int16Array,
+): Promise<{
+  windows: number[];
+  filmLate: number[];
+  clockAhead: number;
+  log: string[];
+  samples: SampleSplit[];
+  placedOnPhone: number[];
+}> {
+  // Each sample posted: where it truly begins in the film (cross-correlated), the answer, and
+  // the recorder's stamp of its first frame.
+  const posted: { trueMs: number; answerMs: number | null }[] = [];
+  const stamps: number[] = [];
+  const onConsole = (message: { text(): string }) => {
+    const stamp = /^Recorder: first frame at (\d+) ms/.exec(message.text());
+    if (stamp) stamps.push(Number(stamp[1]));
+    const onPhone = /^Sample placed by the phone: (-?\d+) ms at (\d+)/.exec(message.text());
+    if (onPhone) placedOnPhone.push(Number(onPhone[1]) - (Number(onPhone[2]) - filmStartMs));
+  };
+  /** Placed on the phone: the placement's film position − the cinema's then, ms. */
+  const placedOnPhone: number[] = [];
+  page.on('console', onConsole);
+  await page.route('**/api/DetectSampleV2', async (route) => {
+    const postedAtMs = Date.now();
+    const body = JSON.parse(route.request().postData() ?? '{}') as { SampleWavBase64?: string };
+    const recorded = wavSamples(Buffer.from(body.SampleWavBase64 ?? '', 'base64'));
+    const guessMs = postedAtMs - filmStartMs - (recorded.length / 16_000) * 1000;
+    const sample = {
+      trueMs: locate(recorded, soundtrack, guessMs, { searchMs: 1_500 }),
+      answerMs: null as number | null,
+    };
+    posted.push(sample);
+    const response = await route.fetch();
+    const text = await response.text();
+    try {
+      const answer = JSON.parse(text) as {
+        Data?: { SampleStartingPoint?: { TotalMilliseconds?: number } };
+      };
+      sample.answerMs = answer.Data?.SampleStartingPoint?.TotalMilliseconds ?? null;
+    } catch {
+      // Not an answer with a position.
+    }
+    await route.fulfill({ response, body: text });
+  });
   const query = kind === 'hearing' ? 'kind=hearing' : kind === 'audioSub' ? 'audioDes=0' : '';
   await page.goto(`${origin}/e2e/harness/sync.html?${query}`);
   await page
@@ -188,10 +234,25 @@ async function oneRun(
     filmStartMs,
     listenSeconds,
   );
+  if (process.env.BENCH_LOG)
+    console.log((await page.evaluate(() => window.__sync!.log)).join('\n'));
   const log = await page.evaluate(() =>
     window.__sync!.log.filter((l) => /ClockedPlayer|output clock|Output delay/.test(l)),
   );
-  return { windows, filmLate, clockAhead, log };
+  page.off('console', onConsole);
+  await page.unroute('**/api/DetectSampleV2');
+  // The recorder logs a sample's stamp as it stops, before the sample is posted.
+  const samples = posted.map((p, i) => ({
+    stampMs: stamps[i] != null ? stamps[i] - (filmStartMs + p.trueMs) : null,
+    detectionMs: p.answerMs != null ? p.answerMs - p.trueMs : null,
+  }));
+  return { windows, filmLate, clockAhead, log, samples, placedOnPhone };
+}
+
+/** A sample's stamp (recorder's stamp − when the cinema played its first frame) and detection error, ms. */
+interface SampleSplit {
+  stampMs: number | null;
+  detectionMs: number | null;
 }
 
 export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise<void> {
@@ -208,6 +269,7 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
     }));
   try {
     const paths = await trackPaths(serviceOrigin);
+    const soundtrack = wavSamples(readFileSync(join(dataDir, 'test-film', 'soundtrack.wav')));
     const table: string[] = [];
     for (const delayMs of o.outputsMs) {
       const context = await chromiumBrowser.newContext({
@@ -216,15 +278,15 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
       // Each run's film started 40 s before the run (kept in the page's storage for the
       // cinema, which reads it as the page loads).
       await context.addInitScript(
-        ({ delayMs, inputs }) => {
-          Object.assign(window, { __loopback: { delayMs, inputs } });
+        ({ delayMs, inputs, oneHall }) => {
+          Object.assign(window, { __loopback: { delayMs, inputs, oneHall } });
           const filmStartMs = Number(localStorage.getItem('bench-film-start'));
           if (location.pathname.endsWith('/sync.html') && filmStartMs)
             Object.assign(window, {
               __cinema: { url: '/test-film/soundtrack.wav', filmStartMs, loop: false },
             });
         },
-        { delayMs, inputs },
+        { delayMs, inputs, oneHall: !o.hopPerOpening },
       );
       // The bench runs through tsx, whose functions name themselves with a helper of its own.
       await context.addInitScript('window.__name = (f) => f');
@@ -232,7 +294,9 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
       await context.addInitScript({ path: loopbackScript });
       const page = await context.newPage();
       const measured = await calibrate(page, harness.origin);
-      console.log(`\noutput ${delayMs} ms: calibrated ${measured} ms`);
+      console.log(
+        `\noutput ${delayMs} ms: calibrated ${measured} ms (${fmt(measured - delayMs)} ms beyond it)`,
+      );
       for (const kind of o.kinds) {
         const path = paths[kind];
         if (!path) {
@@ -246,7 +310,7 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
             (ms) => localStorage.setItem('bench-film-start', String(ms)),
             filmStartMs,
           );
-          const { windows, filmLate, clockAhead, log } = await oneRun(
+          const { windows, filmLate, clockAhead, log, samples, placedOnPhone } = await oneRun(
             page,
             harness.origin,
             kind,
@@ -254,6 +318,7 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
             filmStartMs,
             // A description's cues come every 7 to 12 s: long enough to hear at least one.
             kind === 'hearing' ? o.listenSeconds : Math.max(o.listenSeconds, 14),
+            soundtrack,
           );
           const m = median(windows);
           if (!Number.isNaN(m)) perRun.push(m);
@@ -261,10 +326,22 @@ export async function runHeardBench(o: HeardOptions, browser?: Browser): Promise
             `  ${kind} run ${run + 1}: heard − film ${fmt(m)} ms over ${windows.length} windows ` +
               `(${fmt(Math.min(...windows))} … ${fmt(Math.max(...windows))})` +
               (log.some((l) => l.includes('anew')) ? '; restarted' : '') +
+              (log.some((l) => l.includes('output clock moved'))
+                ? '; the output clock moved'
+                : '') +
               `; ${log.find((l) => l.startsWith('Output delay')) ?? 'no output delay logged'}` +
               `; of it, the film clock ${fmt(clockAhead + median(filmLate))} ms ` +
               `(the run's film position against the film heard), the playing side ` +
               `${fmt(m - clockAhead - median(filmLate))} ms`,
+          );
+          console.log(
+            `    film clock ${fmt(clockAhead)} ms against the cinema, the film heard ` +
+              `${fmt(median(filmLate))} ms late by the loopback; samples: stamp err ` +
+              `${samples.map((x) => fmt(x.stampMs ?? NaN)).join(' ')}, detection err ` +
+              `${samples.map((x) => fmt(x.detectionMs ?? NaN)).join(' ')} ms` +
+              (placedOnPhone.length
+                ? `; placed on the phone ${placedOnPhone.map(fmt).join(' ')} ms against the cinema`
+                : ''),
           );
         }
         table.push(
@@ -293,6 +370,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       runs: { type: 'string', default: '5' },
       port: { type: 'string', default: '8330' },
       'listen-seconds': { type: 'string', default: '8' },
+      'hop-per-opening': { type: 'boolean', default: false },
       engine: { type: 'string', default: '' },
       positions: { type: 'string', default: '20,60,100' },
       'playback-seconds': { type: 'string', default: '12' },
@@ -320,5 +398,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     runs: Number(values.runs),
     port: Number(values.port),
     listenSeconds: Number(values['listen-seconds']),
+    hopPerOpening: values['hop-per-opening'],
   });
 }

@@ -10,6 +10,10 @@
 // side by side, as the microphone hears them: { film, track, sampleRate, startWallMs }.
 // `holdMicrophone` holds the browser's own microphone open as long as a loopback stream, for an
 // engine in which only a page that captures may start sound without a gesture (WebKit).
+// `oneHall`: the film is opened once and keeps playing into the loopback, so that every
+// recording and the tap hear the same film through the same hop between contexts (each opening
+// of the cinema is a context of its own, whose hop into the loopback takes its own 10–40 ms:
+// a difference a phone, whose microphone and ear hear one hall, does not have).
 (() => {
   const cfg = () => window.__loopback;
   const spy = { elements: 0, webAudio: 0, opened: [] };
@@ -17,6 +21,24 @@
   let ctx = null;
   let bus = null;
   let heard = null;
+  /** With `oneHall`: the film's stream and its node in the loopback, opened once. */
+  let hall = null;
+  async function filmOf(constraints) {
+    if (!cfg().oneHall) {
+      const stream = await previous(constraints);
+      return { stream, source: ctx.createMediaStreamSource(stream), shared: false };
+    }
+    hall ??= previous(constraints).then((stream) => {
+      const source = ctx.createMediaStreamSource(stream);
+      // Kept pulled between recordings (at no loudness), so that no stale sound waits in it.
+      const mute = ctx.createGain();
+      mute.gain.value = 0;
+      connect.call(source, mute);
+      connect.call(mute, ctx.destination);
+      return { stream, source, shared: true };
+    });
+    return hall;
+  }
 
   function context() {
     if (ctx) return ctx;
@@ -120,9 +142,9 @@
     heard.connect(out);
     let film = null;
     let filmSource = null;
+    let shared = false;
     if (window.__cinema) {
-      film = await previous(constraints);
-      filmSource = c.createMediaStreamSource(film);
+      ({ stream: film, source: filmSource, shared } = await filmOf(constraints));
       filmSource.connect(out);
     }
     const track = out.stream.getAudioTracks()[0];
@@ -132,11 +154,12 @@
       stop();
       try {
         heard.disconnect(out);
-        filmSource?.disconnect();
+        if (shared) filmSource.disconnect(out);
+        else filmSource?.disconnect();
       } catch {
         // Already disconnected.
       }
-      for (const t of film?.getTracks() ?? []) t.stop();
+      if (!shared) for (const t of film?.getTracks() ?? []) t.stop();
       for (const t of held?.getTracks() ?? []) t.stop();
     };
     return out.stream;
@@ -170,9 +193,9 @@
     }
     let film$ = null;
     let filmTap = null;
+    let sharedFilm = false;
     if (window.__cinema) {
-      film$ = await previous({ audio: true });
-      filmTap = c.createMediaStreamSource(film$);
+      ({ stream: film$, source: filmTap, shared: sharedFilm } = await filmOf({ audio: true }));
       connect.call(filmTap, scriptTap.merger, 0, 0);
       await new Promise((r) => setTimeout(r, 300));
     }
@@ -193,8 +216,11 @@
       };
     });
     scriptTap.node.onaudioprocess = null;
-    filmTap?.disconnect();
-    for (const t of film$?.getTracks() ?? []) t.stop();
+    if (sharedFilm) filmTap.disconnect(scriptTap.merger);
+    else {
+      filmTap?.disconnect();
+      for (const t of film$?.getTracks() ?? []) t.stop();
+    }
     return { film, track, sampleRate: c.sampleRate, startWallMs };
   }
 
@@ -214,9 +240,9 @@
     // The film as the microphone would hear it now (the run records no more while it plays).
     let film$ = null;
     let filmTap = null;
+    let sharedFilm = false;
     if (window.__cinema) {
-      film$ = await previous({ audio: true });
-      filmTap = c.createMediaStreamSource(film$);
+      ({ stream: film$, source: filmTap, shared: sharedFilm } = await filmOf({ audio: true }));
       connect.call(filmTap, tapNode, 0, 0);
       await new Promise((r) => setTimeout(r, 300));
     }
@@ -238,8 +264,11 @@
       };
       tapNode.port.postMessage(total);
     });
-    filmTap?.disconnect();
-    for (const t of film$?.getTracks() ?? []) t.stop();
+    if (sharedFilm) filmTap.disconnect(tapNode);
+    else {
+      filmTap?.disconnect();
+      for (const t of film$?.getTracks() ?? []) t.stop();
+    }
     // Wall-clock time of the first frame, estimated as the recorder does (the earliest bound).
     const startWallMs = zeroMs + (firstFrame / c.sampleRate) * 1000;
     return { film, track, sampleRate: c.sampleRate, startWallMs };

@@ -142,6 +142,44 @@ describe('keeping to the plan', () => {
   });
 });
 
+describe('a move of the output clock', () => {
+  it.each([
+    { name: 'a gap in the output: everything after it heard 25 ms later', movedMs: 25 },
+    {
+      name: 'the first real timestamps: heard 30 ms earlier than the latencies said',
+      movedMs: -30,
+    },
+  ])('is made up at once, not seconds later by pace ($name)', async ({ movedMs }) => {
+    const { clock, context, player, advance } = setup();
+    await player.setUrl('track', 30_000);
+    const plan = linePlan(30_000, clock.now() + 400);
+    player.follow(plan);
+    await player.startAt(30_000, clock.now() + 400);
+    await advance(4_000);
+    expect(Math.abs(player.position - plan(clock.now()))).toBeLessThanOrEqual(1);
+    context.latencyMs += movedMs;
+    await advance(1_000);
+    expect(Math.abs(player.position - plan(clock.now()))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('a context that does not run', () => {
+  it('holds the position while it is suspended: nothing is heard, the track stands', async () => {
+    const { clock, context, player, advance } = setup();
+    await player.setUrl('track', 30_000);
+    await player.startAt(30_000, clock.now() + 400);
+    await advance(2_400);
+    const before = player.position;
+    expect(Math.abs(before - 32_000)).toBeLessThanOrEqual(1);
+    // The system takes the output (a call): the context's clock stops, the page's runs on, and
+    // the player's tries to resume it do not take until the call ends.
+    context.state = 'interrupted';
+    context.resume = async () => undefined;
+    for (let t = 0; t < 3_000; t += 50) await clock.advance(50);
+    expect(player.position).toBe(before);
+  });
+});
+
 describe('placing pieces', () => {
   const context = new FakeAudioContext({ ppm: 0, latencyMs: 25 });
   context.nowMs = 4_000;

@@ -66,6 +66,11 @@ const aheadSeconds = 7;
 const startMarginSeconds = 0.06;
 /** Period of the scheduling check, ms. */
 const tickMs = 250;
+/**
+ * A move of the output clock larger than this between two checks is made up at once: pieces
+ * ahead are placed again, and an error it leaves beyond this starts anew with the crossfade, ms.
+ */
+const clockMoveMs = 10;
 /** Crossfade of a new start over the old one, s. */
 const fadeSeconds = 0.015;
 /** First bytes read to learn a track's layout. */
@@ -170,6 +175,15 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
 
   #heardPosition(): number {
     if (this.#scheduled.length === 0) return this.#positionMs;
+    // A context that does not run (suspended, interrupted) plays nothing: the track stands.
+    if (this.#output.context.state !== 'running') return this.#lastHeardMs ?? this.#positionMs;
+    this.#lastHeardMs = this.#runningPosition();
+    return this.#lastHeardMs;
+  }
+
+  #lastHeardMs: number | null = null;
+
+  #runningPosition(): number {
     const c = this.#output.clock.contextTimeAt(this.#o.now());
     const first = this.#scheduled[0];
     if (c < first.when) return first.positionMs;
@@ -195,6 +209,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
    * anew at once.
    */
   follow(plan: Plan | null): void {
+    this.#o.log?.(`ClockedPlayer: follow ${plan ? 'a plan' : 'none'}`);
     this.#follow = plan;
     if (!plan || !this.#playing) return;
     this.#plan = plan;
@@ -254,6 +269,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
   async startAt(positionMs: number, atMs: number): Promise<void> {
     this.#playing = true;
     this.#o.onPlayingChange?.(true);
+    this.#o.log?.(`ClockedPlayer: start ${this.#follow ? 'on the followed plan' : 'on a line'}`);
     await this.#start(this.#follow ?? linePlan(positionMs, atMs, this.#speed), atMs);
   }
 
@@ -279,6 +295,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
     // player is already, to the ms); a seek far from it is the user's and ends the following.
     if (follow && Math.abs(target - follow(this.#o.now())) < 250) return;
     this.#follow = null;
+    this.#o.log?.('ClockedPlayer: a seek away from the followed plan ends the following');
     await this.#start(linePlan(target, this.#o.now() + startMarginSeconds * 1000, this.#speed));
   }
 
@@ -364,6 +381,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
     }
     this.#scheduled = [];
     this.#plan = null;
+    this.#lastHeardMs = null;
     return this.#generation;
   }
 
@@ -491,8 +509,12 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
   #onTick(generation: number): void {
     if (generation !== this.#generation) return;
     const { clock, context } = this.#output;
-    clock.update();
     const c = context.currentTime;
+    const heardBefore = clock.heardAt(c);
+    clock.update();
+    // The output clock moved (a gap in the output under load, or the first real timestamps of a
+    // context that has just begun to render): what is scheduled is heard that much off.
+    const movedMs = clock.heardAt(c) - heardBefore;
     while (this.#scheduled.length > 1 && this.#scheduled[0].end < c) this.#scheduled.shift();
     const last = this.#scheduled.at(-1);
     const durationMs = this.#source?.layout.durationMs ?? 0;
@@ -511,6 +533,15 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
       if (Math.abs(errorMs) > scheduleLimits.restartAboveMs) {
         this.#o.log?.(`ClockedPlayer: heard ${Math.round(errorMs)} ms off the plan; starting anew`);
         void this.#start(plan);
+        return;
+      }
+      if (Math.abs(movedMs) > clockMoveMs) {
+        // Heard as an echo of the film if left to the pace of pieces seconds ahead.
+        this.#o.log?.(
+          `ClockedPlayer: the output clock moved ${Math.round(movedMs)} ms; heard ${Math.round(errorMs)} ms off the plan`,
+        );
+        if (Math.abs(errorMs) > clockMoveMs) void this.#start(plan);
+        else this.#replanAhead();
         return;
       }
     }

@@ -551,3 +551,43 @@ function portsOf(t: ReturnType<typeof setup>) {
     log: (text: string) => t.log.push(text),
   };
 }
+
+describe('the record of the downloads', () => {
+  /** A store that, like the private file system, refuses a second writer of a file still open. */
+  class LockingStore extends FakeDownloadStore {
+    #open = new Set<string>();
+    refused = 0;
+    override async writeText(name: string, text: string): Promise<void> {
+      if (this.#open.has(name)) {
+        this.refused++;
+        throw new Error(`writing ${name}: the destination is locked`);
+      }
+      this.#open.add(name);
+      try {
+        await settle();
+        await super.writeText(name, text);
+      } finally {
+        this.#open.delete(name);
+      }
+    }
+  }
+
+  it('changes made at once are all written, one write after another', async () => {
+    const store = new LockingStore();
+    const t = setup({ store });
+    const other: DownloadFile = { kind: 'track', url: `${URL}?2`, name: 'def.mp3' };
+    t.fetcher.put(other.url, bytesOf(2 * MB));
+    await Promise.all([
+      t.manager.download('film-1', [track]),
+      t.manager.download('film-2', [other]),
+    ]);
+    for (let i = 0; i < 500 && t.manager.file(other.name)?.status !== 'complete'; i++)
+      await settle();
+    await t.run(10);
+    expect(store.refused).toBe(0);
+    // A page opened later reads both films as downloaded.
+    const later = t.make();
+    await later.load();
+    expect(later.downloadedFilms()).toEqual(new Set(['film-1', 'film-2']));
+  });
+});

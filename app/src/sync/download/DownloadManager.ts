@@ -773,7 +773,24 @@ export class DownloadManager {
     }
   }
 
-  async #save(): Promise<void> {
+  /** The record's writes, one after another: a file store refuses a second writer of a file. */
+  #saving: Promise<void> = Promise.resolve();
+  /** A write queued behind the one under way; it writes the state of when it starts. */
+  #queuedSave: Promise<void> | null = null;
+
+  /** Writes the record; every change made before the call is in what is written. */
+  #save(): Promise<void> {
+    if (this.#queuedSave) return this.#queuedSave;
+    const queued = this.#saving.then(() => {
+      this.#queuedSave = null;
+      return this.#writeRecord();
+    });
+    this.#queuedSave = queued;
+    this.#saving = queued;
+    return queued;
+  }
+
+  async #writeRecord(): Promise<void> {
     const films: Record<string, FileRecord[]> = {};
     for (const [filmId, jobs] of this.#films) films[filmId] = jobs.map((j) => j.record);
     try {
