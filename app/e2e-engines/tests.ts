@@ -140,7 +140,9 @@ export const engineTests: EngineTest[] = [
       await new Promise((r) => setTimeout(r, settleMs));
       const error = await trackError(page, filmStartMs);
       const log = await appLog(page);
-      note(`error ${error} ms offline`);
+      // Which form of the stored file played, where the first would not.
+      const tries = log.filter((l) => /Track( file|:)|MyMediaHandler: .*failed/.test(l));
+      note(`error ${error} ms offline${tries.length ? `; ${tries.join('; ')}` : ''}`);
       check(
         log.some((l) => l.includes('Sample placed by the phone')),
         'no sample was placed by the phone',

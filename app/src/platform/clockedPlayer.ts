@@ -25,6 +25,7 @@ import {
   scheduleLimits,
 } from './outputClock.ts';
 import type { Timers } from './timers.ts';
+import { shownAddress } from './objectUrls.ts';
 import { byteReader, type ByteReader, trackLayout, type TrackLayout } from './trackPieces.ts';
 
 /** What the player needs of a context (an `AudioContext`, or a fake in the tests). */
@@ -239,7 +240,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
       this.#setState('idle');
       throw error;
     }
-    this.#o.log?.(`ClockedPlayer: source ${uri}`);
+    this.#o.log?.(`ClockedPlayer: source ${shownAddress(uri)}`);
     this.#setState('ready');
     if (this.#playing) void this.#start(this.#plan ?? this.#follow);
     return this.duration;
@@ -249,7 +250,8 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
     const reader = (this.#o.open ?? byteReader)(uri);
     const [head, size] = await Promise.all([reader.read(0, headBytes), reader.size()]);
     const layout = trackLayout(head, size);
-    if (!layout) throw new Error(`The track ${uri} is neither a constant-rate MP3 nor a WAV`);
+    if (!layout)
+      throw new Error(`The track ${shownAddress(uri)} is neither a constant-rate MP3 nor a WAV`);
     return { uri, reader, layout, pieces: new Map() };
   }
 
@@ -340,7 +342,7 @@ class ClockedPlayer implements AudioPlayer, HandoverCapable {
       throw new Error('The new source is not the same track');
     }
     this.#source = source;
-    this.#o.log?.(`ClockedPlayer: source ${uri}`);
+    this.#o.log?.(`ClockedPlayer: source ${shownAddress(uri)}`);
     return { positionMs: this.position, jumpMs: 0, adjustments: 0 };
   }
 

@@ -2,6 +2,7 @@ import type { AudioPlayer, PlaybackEvent } from '../platform/audioPlayer.ts';
 import { isClocked } from '../platform/clockedPlayer.ts';
 import { canHandOver } from '../platform/handoverPlayer.ts';
 import { serviceKey } from '../platform/registry.ts';
+import { shownAddress } from '../platform/objectUrls.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ObservableValue } from './ObservableValue.ts';
 
@@ -306,11 +307,13 @@ export class MyMediaHandler implements AudioHandler {
       .catch((error: unknown) => {
         // A later load or a stop interrupting this one is no failure.
         if (error instanceof Error && error.name === 'PlayerInterruptedError') return;
-        this.#log(`MyMediaHandler: loading ${uri} failed: ${error}`);
+        this.#log(`MyMediaHandler: loading ${shownAddress(uri)} failed: ${error}`);
       });
     this._player
       .play()
-      .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+      .catch((error: unknown) =>
+        this.#log(`MyMediaHandler: playing ${shownAddress(uri)} failed: ${error}`),
+      );
   }
 
   /**
@@ -365,7 +368,7 @@ export class MyMediaHandler implements AudioHandler {
     const loaded = this._player.setUrl(uri, Number.isFinite(positionMs) ? positionMs : 0);
     loaded.catch(() => undefined);
     this.#prepared = { uri, loaded };
-    this.#log(`MyMediaHandler: ${uri} prepared at ${Math.round(positionMs)} ms`);
+    this.#log(`MyMediaHandler: ${shownAddress(uri)} prepared at ${Math.round(positionMs)} ms`);
   }
 
   /**
@@ -435,7 +438,9 @@ export class MyMediaHandler implements AudioHandler {
           () => true,
           (error: unknown) => {
             // A preparation that failed is loaded anew, so that its failure is seen as a load's.
-            this.#log(`MyMediaHandler: the prepared ${uri} failed (${error}): loaded anew`);
+            this.#log(
+              `MyMediaHandler: the prepared ${shownAddress(uri)} failed (${error}): loaded anew`,
+            );
             return false;
           },
         ));
@@ -481,7 +486,9 @@ export class MyMediaHandler implements AudioHandler {
         if (load !== this.#loadCount) return;
         player
           .play()
-          .catch((error: unknown) => this.#log(`MyMediaHandler: playing ${uri} failed: ${error}`));
+          .catch((error: unknown) =>
+            this.#log(`MyMediaHandler: playing ${shownAddress(uri)} failed: ${error}`),
+          );
         this.#startTimer = timers.setTimeout(() => {
           this.#startTimer = null;
           this.#checkStart(load, position, startAt);
@@ -489,7 +496,7 @@ export class MyMediaHandler implements AudioHandler {
       }, requestInMs);
     } catch (error) {
       if (error instanceof Error && error.name === 'PlayerInterruptedError') return;
-      this.#log(`MyMediaHandler: loading ${uri} failed: ${error}`);
+      this.#log(`MyMediaHandler: loading ${shownAddress(uri)} failed: ${error}`);
     }
   }
 

@@ -613,7 +613,7 @@ export class SyncController {
     startTrack({
       handler,
       phase: playing,
-      sources: [uri, this.#track.networkUrl() ?? ''],
+      sources: [uri, ...this.#track.fileAgain(uri), this.#track.networkUrl() ?? ''],
       item: (source) =>
         trackItem(source, source === uri ? startPosition : step.startPosition(), artUri),
       log: (text) => log.debug(text),

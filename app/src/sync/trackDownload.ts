@@ -5,11 +5,13 @@
  * and `release` when the content closes.
  */
 import { mediaUrl } from '../api/mediaUrl.ts';
+import { blobOfObjectUrl, createObjectUrl, dataUrlOf } from '../platform/objectUrls.ts';
 import { trackCacheName } from './detection.ts';
 import type { DownloadFile, TrackDownloads } from './download/DownloadManager.ts';
 import { trackKind } from './download/trackFile.ts';
 import type { SyncPorts } from './run.ts';
 import { type SyncAudioParams, trackPathOf } from './SyncAudioParams.ts';
+import type { TrackSourceTry } from './trackStart.ts';
 
 export type TrackPorts = Pick<
   SyncPorts,
@@ -176,6 +178,26 @@ export class TrackDownload {
     this.#urls.push(uri);
     this.#fileUrl = uri;
     return uri;
+  }
+
+  /**
+   * Other forms of the stored file, for a player that would not play its address (WebKitGTK's
+   * element often fails to load a whole track from a `blob:` address, while it plays the same
+   * bytes from an address it loads as from the network): a fresh address of a copy in memory,
+   * then a `data:` address. None before the file is stored.
+   */
+  fileAgain(uri: string): TrackSourceTry[] {
+    const blob = uri === this.#fileUrl ? blobOfObjectUrl(uri) : undefined;
+    if (!blob) return [];
+    return [
+      async () => {
+        const copy = new Blob([await blob.arrayBuffer()], { type: blob.type });
+        const again = createObjectUrl(copy);
+        this.#urls.push(again);
+        return again;
+      },
+      () => dataUrlOf(blob),
+    ];
   }
 
   /**

@@ -97,6 +97,69 @@ describe('the start of the track', () => {
     expect(onFailed).toHaveBeenCalledTimes(failed ? 1 : 0);
   });
 
+  // The forms are made only once the one before them has failed.
+  const D = 'data:audio/mpeg;base64,AA';
+  it.each<[string, Record<string, Step[]>, boolean, string[], string[], boolean]>([
+    [
+      'a fresh address of the file plays: neither the data: address nor the network is made or tried',
+      { 'blob:f': failsToLoad, 'blob:g': plays },
+      true,
+      ['blob:f', 'blob:g'],
+      ['blob:g'],
+      false,
+    ],
+    [
+      'the data: address plays where both blob: addresses fail',
+      { 'blob:f': failsToLoad, 'blob:g': errors, [D]: plays },
+      true,
+      ['blob:f', 'blob:g', D],
+      ['blob:g', D],
+      false,
+    ],
+    [
+      'a form that cannot be made is passed over: the network plays',
+      { 'blob:f': failsToLoad, 'blob:g': failsToLoad, 'https://s/t.mp3': plays },
+      false,
+      ['blob:f', 'blob:g', 'https://s/t.mp3'],
+      ['blob:g', D],
+      false,
+    ],
+    [
+      'no form plays: the error view',
+      { 'blob:f': failsToLoad, 'blob:g': failsToLoad, 'https://s/t.mp3': errors },
+      false,
+      ['blob:f', 'blob:g', 'https://s/t.mp3'],
+      ['blob:g', D],
+      true,
+    ],
+  ])(
+    'the stored file in other forms: %s',
+    async (_case, script, dataUrlMade, expected, expectedMade, failed) => {
+      const clock = new ManualClock();
+      const phase = new Phase('playing', clock);
+      const { handler, started } = fakeHandler(script, clock);
+      const onFailed = vi.fn();
+      const made: string[] = [];
+      const make = (uri: string, ok: boolean) => async () => {
+        made.push(uri);
+        if (!ok) throw new Error(`${uri} could not be made`);
+        return uri;
+      };
+      startTrack({
+        handler,
+        phase,
+        sources: ['blob:f', make('blob:g', true), make(D, dataUrlMade), 'https://s/t.mp3'],
+        item: (uri) => ({ id: '1', title: 't', extras: { uri } }) as MediaItem,
+        log: () => undefined,
+        onFailed,
+      });
+      await clock.advance(trackStartDeadlineMs * 4);
+      expect(started).toEqual(expected);
+      expect(made).toEqual(expectedMade);
+      expect(onFailed).toHaveBeenCalledTimes(failed ? 1 : 0);
+    },
+  );
+
   it('a track said to play whose position stands still gives way to the next address, then the error view', async () => {
     const clock = new ManualClock();
     const phase = new Phase('playing', clock);

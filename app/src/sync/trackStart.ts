@@ -1,9 +1,11 @@
 /**
  * The start of the track, watched: a track that does not load, or that the browser refuses to
  * play (WebKit's `NotAllowedError` outside a gesture, an MP3 `blob:` address it cannot decode),
- * must not leave the run silent for good. A stored file that will not play is replaced by the
- * track's network address; when no address plays, the run ends in its error view.
+ * must not leave the run silent for good. A stored file that will not play is read again in
+ * other forms before the track's network address is tried; when no address plays, the run
+ * ends in its error view.
  */
+import { shownAddress } from '../platform/objectUrls.ts';
 import type { AudioHandler, MediaItem, PlaybackState } from './MyMediaHandler.ts';
 import type { Phase } from './phase.ts';
 
@@ -21,8 +23,11 @@ export interface TrackStartOptions {
   handler: AudioHandler;
   /** The playing phase: the watch ends with it. */
   phase: Phase;
-  /** The addresses to try in order: the one opened, then the network address if different. */
-  sources: readonly string[];
+  /**
+   * The addresses to try in order: the one opened, other forms of the stored file (made only
+   * when they are come to; one that cannot be made is passed over), the network address.
+   */
+  sources: readonly TrackSourceTry[];
   /** The media item that starts `uri` (its start position taken when it is called). */
   item: (uri: string) => MediaItem;
   log: (text: string) => void;
@@ -32,8 +37,15 @@ export interface TrackStartOptions {
   deadlineMs?: number;
 }
 
+/** An address, or the making of one when the tries before it have failed. */
+export type TrackSourceTry = string | (() => Promise<string>);
+
 const isPlaying = (state: PlaybackState): boolean =>
   state.playing && state.processingState === 'ready';
+
+/** An address as the log names it: a stored file's by its kind. */
+const shortName = (uri: string): string =>
+  uri.startsWith('blob:') ? 'file' : uri.startsWith('data:') ? `file (${shownAddress(uri)})` : uri;
 
 /** Starts the first address and watches it; each failure moves on to the next. */
 export function startTrack({
@@ -48,12 +60,26 @@ export function startTrack({
   const tries = [...new Set(sources.filter((s) => s !== ''))];
   const attempt = (index: number): void => {
     if (phase.ended) return;
-    const uri = tries[index];
-    if (uri === undefined) {
+    const next = tries[index];
+    if (next === undefined) {
       log('Track: no address of the track plays');
       onFailed();
       return;
     }
+    if (typeof next === 'function') {
+      next().then(
+        (uri) => {
+          tries[index] = uri;
+          attempt(index);
+        },
+        (error: unknown) => {
+          log(`Track: ${String(error)}`);
+          attempt(index + 1);
+        },
+      );
+      return;
+    }
+    const uri = next;
     let settled = false;
     let loading = false;
     let stop: () => void = () => undefined;
@@ -62,7 +88,7 @@ export function startTrack({
       settled = true;
       stop();
       phase.cancel(timer);
-      log(`Track ${uri.startsWith('blob:') ? 'file' : uri}: ${why}`);
+      log(`Track ${shortName(uri)}: ${why}`);
       attempt(index + 1);
     };
     const follow = (state: PlaybackState): void => {
@@ -71,14 +97,12 @@ export function startTrack({
         settled = true;
         stop();
         phase.cancel(timer);
-        if (index > 0) log(`Track: playing from ${uri}`);
+        if (index > 0) log(`Track: playing from ${shortName(uri)}`);
         const from = handler.position;
         phase.after(trackAdvanceCheckMs, () => {
           const came = handler.position - from;
           if (!handler.playbackState.value.playing || !(came < trackAdvanceMinMs)) return;
-          log(
-            `Track ${uri.startsWith('blob:') ? 'file' : uri}: ${came} ms on in ${trackAdvanceCheckMs} ms`,
-          );
+          log(`Track ${shortName(uri)}: ${came} ms on in ${trackAdvanceCheckMs} ms`);
           attempt(index + 1);
         });
         return;
