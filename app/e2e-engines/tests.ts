@@ -68,8 +68,6 @@ const settled = (page: EnginePage) =>
  * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
  * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
  */
-const webkitStoredTrackNotDecoded =
-  'in WebKitGTK the track stored by the download panel does not play offline: its blob: address fails to load twice ("Audio source failed: 4"), and the network address is cut';
 const webkitSignalNotHeard =
   'in WebKitGTK the recordings of the calibration hold no sweep ("not heard", clarity 0) where the simulated earbuds route the signal element into Web Audio';
 
@@ -97,7 +95,6 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: '"Pobierz na seans", then a synchronisation with the network cut',
-    expectedToFail: { webkit: webkitStoredTrackNotDecoded },
     async run({ page, proxy, note }) {
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 40);

@@ -183,20 +183,20 @@ export class TrackDownload {
   /**
    * Other forms of the stored file, for a player that would not play its address (WebKitGTK's
    * element often fails to load a whole track from a `blob:` address, while it plays the same
-   * bytes from an address it loads as from the network): a fresh address of a copy in memory,
-   * then a `data:` address. None before the file is stored.
+   * bytes from an address it loads as from the network): a `data:` address, then (for a file
+   * too large for one) a fresh address of a copy in memory. None before the file is stored.
    */
   fileAgain(uri: string): TrackSourceTry[] {
     const blob = uri === this.#fileUrl ? blobOfObjectUrl(uri) : undefined;
     if (!blob) return [];
     return [
+      () => dataUrlOf(blob),
       async () => {
         const copy = new Blob([await blob.arrayBuffer()], { type: blob.type });
         const again = createObjectUrl(copy);
         this.#urls.push(again);
         return again;
       },
-      () => dataUrlOf(blob),
     ];
   }
 
