@@ -44,6 +44,15 @@ test('a prepared film settles from the phone’s matcher, without a detection re
     if (r.url().endsWith('/api/DetectSampleV2') && r.method() === 'POST') detections.push(r.url());
   });
 
+  // The download that opening the detail starts is held until the press, so that the panel
+  // still offers "Pobierz na seans" (on a busy machine it could end before the click).
+  let pressed!: () => void;
+  const press = new Promise<void>((resolve) => (pressed = resolve));
+  await page.route('**/media/test-film/*.mp3', async (route) => {
+    await press;
+    await route.continue();
+  });
+
   await page.goto('/');
   await page.locator(TOP).getByRole('button', { name: 'LISTA FILMÓW' }).click({ timeout: 20_000 });
   await page
@@ -52,6 +61,7 @@ test('a prepared film settles from the phone’s matcher, without a detection re
     .click();
   const panel = page.locator(`${TOP} .cat-download`);
   await panel.getByRole('button', { name: 'Pobierz na seans' }).click();
+  pressed();
   await expect(page.locator(`${TOP} .cat-download__status`)).toHaveAttribute(
     'data-status',
     'complete',
