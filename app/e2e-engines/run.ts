@@ -77,77 +77,76 @@ try {
     : process.env.CI
       ? 1
       : 0;
-  await Promise.all(
-    engines.map(async (name, e) => {
-      const engine: Engine = name === 'firefox' ? await firefox() : await webkit(port + 50 + e);
-      cleanups.push(() => engine.close());
-      // On CI a test that fails is tried once more, as the Playwright suite does (E2E_RETRIES=0
-      // turns that off); a pass on the second try is reported as flaky.
-      const queue = tests.map((test, i) => ({ test, i, attempt: 1 }));
-      for (let job = queue.shift(); job; job = queue.shift()) {
-        const { test, i, attempt } = job;
-        const proxy = await startProxy(serviceOrigin, port + 1 + e * 10 + i);
-        const notes: string[] = [];
-        const started = Date.now();
-        let ok = false;
-        let detail = '';
-        const page = await engine.newPage();
-        try {
-          await withDeadline(test.run({ page, proxy, note: (t) => notes.push(t) }), 200_000);
-          ok = true;
-        } catch (error) {
-          detail = String((error as Error)?.message ?? error);
-          const screen = await page
-            .eval<string>(
-              `document.querySelector('.nav-screen--top')?.innerText ?? document.body?.innerText ?? ''`,
-              5_000,
-            )
-            .catch(() => '');
-          detail += `\n    on the screen: ${screen.replace(/\s+/g, ' ').slice(0, 300)}`;
-          const log = await appLog(page);
-          if (log.length)
-            detail += `\n    the page's last lines:\n      ${log
-              .slice(-(Number(process.env.ENGINES_LOG_LINES) || 25))
-              .map((l) => l.slice(0, 240))
-              .join('\n      ')}`;
-        } finally {
-          await page.close();
-          await proxy.close();
-        }
-        if (!ok && !test.expectedToFail?.[name] && attempt <= retries) {
-          console.log(
-            `↻ ${name} › ${test.name}: failed, tried once more — ${detail.split('\n')[0]}`,
-          );
-          queue.unshift({ test, i, attempt: 2 });
-          continue;
-        }
-        if (ok && attempt > 1) notes.push('flaky: passed on the second try');
-        const outcome: Outcome = {
-          engine: name,
-          name: test.name,
-          ok,
-          expectedToFail: test.expectedToFail?.[name],
-          ms: Date.now() - started,
-          detail,
-        };
-        outcomes.push(outcome);
-        const mark = ok
-          ? outcome.expectedToFail
-            ? '✓ (known to fail, passed this time)'
-            : '✓'
-          : outcome.expectedToFail
-            ? '✗ (expected)'
-            : '✗';
-        console.log(
-          `${mark} ${name} › ${test.name} (${(outcome.ms / 1000).toFixed(1)} s)${notes.length ? ` — ${notes.join('; ')}` : ''}`,
-        );
-        if (!ok)
-          console.log(
-            `    ${outcome.expectedToFail ? `known: ${outcome.expectedToFail}\n    ` : ''}${detail}`,
-          );
+  // The engines take their turns: run side by side on a busy machine, they share one sound
+  // server, and Firefox's first page then stopped answering for minutes while WebKitGTK ran.
+  const inTurn = async (name: EngineName, e: number) => {
+    const engine: Engine = name === 'firefox' ? await firefox() : await webkit(port + 50 + e);
+    cleanups.push(() => engine.close());
+    // On CI a test that fails is tried once more, as the Playwright suite does (E2E_RETRIES=0
+    // turns that off); a pass on the second try is reported as flaky.
+    const queue = tests.map((test, i) => ({ test, i, attempt: 1 }));
+    for (let job = queue.shift(); job; job = queue.shift()) {
+      const { test, i, attempt } = job;
+      const proxy = await startProxy(serviceOrigin, port + 1 + e * 10 + i);
+      const notes: string[] = [];
+      const started = Date.now();
+      let ok = false;
+      let detail = '';
+      const page = await engine.newPage();
+      try {
+        await withDeadline(test.run({ page, proxy, note: (t) => notes.push(t) }), 200_000);
+        ok = true;
+      } catch (error) {
+        detail = String((error as Error)?.message ?? error);
+        const screen = await page
+          .eval<string>(
+            `document.querySelector('.nav-screen--top')?.innerText ?? document.body?.innerText ?? ''`,
+            5_000,
+          )
+          .catch(() => '');
+        detail += `\n    on the screen: ${screen.replace(/\s+/g, ' ').slice(0, 300)}`;
+        const log = await appLog(page);
+        if (log.length)
+          detail += `\n    the page's last lines:\n      ${log
+            .slice(-(Number(process.env.ENGINES_LOG_LINES) || 25))
+            .map((l) => l.slice(0, 240))
+            .join('\n      ')}`;
+      } finally {
+        await page.close();
+        await proxy.close();
       }
-    }),
-  );
+      if (!ok && !test.expectedToFail?.[name] && attempt <= retries) {
+        console.log(`↻ ${name} › ${test.name}: failed, tried once more — ${detail.split('\n')[0]}`);
+        queue.unshift({ test, i, attempt: 2 });
+        continue;
+      }
+      if (ok && attempt > 1) notes.push('flaky: passed on the second try');
+      const outcome: Outcome = {
+        engine: name,
+        name: test.name,
+        ok,
+        expectedToFail: test.expectedToFail?.[name],
+        ms: Date.now() - started,
+        detail,
+      };
+      outcomes.push(outcome);
+      const mark = ok
+        ? outcome.expectedToFail
+          ? '✓ (known to fail, passed this time)'
+          : '✓'
+        : outcome.expectedToFail
+          ? '✗ (expected)'
+          : '✗';
+      console.log(
+        `${mark} ${name} › ${test.name} (${(outcome.ms / 1000).toFixed(1)} s)${notes.length ? ` — ${notes.join('; ')}` : ''}`,
+      );
+      if (!ok)
+        console.log(
+          `    ${outcome.expectedToFail ? `known: ${outcome.expectedToFail}\n    ` : ''}${detail}`,
+        );
+    }
+  };
+  for (const [e, name] of engines.entries()) await inTurn(name, e);
 } catch (error) {
   console.error('The engine tests could not run:', error);
   outcomes.push({ engine: engines[0], name: 'set-up', ok: false, ms: 0, detail: String(error) });
