@@ -686,19 +686,22 @@ test.describe('a catalogue of 5,000 films', () => {
       '31',
     );
 
-    // Scrolled to the end, the last film is there with its place.
-    await top(page)
-      .locator('.catalogue-scroll')
-      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    // Scrolled to the end, the last film is there with its place. Rows measured as they come
+    // into view make the list longer than it was estimated: scrolled on, as a user would, until
+    // the end stays.
     const last = list.locator(`li[aria-posinset="${COUNT}"]`);
+    const scrollToEnd = () =>
+      expect(async () => {
+        await top(page)
+          .locator('.catalogue-scroll')
+          .evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await expect(last).toBeInViewport({ timeout: 1_000 });
+      }).toPass({ timeout: 15_000 });
+    await scrollToEnd();
     await expect(last).toContainText(`Film numer ${COUNT}`);
-    await expect(last).toBeInViewport();
     await shot(page, 'films-5000-end');
     await textSize(page, 200);
-    await top(page)
-      .locator('.catalogue-scroll')
-      .evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect(last).toBeInViewport();
+    await scrollToEnd();
     await shot(page, 'films-5000-end-200');
   });
 
