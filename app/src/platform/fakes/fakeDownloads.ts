@@ -17,6 +17,8 @@ export interface FakeServeOptions {
   cutAfterBytes?: number;
   /** No answer at all (the connection is down). */
   offline?: boolean;
+  /** The answer waits for this. */
+  until?: Promise<unknown>;
   /** Answer this status with no body. */
   status?: number;
   /**
@@ -79,6 +81,7 @@ export class FakeRangeFetcher implements RangeFetcher {
     const { signal, ...seen } = request;
     this.requests.push({ url, ...seen });
     const options = this.next.shift() ?? this.fallback;
+    if (options.until) await options.until;
     if (options.offline || signal?.aborted) throw new TypeError('Failed to fetch');
     const file = this.files.get(url);
     if (options.status || !file) return answer(options.status ?? 404, {}, null);

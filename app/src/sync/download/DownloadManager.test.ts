@@ -139,6 +139,42 @@ describe('DownloadManager', () => {
       expect(same(t.store.files.get(track.name), t.content)).toBe(true);
     });
 
+    it('its own tries while the network stays away leave it shown as interrupted; a press shows it under way', async () => {
+      const t = setup();
+      t.fetcher.next.push({ cutAfterBytes: 500_000 }, { offline: true }, { offline: true });
+      await t.manager.download('film-1', [track]);
+      await t.run(10);
+      const seen: (string | undefined)[] = [];
+      t.manager.subscribe(() => seen.push(t.status()));
+      const [first, second] = downloadSettings.retryDelaysMs;
+      await t.run(first);
+      await t.run(second);
+      expect(t.fetcher.requests).toHaveLength(3);
+      expect(seen.filter((s) => s !== 'interrupted')).toEqual([]);
+      expect(t.status()).toBe('interrupted');
+
+      // The third try is answered: under way, then whole.
+      await t.run(downloadSettings.retryDelaysMs[2]);
+      expect(seen).toContain('downloading');
+      expect(t.status()).toBe('complete');
+
+      // A press during a quiet try shows it under way at once.
+      const u = setup();
+      let answer = () => {};
+      const until = new Promise<void>((resolve) => (answer = resolve));
+      u.fetcher.next.push({ cutAfterBytes: 500_000 }, { until });
+      await u.manager.download('film-1', [track]);
+      await u.run(first);
+      expect(u.fetcher.requests).toHaveLength(2);
+      expect(u.status()).toBe('interrupted');
+      u.manager.resume('film-1');
+      expect(u.status()).toBe('downloading');
+      expect(u.fetcher.requests).toHaveLength(2);
+      answer();
+      await u.run(10);
+      expect(u.status()).toBe('complete');
+    });
+
     it('starts again from the beginning when the file changed on the service', async () => {
       const t = setup();
       t.fetcher.next.push({ cutAfterBytes: MB + 10 });

@@ -323,19 +323,33 @@ export class DownloadManager {
 
   // ---- The download of one file --------------------------------------------------------------
 
-  #startJob(job: Job): void {
-    if (job.running || job.status === 'complete') return;
+  /**
+   * Starts the file's request. A try of the application's own after an interruption goes
+   * `quietly`: the file stays shown as interrupted until the service answers, so a network
+   * that stays away does not flicker the state (nor have it told again) at every try.
+   */
+  #startJob(job: Job, quietly = false): void {
+    if (job.status === 'complete') return;
+    if (job.running) {
+      // Asked for while a quiet try is under way: shown as under way from now.
+      if (!quietly && job.status !== 'downloading') this.#showDownloading(job);
+      return;
+    }
     if (job.retryTimer !== null) {
       this.#ports.timers.clearTimeout(job.retryTimer);
       job.retryTimer = null;
     }
     job.running = true;
     job.mismatches = 0;
+    if (!quietly) this.#showDownloading(job);
+    void this.#run(job);
+  }
+
+  #showDownloading(job: Job): void {
     job.status = 'downloading';
     job.problem = null;
     job.neededBytes = null;
     this.#changed(job.filmId);
-    void this.#run(job);
   }
 
   #stopJob(job: Job): void {
@@ -381,7 +395,7 @@ export class DownloadManager {
         job.retries++;
         job.retryTimer = this.#ports.timers.setTimeout(() => {
           job.retryTimer = null;
-          if (this.#isCurrent(job)) this.#startJob(job);
+          if (this.#isCurrent(job)) this.#startJob(job, true);
         }, delay);
       }
     }
@@ -485,6 +499,9 @@ export class DownloadManager {
     record.validator = validator;
     await this.#save();
     await this.#checkRoom(job, total, received);
+    job.status = 'downloading';
+    job.problem = null;
+    job.neededBytes = null;
     this.#changed(job.filmId);
 
     let index = sizes.length;
@@ -819,7 +836,7 @@ export class DownloadManager {
     if (this.#offOnline) return;
     this.#offOnline = this.#ports.connectivity.onOnline(() => {
       for (const jobs of this.#films.values()) {
-        for (const job of jobs) if (job.status === 'interrupted') this.#startJob(job);
+        for (const job of jobs) if (job.status === 'interrupted') this.#startJob(job, true);
       }
     });
   }
