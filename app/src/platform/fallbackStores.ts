@@ -146,6 +146,7 @@ export function networkOnlyDownloads(): TrackDownloads {
     ranges: true,
     answerMs: null,
     absent: false,
+    lostTries: 0,
   });
   return {
     async download(_filmId, list) {

@@ -113,7 +113,7 @@ export class TrackDownload {
       if (!this.#isClosed() && (await downloads.isComplete(file.name))) this.#isDownloaded = true;
     });
     let interruptions = 0;
-    let lastStatus = downloads.file(file.name)?.status;
+    let lastLost = downloads.file(file.name)?.lostTries ?? 0;
     return new Promise<boolean>((resolve) => {
       let off: () => void = () => undefined;
       const stop = (): void => {
@@ -124,9 +124,9 @@ export class TrackDownload {
       const look = (): void => {
         const state = downloads.file(file.name);
         if (state?.ranges) this.#canStream = true;
-        if (state && state.status === 'interrupted' && lastStatus !== 'interrupted')
-          interruptions++;
-        lastStatus = state?.status;
+        const lost = state?.lostTries ?? 0;
+        if (lost > lastLost) interruptions += lost - lastLost;
+        lastLost = lost;
         let answer: boolean | null = null;
         if (this.#isClosed()) answer = false;
         else if (!state || state.status === 'complete' || state.ranges) answer = true;

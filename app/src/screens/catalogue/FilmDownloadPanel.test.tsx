@@ -139,16 +139,21 @@ describe('the download panel of the film detail', () => {
 
   it('opening the detail stores the index with the track; "Pobrano" only once both are in', async () => {
     const t = await setup();
-    // The track arrives; the index's request finds no connection.
-    t.fetcher.next.push({}, { offline: true });
+    // The track arrives; the index's requests find no connection until it comes back.
+    t.fetcher.next.push({});
+    t.fetcher.fallback = { offline: true };
     await t.flush();
-    expect(t.fetcher.requests.map((r) => r.url)).toEqual([t.url, index.url]);
-    expect(t.manager.file(index.name)?.status).toBe('interrupted');
+    await waitFor(() => expect(t.manager.file(index.name)?.status).toBe('interrupted'));
+    expect(t.manager.file(t.name)?.status).toBe('complete');
+    expect(new Set(t.fetcher.requests.map((r) => r.url))).toEqual(new Set([t.url, index.url]));
     expect(screen.queryByText(downloadTexts.complete)).toBeNull();
     expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy();
+    t.fetcher.fallback = {};
     await act(() => t.clock.advance(1_000));
     await t.flush();
-    expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy(),
+    );
   });
 
   it('downloads the track chosen, and opens the readiness check for it', async () => {
@@ -363,8 +368,8 @@ describe('the download panel of a film with a hearing track', () => {
     expect(screen.getByText(downloadTexts.none, { selector: 'p' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Pobierz na seans' }));
     await t.flush();
-    expect(t.manager.file(t.hearingName)?.status).toBe('complete');
-    expect(t.manager.file(t.indexFile.name)?.status).toBe('complete');
+    await waitFor(() => expect(t.manager.file(t.hearingName)?.status).toBe('complete'));
+    await waitFor(() => expect(t.manager.file(t.indexFile.name)?.status).toBe('complete'));
     expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Sprawdź gotowość' }));
     expect(t.navigator.pushNamed).toHaveBeenCalledWith('/readiness', {

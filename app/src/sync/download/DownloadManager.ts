@@ -88,6 +88,11 @@ export interface FileDownload {
   readonly answerMs: number | null;
   /** The service said it has no such file (404). */
   readonly absent: boolean;
+  /**
+   * Tries in a row lost to the connection or the service (tried again by the manager), since
+   * the file was added or last complete: counted also while the file stays shown as interrupted.
+   */
+  readonly lostTries: number;
 }
 
 /** A snapshot of a film's downloads. */
@@ -915,6 +920,7 @@ function view(job: Job): FileDownload {
     ranges: job.record.ranges,
     answerMs: job.answerMs,
     absent: job.record.absent === true,
+    lostTries: job.retries,
   };
 }
 
