@@ -693,6 +693,32 @@ describe('playback', () => {
     });
   });
 
+  it.each([
+    // where the track stands against the film after 1.5 s, whether it is sought before the
+    // 4-second check (the run's own seek at 700 ms, if any, being the first correction's)
+    { title: 'jumped 3.7 s back', startOffset: 0, jump: -3_700, early: true },
+    { title: 'jumped 2 s ahead', startOffset: 0, jump: 2_000, early: true },
+    { title: 'drifted 800 ms', startOffset: 0, jump: -800, early: false },
+    { title: 'standing 3 s after the run sought', startOffset: -150, jump: -3_000, early: false },
+  ])('a track that $title is put back at once: $early', async ({ startOffset, jump, early }) => {
+    const { h, expectedNow } = await playingWithOffset(startOffset);
+    await h.clock.advance(1_500);
+    h.player.emit({ updatePosition: expectedNow() + jump });
+    const before = seeks(h).length;
+    const jumpedAt = expectedNow();
+    await h.clock.advance(1_000);
+    const sought = seeks(h).slice(before);
+    // Sought to where the film was at the next look (within a second).
+    expect(sought).toHaveLength(early ? 1 : 0);
+    for (const at of sought) expect(at - 50 - jumpedAt).toBeGreaterThanOrEqual(0);
+    for (const at of sought) expect(at - 50 - jumpedAt).toBeLessThanOrEqual(1_000);
+    expect(h.debug.some((l) => l.startsWith('Track jumped: drift '))).toBe(early);
+    if (early) return;
+    // The 4-second check puts it right then.
+    await h.clock.advance(1_600);
+    expect(seeks(h).slice(before)).toHaveLength(1);
+  });
+
   it('the 4-second check leaves a paused track alone', async () => {
     const { h, expectedNow } = await playingWithOffset(0);
     await h.clock.advance(700);
@@ -704,12 +730,14 @@ describe('playback', () => {
   });
 
   it('shows the position every second and the played fraction of the track', async () => {
-    const { h } = await playingWithOffset(0);
+    const { h, expectedNow } = await playingWithOffset(0);
     await h.clock.advance(700);
-    h.player.emit({ updatePosition: 3_723_900 - 300 });
+    const at = expectedNow() + 300;
+    h.player.emit({ updatePosition: at - 300 });
     await h.clock.advance(300);
-    expect(h.snap._statusText).toBe('01:02:03');
-    expect(h.snap._progress).toBeCloseTo(3_723_900 / 7_200_000, 6);
+    expect(at).toBe(601_000);
+    expect(h.snap._statusText).toBe('00:10:01');
+    expect(h.snap._progress).toBeCloseTo(at / 7_200_000, 6);
     expect(h.debug.some((l) => /^Time distancee: -?\d+$/.test(l))).toBe(true);
   });
 

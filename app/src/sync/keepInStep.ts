@@ -66,6 +66,8 @@ export class KeepInStep implements Presenter {
   #extraSeekLeadMs = 0;
   /** The playing phase, whose timers check where a correcting seek landed. */
   #phase: Phase | null = null;
+  /** When the run last sought the track, wall-clock ms. */
+  #soughtAtMs = -Infinity;
 
   constructor({ handler, film, log, outputDelayMs = 0, keepAlive }: KeepInStepOptions) {
     this.#outputDelayMs = outputDelayMs;
@@ -121,6 +123,7 @@ export class KeepInStep implements Presenter {
    */
   #seekToFilm(landingChecks: number, reaimed = false): void {
     const target = correctionTarget(this.expected(), this.#outputDelayMs) + this.#extraSeekLeadMs;
+    this.#soughtAtMs = this.#film.wallClock.now();
     void this.#handler.seek(target).catch(() => undefined);
     const phase = this.#phase;
     if (!phase || landingChecks <= 0) return;
@@ -184,6 +187,18 @@ export class KeepInStep implements Presenter {
     phase.every(C.adjustPeriodMs, () => {
       if (this.#handler.playbackState.value.playing) this._adjustPosition();
     });
+    phase.every(C.jumpCheckMs, () => this.#correctJump());
+  }
+
+  /** A playing track that jumped far off the film is put back at once (see `jumpToleranceMs`). */
+  #correctJump(): void {
+    const state = this.#handler.playbackState.value;
+    if (!state.playing || state.processingState !== 'ready') return;
+    if (this.#film.wallClock.now() - this.#soughtAtMs < C.adjustPeriodMs) return;
+    const drift = this.drift();
+    if (Math.abs(drift) < C.jumpToleranceMs) return;
+    this.#log(`Track jumped: drift ${drift} ms`);
+    this.#seekToFilm(C.landingChecks);
   }
 
   /** The listening's fade. */

@@ -44,6 +44,14 @@ export const syncConstants = {
   firstCorrectionMs: 700,
   /** Period of the drift check during playback, ms. */
   adjustPeriodMs: 4_000,
+  /**
+   * A track this far off the film jumped (the browser moved or restarted its element) rather
+   * than drifted: looked for every `jumpCheckMs` and put right at once, not at the next drift
+   * check, unless the run itself sought within the last `adjustPeriodMs` (a seek's own
+   * standstill is the landing checks' to judge), ms.
+   */
+  jumpToleranceMs: 1_000,
+  jumpCheckMs: 1_000,
   /** Period of the position display during playback, ms. */
   displayPeriodMs: 1_000,
   /**
