@@ -151,14 +151,19 @@ export async function injectCinema(page: EnginePage, filmSeconds: number): Promi
 }
 
 /** Earbuds held to the microphone: what the page plays comes back `delayMs` later. */
-export async function injectLoopback(page: EnginePage, delayMs: number): Promise<void> {
+export async function injectLoopback(
+  page: EnginePage,
+  delayMs: number,
+  { hearsOutput = false }: { hearsOutput?: boolean } = {},
+): Promise<void> {
   const cfg = {
     delayMs,
     inputs: [
       { deviceId: 'bt', label: 'Bluetooth headset' },
       { deviceId: 'sp', label: 'Speakerphone' },
     ],
-    holdMicrophone: page.engine === 'webkit',
+    holdMicrophone: page.engine === 'webkit' && !hearsOutput,
+    ...(hearsOutput ? { route: 'output' } : {}),
   };
   await page.eval(`(() => { window.__loopback = ${JSON.stringify(cfg)}; ${loopbackScript} })()`);
 }

@@ -30,9 +30,18 @@ export interface EnginePage {
   close(): Promise<void>;
 }
 
+/** How a new page hears: the engine's own mock microphone, or the sound server's microphone. */
+export interface PageOptions {
+  /**
+   * The page's microphone is the sound server's, which hears what the machine plays (WebKitGTK;
+   * the other engines' pages are given their sound by the test's own scripts either way).
+   */
+  hearsOutput?: boolean;
+}
+
 export interface Engine {
   readonly name: EngineName;
-  newPage(): Promise<EnginePage>;
+  newPage(options?: PageOptions): Promise<EnginePage>;
   close(): Promise<void>;
 }
 
@@ -201,7 +210,8 @@ export async function webkit(port: number): Promise<Engine> {
   const sessions = new Set<string>();
   return {
     name: 'webkit',
-    async newPage() {
+    async newPage({ hearsOutput = false }: PageOptions = {}) {
+      const mock = hearsOutput ? 'false' : 'true';
       const { sessionId } = await call<{ sessionId: string }>('POST', '/session', {
         capabilities: {
           alwaysMatch: {
@@ -210,9 +220,9 @@ export async function webkit(port: number): Promise<Engine> {
               binary,
               args: [
                 '--automation',
-                '--enable-mock-capture-devices=true',
+                `--enable-mock-capture-devices=${mock}`,
                 '--enable-media-stream=true',
-                '--features=MockCaptureDevices,-MediaCaptureRequiresSecureConnection,-GetUserMediaRequiresFocus',
+                `--features=${hearsOutput ? '-' : ''}MockCaptureDevices,-MediaCaptureRequiresSecureConnection,-GetUserMediaRequiresFocus`,
                 '--enable-write-console-messages-to-stdout=true',
               ],
             },

@@ -43,6 +43,9 @@ export async function startAudioServer(): Promise<Started> {
       '--log-target=stderr',
       '--log-level=error',
       '--load=module-null-sink sink_name=sonaria_null',
+      // A microphone that hears what is played (the earbuds held to it), for an engine that
+      // captures from the sound server itself.
+      '--load=module-remap-source master=sonaria_null.monitor source_name=sonaria_mic',
       `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
     ],
     {

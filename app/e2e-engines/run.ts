@@ -92,7 +92,7 @@ try {
       const started = Date.now();
       let ok = false;
       let detail = '';
-      const page = await engine.newPage();
+      const page = await engine.newPage({ hearsOutput: test.hearsOutput?.[name] ?? false });
       try {
         await withDeadline(test.run({ page, proxy, note: (t) => notes.push(t) }), 200_000);
         ok = true;

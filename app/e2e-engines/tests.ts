@@ -32,6 +32,8 @@ export interface EngineTest {
   run(t: TestContext): Promise<void>;
   /** Engines in which the test is known to fail, with the reason (reported, not counted). */
   expectedToFail?: Partial<Record<EngineName, string>>;
+  /** Engines whose page hears the machine's sound output as its microphone (`PageOptions`). */
+  hearsOutput?: Partial<Record<EngineName, boolean>>;
 }
 
 function check(condition: unknown, message: string): asserts condition {
@@ -70,8 +72,6 @@ const settled = (page: EnginePage) =>
  */
 const webkitStoredTrackJumps =
   'in WebKitGTK the stored track now plays offline (its data: address where its blob: address fails), but in about one run of six its element jumps some 3.7 s after a start on plan and is not put right before the check';
-const webkitSignalNotHeard =
-  'in WebKitGTK the recordings of the calibration hold no sweep ("not heard", clarity 0) where the simulated earbuds route the signal element into Web Audio';
 
 export const engineTests: EngineTest[] = [
   {
@@ -154,31 +154,67 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
-    expectedToFail: { webkit: webkitSignalNotHeard },
+    hearsOutput: { webkit: true },
     async run({ page, proxy, note }) {
       const delayMs = 200;
+      // WebKitGTK's elements fed into Web Audio are heard a second late, beyond the longest
+      // delay the calibration listens for: there the signal goes to the machine's output and
+      // the sound server's microphone hears it, and the earbuds' delay is what that path adds.
+      const hearsOutput = page.engine === 'webkit';
       await openApp(page, proxy.origin);
-      await injectLoopback(page, delayMs);
+      await injectLoopback(page, delayMs, { hearsOutput });
       // The home screen is the application's menu.
       await press(page, 'OPÓŹNIENIE SŁUCHAWEK');
-      await press(page, 'Zmierz opóźnienie');
-      const spoken = await until<string>(
-        page,
-        'the end of the measurement',
-        `(() => { const t = [...document.querySelectorAll('${TOP} [aria-live]')].map((e) => e.textContent).join(' ');
-          return /Pomiar zakończony|nie powiódł|Nie udało|Nie usłyszeliśmy|Pomiary za bardzo/.test(t) ? t : ''; })()`,
-        60_000,
+      const liveText = `[...document.querySelectorAll('${TOP} [aria-live]')].map((e) => e.textContent).join(' ')`;
+      /** One measurement with the earbuds `delay` ms late: the figure the screen gives. */
+      const measure = async (delay: number): Promise<number> => {
+        await page.eval(`(window.__loopback.delayMs = ${delay}, true)`);
+        const before = await page.eval<string>(liveText);
+        const again = await page.eval<boolean>(buttonOnTop('Zmierz ponownie'));
+        await press(page, again ? 'Zmierz ponownie' : 'Zmierz opóźnienie');
+        const spoken = await until<string>(
+          page,
+          'the end of the measurement',
+          `(() => { const t = ${liveText};
+            return t !== ${JSON.stringify(before)} && /Pomiar zakończony|nie powiódł|Nie udało|Nie usłyszeliśmy|Pomiary za bardzo/.test(t) ? t : ''; })()`,
+          60_000,
+        );
+        const measured = Number(/Opóźnienie słuchawek: (\d+) ms/.exec(spoken)?.[1]);
+        check(Number.isFinite(measured), `the screen says: ${spoken}`);
+        return measured;
+      };
+      // The machine's own way from the output to the microphone, measured as the earbuds are,
+      // before and after: WebKitGTK's way through the sound server sometimes runs some 560 ms
+      // longer for its first seconds, and a reading beside a change of it tells nothing.
+      let own = 0;
+      let measured = NaN;
+      /** The figure the screen shows last. */
+      let shown = NaN;
+      for (let tries = 0; tries < 3; tries++) {
+        own = hearsOutput ? await measure(0) : 0;
+        measured = shown = await measure(delayMs);
+        if (!hearsOutput) break;
+        const after = (shown = await measure(0));
+        if (Math.abs(after - own) <= 20) break;
+        note(`the output's own way changed from ${own} to ${after} ms: measured again`);
+      }
+      note(
+        hearsOutput
+          ? `measured ${measured} ms of ${delayMs} ms beside the output's own ${own} ms`
+          : `measured ${measured} ms of ${delayMs} ms`,
       );
-      const measured = Number(/Opóźnienie słuchawek: (\d+) ms/.exec(spoken)?.[1]);
-      note(`measured ${measured} ms of ${delayMs} ms`);
-      check(Number.isFinite(measured), `the screen says: ${spoken}`);
-      // The rig's own part (an element routed into Web Audio) differs by engine: some tens of ms.
-      check(Math.abs(measured - delayMs) <= 60, `measured ${measured} ms for ${delayMs} ms`);
+      // The rig's own part (an element routed into Web Audio) differs by engine: some tens of
+      // ms; where the output is heard, that part is measured, and the rest must be the delay.
+      const tolerance = hearsOutput ? 40 : 60;
+      check(
+        Math.abs(measured - own - delayMs) <= tolerance,
+        `measured ${measured} ms for ${delayMs} ms${hearsOutput ? ` and the output's own ${own} ms` : ''}`,
+      );
       const figure = await page.eval<string>(
         `document.querySelector('${TOP} .output-delay__figure')?.textContent ?? ''`,
       );
       check(
-        figure === `Opóźnienie słuchawek: ${measured} ms (zmierzone)`,
+        figure === `Opóźnienie słuchawek: ${shown} ms (zmierzone)`,
         `the figure says: ${figure}`,
       );
     },

@@ -10,6 +10,9 @@
 // side by side, as the microphone hears them: { film, track, sampleRate, startWallMs }.
 // `holdMicrophone` holds the browser's own microphone open as long as a loopback stream, for an
 // engine in which only a page that captures may start sound without a gesture (WebKit).
+// `route: 'output'`: nothing the page plays is rerouted; it goes to the machine's output, and
+// the browser's own microphone hears that output (the sound server routes it), `delayMs` later
+// again. For an engine whose elements, fed into Web Audio, are heard a second late (WebKitGTK).
 // `oneHall`: the film is opened once and keeps playing into the loopback, so that every
 // recording and the tap hear the same film through the same hop between contexts (each opening
 // of the cinema is a context of its own, whose hop into the loopback takes its own 10–40 ms:
@@ -57,8 +60,9 @@
 
   const play = HTMLMediaElement.prototype.play;
   const routed = new WeakSet();
+  const rerouted = () => cfg() && cfg().route !== 'output';
   HTMLMediaElement.prototype.play = function () {
-    if (cfg() && !routed.has(this)) {
+    if (rerouted() && !routed.has(this)) {
       routed.add(this);
       if (cfg().capture === 'stream') {
         // Diagnostic: the element keeps playing to the output device; a copy comes back.
@@ -86,7 +90,7 @@
     const result = connect.call(this, target, ...rest);
     // Offline rendering is heard by nobody.
     const live = this.context instanceof AudioContext && this.context !== ctx;
-    if (cfg() && target instanceof AudioDestinationNode && live) {
+    if (rerouted() && target instanceof AudioDestinationNode && live) {
       let tap = taps.get(this.context);
       if (!tap) {
         tap = this.context.createMediaStreamDestination();
@@ -128,8 +132,37 @@
     return inputs.map((d) => ({ kind: 'audioinput', groupId: 'g', toJSON: () => d, ...d }));
   };
 
+  /** The browser's microphone, which hears the output, delayed by `delayMs`. */
+  async function outputHeard(constraints) {
+    const mic = await previous({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+    const c = new AudioContext();
+    await c.resume();
+    const source = c.createMediaStreamSource(mic);
+    const delay = c.createDelay(2);
+    delay.delayTime.value = (cfg().delayMs ?? 0) / 1000;
+    const out = c.createMediaStreamDestination();
+    connect.call(source, delay);
+    connect.call(delay, out);
+    const asked = constraints.audio.deviceId?.exact ?? constraints.audio.deviceId ?? null;
+    const inputs = cfg().inputs ?? [];
+    const device = inputs.find((d) => d.deviceId === asked) ?? inputs[0];
+    spy.opened.push({ asked, label: device?.label ?? '' });
+    const track = out.stream.getAudioTracks()[0];
+    if (device) Object.defineProperty(track, 'label', { value: device.label });
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      for (const t of mic.getTracks()) t.stop();
+      void c.close();
+    };
+    return out.stream;
+  }
+
   md.getUserMedia = async (constraints) => {
     if (!cfg() || !constraints || !constraints.audio) return previous(constraints);
+    if (cfg().route === 'output') return outputHeard(constraints);
     const held = cfg().holdMicrophone ? await previous({ audio: true }) : null;
     const c = context();
     await c.resume();
