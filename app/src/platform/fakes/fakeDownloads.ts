@@ -48,6 +48,8 @@ export class FakeRangeFetcher implements RangeFetcher {
   readonly requests: FakeRangeRequestSeen[] = [];
   readonly next: FakeServeOptions[] = [];
   fallback: FakeServeOptions = {};
+  /** Requests for these addresses find no connection, whatever `next` says (and keep its turn). */
+  readonly unreachable = new Set<string>();
   /** While set, every body stops after `holdAfterBytes` bytes until `release()`. */
   #hold: { promise: Promise<void>; release: () => void } | null = null;
   holdAfterBytes = 0;
@@ -80,6 +82,7 @@ export class FakeRangeFetcher implements RangeFetcher {
   async get(url: string, request: RangeRequest = {}): Promise<RangeResponse> {
     const { signal, ...seen } = request;
     this.requests.push({ url, ...seen });
+    if (this.unreachable.has(url)) throw new TypeError('Failed to fetch');
     const options = this.next.shift() ?? this.fallback;
     if (options.until) await options.until;
     if (options.offline || signal?.aborted) throw new TypeError('Failed to fetch');

@@ -140,16 +140,16 @@ describe('the download panel of the film detail', () => {
   it('opening the detail stores the index with the track; "Pobrano" only once both are in', async () => {
     const t = await setup();
     // The track arrives; the index's requests find no connection until it comes back.
-    t.fetcher.next.push({});
-    t.fetcher.fallback = { offline: true };
+    t.fetcher.unreachable.add(index.url);
     await t.flush();
     await waitFor(() => expect(t.manager.file(index.name)?.status).toBe('interrupted'));
     expect(t.manager.file(t.name)?.status).toBe('complete');
     expect(new Set(t.fetcher.requests.map((r) => r.url))).toEqual(new Set([t.url, index.url]));
     expect(screen.queryByText(downloadTexts.complete)).toBeNull();
     expect(screen.getByRole('button', { name: 'Wznów pobieranie' })).toBeTruthy();
-    t.fetcher.fallback = {};
-    await act(() => t.clock.advance(1_000));
+    t.fetcher.unreachable.clear();
+    // The manager's next try (after 1 s, or 2 s when opening tried it twice).
+    await act(() => t.clock.advance(2_000));
     await t.flush();
     await waitFor(() =>
       expect(screen.getByText(downloadTexts.complete, { selector: 'p' })).toBeTruthy(),
