@@ -76,4 +76,25 @@ describe('the rows of a list', () => {
     expect(places().at(-1)).toEqual(['5000', '5000']);
     expect(screen.getByRole('button', { name: 'Film 5000' })).toBeTruthy();
   });
+
+  it('keeps the row with the focus drawn, and its focus, when the list is scrolled away', async () => {
+    const { container } = list(5000);
+    const scroller = container.querySelector<HTMLElement>('.catalogue-scroll')!;
+    const scrollTo = (top: number) =>
+      act(async () => {
+        scroller.scrollTop = top;
+        fireEvent.scroll(scroller);
+        await new Promise((r) => requestAnimationFrame(r));
+      });
+    const third = screen.getByRole('button', { name: 'Film 3' });
+    act(() => third.focus());
+    await scrollTo(208 * 2500);
+    expect(places().map(([place]) => place)).toContain('3');
+    expect(document.activeElement).toBe(third);
+    expect(third.isConnected).toBe(true);
+    // Once the focus has left the list, the row goes with the rest.
+    act(() => third.blur());
+    await scrollTo(208 * 2600);
+    expect(places().map(([place]) => place)).not.toContain('3');
+  });
 });

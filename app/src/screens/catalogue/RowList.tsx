@@ -6,8 +6,8 @@
  * `aria-posinset` carry them, and moving the focus or the reading cursor onto the last drawn
  * row scrolls it into view, which draws the next ones.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { type FocusEvent, useCallback, useRef, type ReactNode } from 'react';
 
 /** Rows drawn beyond each end of the visible part, so Tab and swipe always find a next row. */
 export const ROW_OVERSCAN = 8;
@@ -60,6 +60,27 @@ function scrollerOf(list: HTMLElement | null): HTMLElement | null {
 
 function WindowedList<T>({ items, label, rowKey, renderRow }: RowListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
+  // The row holding the focus stays drawn wherever the list is scrolled: a row taken out of
+  // the page takes the focus with it, and the next Tab would start again at the top.
+  const focusedRow = useRef<number | null>(null);
+  const count = items.length;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      const focused = focusedRow.current;
+      if (focused === null || focused >= count || rows.includes(focused)) return rows;
+      return [...rows, focused].sort((a, b) => a - b);
+    },
+    [count],
+  );
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('li[data-index]');
+    focusedRow.current = row ? Number(row.dataset.index) : null;
+  };
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null))
+      focusedRow.current = null;
+  };
   // The rule warns that the React Compiler cannot memoise around this hook; the build uses no
   // compiler, and the list is meant to redraw on every scroll step the hook reports.
   // oxlint-disable-next-line react/incompatible-library
@@ -69,6 +90,7 @@ function WindowedList<T>({ items, label, rowKey, renderRow }: RowListProps<T>) {
     estimateSize: () => estimatedRowHeight(scrollerOf(listRef.current)),
     getItemKey: (index) => rowKey(items[index]!, index),
     overscan: ROW_OVERSCAN,
+    rangeExtractor,
   });
   return (
     <ul
@@ -77,6 +99,8 @@ function WindowedList<T>({ items, label, rowKey, renderRow }: RowListProps<T>) {
       role="list"
       aria-label={label}
       style={{ height: virtualizer.getTotalSize() }}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {virtualizer.getVirtualItems().map((row) => (
         <li
