@@ -43,8 +43,11 @@ function check(condition: unknown, message: string): asserts condition {
 /** A synchronisation may be this far from the film once it plays (the run's own rule of a start in step). */
 const inStepMs = 300;
 
-/** From the start of playback past the run's first checks of the track (every 4 s). */
-const settleMs = 6_000;
+/**
+ * From the start of playback past the run's first checks of the track (every 4 s), and past the
+ * put-back of a jump (within a second, then the seek and where it landed).
+ */
+const settleMs = 9_000;
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
@@ -65,13 +68,6 @@ const settled = (page: EnginePage) =>
   page.eval(
     'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))))',
   );
-
-/**
- * Where WebKitGTK still fails, and why (the runs themselves, not the rig: the cinema and the
- * earbuds hold the engine's mock microphone open, as WebKit wants of a page that plays).
- */
-const webkitStoredTrackJumps =
-  'in WebKitGTK the stored track now plays offline (its data: address where its blob: address fails), but in about one run of six its element jumps some 3.7 s after a start on plan and is not put right before the check';
 
 export const engineTests: EngineTest[] = [
   {
@@ -97,7 +93,6 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: '"Pobierz na seans", then a synchronisation with the network cut',
-    expectedToFail: { webkit: webkitStoredTrackJumps },
     async run({ page, proxy, note }) {
       await openApp(page, proxy.origin);
       const filmStartMs = await injectCinema(page, 40);
@@ -141,7 +136,7 @@ export const engineTests: EngineTest[] = [
       const error = await trackError(page, filmStartMs);
       const log = await appLog(page);
       // Which form of the stored file played, where the first would not.
-      const tries = log.filter((l) => /Track( file|:)|MyMediaHandler: .*failed/.test(l));
+      const tries = log.filter((l) => /Track( file|:| jumped)|MyMediaHandler: .*failed/.test(l));
       note(`error ${error} ms offline${tries.length ? `; ${tries.join('; ')}` : ''}`);
       check(
         log.some((l) => l.includes('Sample placed by the phone')),
