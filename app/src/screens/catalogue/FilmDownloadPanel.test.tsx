@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FilmItem } from '../../api/FilmItem.ts';
@@ -10,7 +11,7 @@ import {
 } from '../../platform/fakes/fakeDownloads.ts';
 import { ManualClock, settle } from '../../platform/fakes/ManualClock.ts';
 import { fingerprintFile } from '../../platform/fingerprintStore.ts';
-import { browserSha256 } from '../../platform/sha256.ts';
+import type { Sha256 } from '../../platform/sha256.ts';
 import { settings } from '../../settings.ts';
 import { DownloadManager } from '../../sync/download/DownloadManager.ts';
 import { trackDownloadFile } from '../../sync/download/trackFile.ts';
@@ -18,6 +19,14 @@ import { allCapabilities, chooseParts } from '../../app/capabilities.ts';
 import { overridePlatformParts } from '../../app/parts.ts';
 import { FilmRow } from './FilmsList.tsx';
 import { downloadTexts, FilmDownloadPanel } from './FilmDownloadPanel.tsx';
+
+/**
+ * The digests that name the cached files, within the test's own turns: Web Crypto's answer
+ * comes from another thread, which a busy machine let come after a test's turns were over.
+ */
+const sha256: Sha256 = {
+  hexDigest: async (text) => createHash('sha256').update(text).digest('hex'),
+};
 
 const film = new FilmItem({
   id: 'film-7',
@@ -62,7 +71,7 @@ async function setup({
   const choices = chooseParts(
     storable ? allCapabilities : { ...allCapabilities, opfs: false, indexedDb: false },
   );
-  overridePlatformParts({ downloads: manager, choices });
+  overridePlatformParts({ downloads: manager, choices, sha256 });
   const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
   render(
     <NavigatorContext.Provider value={navigator}>
@@ -73,8 +82,7 @@ async function setup({
   const flush = async () => {
     for (let i = 0; i < 200; i++) await act(settle);
   };
-  const name = (await trackDownloadFile(film, true, settings().serviceOrigin, browserSha256()))!
-    .name;
+  const name = (await trackDownloadFile(film, true, settings().serviceOrigin, sha256))!.name;
   return { clock, fetcher, store, storage, manager, navigator, flush, size, name, url };
 }
 
@@ -249,7 +257,7 @@ describe('the download panel of a film with captions', () => {
       connectivity: new FakeConnectivity(),
       log: () => undefined,
     });
-    overridePlatformParts({ downloads: manager, choices: chooseParts(allCapabilities) });
+    overridePlatformParts({ downloads: manager, choices: chooseParts(allCapabilities), sha256 });
     const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
     render(
       <NavigatorContext.Provider value={navigator}>
@@ -316,7 +324,7 @@ describe('the download panel of a film with a hearing track', () => {
       connectivity: new FakeConnectivity(),
       log: () => undefined,
     });
-    overridePlatformParts({ downloads: manager, choices: chooseParts(allCapabilities) });
+    overridePlatformParts({ downloads: manager, choices: chooseParts(allCapabilities), sha256 });
     const fingerprints = { read: vi.fn(), download: vi.fn(), delete: vi.fn(async () => undefined) };
     const navigator = { pushNamed: vi.fn(async () => undefined) } as unknown as NavigatorApi;
     const view = (
@@ -328,7 +336,7 @@ describe('the download panel of a film with a hearing track', () => {
     const flush = async () => {
       for (let i = 0; i < 200; i++) await act(settle);
     };
-    const hearingName = (await trackDownloadFile(shown, 'hearing', origin, browserSha256()))!.name;
+    const hearingName = (await trackDownloadFile(shown, 'hearing', origin, sha256))!.name;
     const reopen = async () => {
       unmount();
       render(view);
