@@ -679,7 +679,15 @@ test.describe('a catalogue of 5,000 films', () => {
     await top(page)
       .getByRole('button', { name: /^Film numer 1\b/ })
       .focus();
-    for (let i = 0; i < 30; i++) await page.keyboard.press('Tab');
+    // At a person's pace: each Tab once the page has drawn after the one before (thirty
+    // presses with no pause outran the drawing of the rows ahead on a busy machine, and the
+    // focus left the drawn rows).
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab');
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    }
     const focused = page.locator(':focus');
     await expect(focused).toContainText('Film numer 31');
     expect(await focused.evaluate((el) => el.closest('li')?.getAttribute('aria-posinset'))).toBe(
