@@ -77,8 +77,8 @@ try {
     : process.env.CI
       ? 1
       : 0;
-  // The engines take their turns: run side by side on a busy machine, they share one sound
-  // server, and Firefox's first page then stopped answering for minutes while WebKitGTK ran.
+  // The engines take their turns, each on the machine to itself (side by side they share one
+  // sound server, and a busy machine's load doubles).
   const inTurn = async (name: EngineName, e: number) => {
     const engine: Engine = name === 'firefox' ? await firefox() : await webkit(port + 50 + e);
     cleanups.push(() => engine.close());
@@ -92,9 +92,13 @@ try {
       const started = Date.now();
       let ok = false;
       let detail = '';
-      const page = await engine.newPage({ hearsOutput: test.hearsOutput?.[name] ?? false });
+      const hearsOutput = test.hearsOutput?.[name] ?? false;
+      const page = await engine.newPage({ hearsOutput });
       try {
-        await withDeadline(test.run({ page, proxy, note: (t) => notes.push(t) }), 200_000);
+        await withDeadline(
+          test.run({ page, proxy, note: (t) => notes.push(t), hearsOutput }),
+          200_000,
+        );
         ok = true;
       } catch (error) {
         detail = String((error as Error)?.message ?? error);

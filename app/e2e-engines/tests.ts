@@ -25,6 +25,8 @@ export interface TestContext {
   proxy: ServiceProxy;
   /** Prints a measured figure beside the test's result. */
   note(text: string): void;
+  /** Whether the page hears the machine's sound output as its microphone (`hearsOutput`). */
+  hearsOutput: boolean;
 }
 
 export interface EngineTest {
@@ -149,13 +151,12 @@ export const engineTests: EngineTest[] = [
   },
   {
     name: 'the headphones\u2019 delay calibration measures the earbuds held to the microphone',
+    // WebKitGTK's elements fed into Web Audio are heard a second late, beyond the longest
+    // delay the calibration listens for: there the signal goes to the machine's output and
+    // the sound server's microphone hears it, and the earbuds' delay is what that path adds.
     hearsOutput: { webkit: true },
-    async run({ page, proxy, note }) {
+    async run({ page, proxy, note, hearsOutput }) {
       const delayMs = 200;
-      // WebKitGTK's elements fed into Web Audio are heard a second late, beyond the longest
-      // delay the calibration listens for: there the signal goes to the machine's output and
-      // the sound server's microphone hears it, and the earbuds' delay is what that path adds.
-      const hearsOutput = page.engine === 'webkit';
       await openApp(page, proxy.origin);
       await injectLoopback(page, delayMs, { hearsOutput });
       // The home screen is the application's menu.

@@ -145,19 +145,29 @@
     const out = c.createMediaStreamDestination();
     connect.call(source, delay);
     connect.call(delay, out);
+    return asInput(constraints, out.stream, () => {
+      for (const t of mic.getTracks()) t.stop();
+      void c.close();
+    });
+  }
+
+  /**
+   * `stream` as the microphone asked for by `constraints`: its track named as the input asked
+   * for (or the first one), `release` called when it stops.
+   */
+  function asInput(constraints, stream, release) {
     const asked = constraints.audio.deviceId?.exact ?? constraints.audio.deviceId ?? null;
     const inputs = cfg().inputs ?? [];
     const device = inputs.find((d) => d.deviceId === asked) ?? inputs[0];
     spy.opened.push({ asked, label: device?.label ?? '' });
-    const track = out.stream.getAudioTracks()[0];
+    const track = stream.getAudioTracks()[0];
     if (device) Object.defineProperty(track, 'label', { value: device.label });
     const stop = track.stop.bind(track);
     track.stop = () => {
       stop();
-      for (const t of mic.getTracks()) t.stop();
-      void c.close();
+      release();
     };
-    return out.stream;
+    return stream;
   }
 
   md.getUserMedia = async (constraints) => {
@@ -167,10 +177,6 @@
     const c = context();
     await c.resume();
     while (c.currentTime === 0) await new Promise((r) => setTimeout(r, 5));
-    const asked = constraints.audio.deviceId?.exact ?? constraints.audio.deviceId ?? null;
-    const inputs = cfg().inputs ?? [];
-    const device = inputs.find((d) => d.deviceId === asked) ?? inputs[0];
-    spy.opened.push({ asked, label: device?.label ?? '' });
     const out = c.createMediaStreamDestination();
     heard.connect(out);
     let film = null;
@@ -180,11 +186,7 @@
       ({ stream: film, source: filmSource, shared } = await filmOf(constraints));
       filmSource.connect(out);
     }
-    const track = out.stream.getAudioTracks()[0];
-    if (device) Object.defineProperty(track, 'label', { value: device.label });
-    const stop = track.stop.bind(track);
-    track.stop = () => {
-      stop();
+    return asInput(constraints, out.stream, () => {
       try {
         heard.disconnect(out);
         if (shared) filmSource.disconnect(out);
@@ -194,8 +196,7 @@
       }
       if (!shared) for (const t of film?.getTracks() ?? []) t.stop();
       for (const t of held?.getTracks() ?? []) t.stop();
-    };
-    return out.stream;
+    });
   };
 
   // The wall-clock time of the tap's first frame is estimated as the recorder does, from the

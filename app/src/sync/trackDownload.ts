@@ -183,8 +183,9 @@ export class TrackDownload {
   /**
    * Other forms of the stored file, for a player that would not play its address (WebKitGTK's
    * element often fails to load a whole track from a `blob:` address, while it plays the same
-   * bytes from an address it loads as from the network): a `data:` address, then (for a file
-   * too large for one) a fresh address of a copy in memory. None before the file is stored.
+   * bytes from an address it loads as from the network): a `data:` address, then a fresh
+   * address of a copy in memory (the one form left for a file too large for a `data:`
+   * address). None before the file is stored.
    */
   fileAgain(uri: string): TrackSourceTry[] {
     const blob = uri === this.#fileUrl ? blobOfObjectUrl(uri) : undefined;
